@@ -1,0 +1,3 @@
+// Values fixed by the bundler at build time (see vite.config.ts).
+declare const __VELMORA_API_BASE_URL__: string | null;
+declare const __VELMORA_DEVELOPMENT_BUILD__: boolean;

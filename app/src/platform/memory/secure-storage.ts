@@ -1,0 +1,36 @@
+import type { SecureKeyValueStore } from '../secure-storage';
+
+/** Secure storage held in memory, for tests. `failNext` makes the next operation throw. */
+export class MemorySecureStorage implements SecureKeyValueStore {
+  readonly entries = new Map<string, string>();
+  private pendingFailure: Error | null = null;
+
+  failNext(error: Error = new Error('storage unavailable')): void {
+    this.pendingFailure = error;
+  }
+
+  async read(key: string): Promise<string | null> {
+    await this.settle();
+    return this.entries.get(key) ?? null;
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    await this.settle();
+    this.entries.set(key, value);
+  }
+
+  async delete(key: string): Promise<void> {
+    await this.settle();
+    this.entries.delete(key);
+  }
+
+  // Answers arrive on a later turn, as they would from a real device store.
+  private async settle(): Promise<void> {
+    await Promise.resolve();
+    const failure = this.pendingFailure;
+    if (failure) {
+      this.pendingFailure = null;
+      throw failure;
+    }
+  }
+}

@@ -1,0 +1,20 @@
+import type { AppFileSystem } from './files';
+import type { SecureKeyValueStore } from './secure-storage';
+
+/** Every device facility the application uses, behind one object installed at start-up. */
+export interface Platform {
+  readonly secureStorage: SecureKeyValueStore;
+  readonly files: AppFileSystem;
+}
+
+let installed: Platform | null = null;
+
+/** Installs the platform for the whole process (the entry point, or a test's setup). */
+export function installPlatform(platform: Platform): void {
+  installed = platform;
+}
+
+export function currentPlatform(): Platform {
+  if (installed === null) throw new Error('No platform installed');
+  return installed;
+}

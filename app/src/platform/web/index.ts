@@ -1,0 +1,11 @@
+import type { Platform } from '../platform';
+import { OpfsFileSystem } from './files';
+import { WebSecureStorage } from './secure-storage';
+
+/** The platform of a browser: IndexedDB, WebCrypto and the origin-private file system. */
+export function createWebPlatform(): Platform {
+  return {
+    secureStorage: new WebSecureStorage(),
+    files: new OpfsFileSystem(),
+  } satisfies Platform;
+}

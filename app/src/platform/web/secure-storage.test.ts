@@ -1,0 +1,113 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it } from 'vitest';
+import { requestResult } from './indexed-db';
+import { WebSecureStorage } from './secure-storage';
+
+// IndexedDB comes from fake-indexeddb; the encryption is Node's own WebCrypto.
+
+async function rawDatabase(factory: IDBFactory): Promise<IDBDatabase> {
+  return requestResult(factory.open('velmora_secure_storage'));
+}
+
+async function rawGet(factory: IDBFactory, store: string, key: string): Promise<unknown> {
+  const db = await rawDatabase(factory);
+  try {
+    return await requestResult(db.transaction(store).objectStore(store).get(key));
+  } finally {
+    db.close();
+  }
+}
+
+async function rawPut(factory: IDBFactory, store: string, key: string, value: unknown) {
+  const db = await rawDatabase(factory);
+  const tx = db.transaction(store, 'readwrite');
+  await requestResult(tx.objectStore(store).put(value, key));
+  db.close();
+}
+
+describe('WebSecureStorage', () => {
+  it('shares entries between instances and keeps no value in the clear', async () => {
+    const factory = new IDBFactory();
+    const first = new WebSecureStorage({ indexedDB: factory });
+    const second = new WebSecureStorage({ indexedDB: factory });
+    await first.write('velmora_access_token', 'secret-access');
+    expect(await second.read('velmora_access_token')).toBe('secret-access');
+    expect(await second.read('velmora_missing')).toBeNull();
+
+    const sealed = (await rawGet(factory, 'entries', 'velmora_access_token')) as {
+      data: ArrayBuffer;
+    };
+    expect(new TextDecoder().decode(sealed.data)).not.toContain('secret-access');
+    const key = (await rawGet(factory, 'keys', 'aes-gcm')) as CryptoKey;
+    expect(key.extractable).toBe(false);
+
+    await second.delete('velmora_access_token');
+    expect(await first.read('velmora_access_token')).toBeNull();
+  });
+
+  it('uses one key when two instances write their first entries at the same time', async () => {
+    const factory = new IDBFactory();
+    const a = new WebSecureStorage({ indexedDB: factory });
+    const b = new WebSecureStorage({ indexedDB: factory });
+    await Promise.all([a.write('one', '1'), b.write('two', '2')]);
+    expect(await new WebSecureStorage({ indexedDB: factory }).read('one')).toBe('1');
+    expect(await new WebSecureStorage({ indexedDB: factory }).read('two')).toBe('2');
+  });
+
+  it.each([
+    [
+      'a tampered entry',
+      async (factory: IDBFactory) => {
+        const sealed = (await rawGet(factory, 'entries', 'a')) as {
+          iv: Uint8Array;
+          data: ArrayBuffer;
+        };
+        const bytes = new Uint8Array(sealed.data.slice(0));
+        bytes[0] = (bytes[0] ?? 0) ^ 0xff;
+        await rawPut(factory, 'entries', 'a', { iv: sealed.iv, data: bytes.buffer });
+      },
+    ],
+    [
+      'an entry moved to another key',
+      async (factory: IDBFactory) => {
+        await rawPut(factory, 'entries', 'a', await rawGet(factory, 'entries', 'b'));
+      },
+    ],
+    [
+      'a lost key',
+      async (factory: IDBFactory) => {
+        const db = await rawDatabase(factory);
+        await requestResult(db.transaction('keys', 'readwrite').objectStore('keys').clear());
+        db.close();
+      },
+    ],
+    [
+      'a replaced key',
+      async (factory: IDBFactory) => {
+        const other = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+          'encrypt',
+          'decrypt',
+        ]);
+        await rawPut(factory, 'keys', 'aes-gcm', other);
+      },
+    ],
+    [
+      'a malformed record',
+      async (factory: IDBFactory) => {
+        await rawPut(factory, 'entries', 'a', 'plain text');
+      },
+    ],
+  ])('resets to empty after %s instead of failing', async (_label, damage) => {
+    const factory = new IDBFactory();
+    const storage = new WebSecureStorage({ indexedDB: factory });
+    await storage.write('a', 'alpha');
+    await storage.write('b', 'beta');
+    await damage(factory);
+
+    expect(await storage.read('a')).toBeNull();
+    expect(await storage.read('b')).toBeNull();
+    // The storage works again afterwards, under a fresh key.
+    await storage.write('c', 'gamma');
+    expect(await new WebSecureStorage({ indexedDB: factory }).read('c')).toBe('gamma');
+  });
+});

@@ -1,0 +1,150 @@
+import type { SecureKeyValueStore } from '../secure-storage';
+import { openDatabase, requestResult, transactionDone } from './indexed-db';
+
+// Values are sealed with AES-GCM under one non-extractable key that lives in the same
+// IndexedDB database; the key name is bound as additional data so that records cannot be
+// swapped between keys. Anything that can no longer be opened resets the storage to empty.
+
+const DATABASE_NAME = 'velmora_secure_storage';
+const KEYS = 'keys';
+const ENTRIES = 'entries';
+const KEY_ID = 'aes-gcm';
+
+interface SealedEntry {
+  readonly iv: Uint8Array;
+  readonly data: ArrayBuffer;
+}
+
+export interface WebSecureStorageOptions {
+  readonly indexedDB?: IDBFactory;
+  readonly subtle?: SubtleCrypto;
+  readonly databaseName?: string;
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder('utf-8', { fatal: true });
+
+// One connection per database and factory, shared by every instance of this page.
+const connections = new WeakMap<IDBFactory, Map<string, Promise<IDBDatabase>>>();
+
+function sharedConnection(factory: IDBFactory, name: string): Promise<IDBDatabase> {
+  let byName = connections.get(factory);
+  if (!byName) {
+    byName = new Map();
+    connections.set(factory, byName);
+  }
+  let connection = byName.get(name);
+  if (!connection) {
+    connection = openDatabase(factory, name, 1, (db) => {
+      db.createObjectStore(KEYS);
+      db.createObjectStore(ENTRIES);
+    });
+    const cache = byName;
+    connection.catch(() => cache.delete(name));
+    byName.set(name, connection);
+  }
+  return connection;
+}
+
+function isCryptoKey(value: unknown): value is CryptoKey {
+  return typeof value === 'object' && value !== null && 'algorithm' in value && 'usages' in value;
+}
+
+function isSealedEntry(value: unknown): value is SealedEntry {
+  if (typeof value !== 'object' || value === null) return false;
+  const entry = value as Partial<SealedEntry>;
+  return entry.iv instanceof Uint8Array && entry.data instanceof ArrayBuffer;
+}
+
+export class WebSecureStorage implements SecureKeyValueStore {
+  private readonly factory: IDBFactory;
+  private readonly subtle: SubtleCrypto;
+  private readonly databaseName: string;
+
+  constructor(options: WebSecureStorageOptions = {}) {
+    this.factory = options.indexedDB ?? indexedDB;
+    this.subtle = options.subtle ?? crypto.subtle;
+    this.databaseName = options.databaseName ?? DATABASE_NAME;
+  }
+
+  async read(key: string): Promise<string | null> {
+    const db = await this.database();
+    const tx = db.transaction([KEYS, ENTRIES], 'readonly');
+    const [sealingKey, entry] = await Promise.all([
+      requestResult(tx.objectStore(KEYS).get(KEY_ID)),
+      requestResult(tx.objectStore(ENTRIES).get(key)),
+    ]);
+    if (entry === undefined) return null;
+    if (!isCryptoKey(sealingKey) || !isSealedEntry(entry)) return this.resetAndAnswerNone();
+    try {
+      const plain = await this.subtle.decrypt(
+        { name: 'AES-GCM', iv: entry.iv as BufferSource, additionalData: encoder.encode(key) },
+        sealingKey,
+        entry.data,
+      );
+      return decoder.decode(plain);
+    } catch {
+      return this.resetAndAnswerNone();
+    }
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    const sealingKey = await this.sealingKey();
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await this.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: encoder.encode(key) },
+      sealingKey,
+      encoder.encode(value),
+    );
+    const db = await this.database();
+    const tx = db.transaction(ENTRIES, 'readwrite');
+    tx.objectStore(ENTRIES).put({ iv, data } satisfies SealedEntry, key);
+    await transactionDone(tx);
+  }
+
+  async delete(key: string): Promise<void> {
+    const db = await this.database();
+    const tx = db.transaction(ENTRIES, 'readwrite');
+    tx.objectStore(ENTRIES).delete(key);
+    await transactionDone(tx);
+  }
+
+  private database(): Promise<IDBDatabase> {
+    return sharedConnection(this.factory, this.databaseName);
+  }
+
+  private async sealingKey(): Promise<CryptoKey> {
+    const db = await this.database();
+    const stored = await requestResult(db.transaction(KEYS).objectStore(KEYS).get(KEY_ID));
+    if (isCryptoKey(stored)) return stored;
+    const candidate = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    // Another instance or tab may have stored a key meanwhile: the first one stored wins,
+    // inside one transaction. Entries left without a key can never be read again.
+    const tx = db.transaction([KEYS, ENTRIES], 'readwrite');
+    const keys = tx.objectStore(KEYS);
+    let chosen = candidate;
+    const existing = keys.get(KEY_ID);
+    existing.onsuccess = () => {
+      if (isCryptoKey(existing.result)) {
+        chosen = existing.result;
+      } else {
+        keys.put(candidate, KEY_ID);
+        tx.objectStore(ENTRIES).clear();
+      }
+    };
+    await transactionDone(tx);
+    return chosen;
+  }
+
+  private async resetAndAnswerNone(): Promise<null> {
+    const db = await this.database();
+    const tx = db.transaction([KEYS, ENTRIES], 'readwrite');
+    tx.objectStore(KEYS).clear();
+    tx.objectStore(ENTRIES).clear();
+    await transactionDone(tx);
+    return null;
+  }
+}
