@@ -1,0 +1,225 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ScriptedServer } from '../../test/scripted-server';
+import { MemorySecureStorage } from '../platform/memory/secure-storage';
+import { SessionKeys, SessionStore } from './session-store';
+import { StudentApiClient } from './student-api-client';
+
+// Each operation's method, path (with query) and JSON body, against a server that accepts all.
+
+let server: ScriptedServer;
+let client: StudentApiClient;
+
+beforeAll(async () => {
+  server = await ScriptedServer.start();
+  const storage = new MemorySecureStorage();
+  storage.entries.set(SessionKeys.accessToken, 'a');
+  client = new StudentApiClient({
+    baseUrl: server.baseUrl,
+    sessionStore: new SessionStore(storage),
+  });
+});
+afterAll(() => server.close());
+
+type Call = (c: StudentApiClient) => Promise<unknown>;
+
+const objects: [string, Call, string, string, unknown][] = [
+  ['getLibrary', (c) => c.getLibrary(), 'GET', '/api/students/me/library', undefined],
+  ['getProfile', (c) => c.getProfile(), 'GET', '/api/students/me/profile', undefined],
+  ['getGeomancyDraws', (c) => c.getGeomancyDraws(), 'GET', '/api/students/me/draws', undefined],
+  [
+    'createGeomancyDraw without question',
+    (c) => c.createGeomancyDraw([{ maison: 1 }]),
+    'POST',
+    '/api/students/me/draws',
+    { maisons: [{ maison: 1 }] },
+  ],
+  [
+    'createGeomancyDraw with question',
+    (c) => c.createGeomancyDraw([], 'Mon voyage ?'),
+    'POST',
+    '/api/students/me/draws',
+    { maisons: [], question: 'Mon voyage ?' },
+  ],
+  [
+    'deleteGeomancyDraw',
+    (c) => c.deleteGeomancyDraw(12),
+    'DELETE',
+    '/api/students/me/draws/12',
+    undefined,
+  ],
+  [
+    'getVideoStream',
+    (c) => c.getVideoStream(5),
+    'GET',
+    '/api/students/me/videos/5/stream',
+    undefined,
+  ],
+  [
+    'updateProgress',
+    (c) => c.updateProgress(42.6, 125.9, 5),
+    'PATCH',
+    '/api/students/me/progress/5',
+    { position_sec: 125, pourcentage_vu: 43 },
+  ],
+  [
+    'updateVideoFavorite',
+    (c) => c.updateVideoFavorite(true, 5),
+    'PUT',
+    '/api/students/me/videos/5/favorite',
+    { favori: true },
+  ],
+  [
+    'updateProfile',
+    (c) => c.updateProfile({ prenom: 'Awa', nom: 'Koné' }),
+    'PATCH',
+    '/api/students/me/profile',
+    { prenom: 'Awa', nom: 'Koné' },
+  ],
+  [
+    'deleteProfilePhoto',
+    (c) => c.deleteProfilePhoto(),
+    'DELETE',
+    '/api/students/me/profile/photo',
+    undefined,
+  ],
+  ['revokeDevice', (c) => c.revokeDevice(3), 'DELETE', '/api/students/me/devices/3', undefined],
+  ['getChat without salon', (c) => c.getChat(), 'GET', '/api/students/me/chat', undefined],
+  [
+    'getChat with salon',
+    (c) => c.getChat({ salonId: 2 }),
+    'GET',
+    '/api/students/me/chat?salon_id=2',
+    undefined,
+  ],
+  [
+    'sendTextMessage plain',
+    (c) => c.sendTextMessage('Salut', [], null, 2),
+    'POST',
+    '/api/students/me/chat/messages',
+    { salon_id: 2, contenu: 'Salut' },
+  ],
+  [
+    'sendTextMessage full',
+    (c) => c.sendTextMessage('@Awa oui', [7], 30, 2),
+    'POST',
+    '/api/students/me/chat/messages',
+    { salon_id: 2, contenu: '@Awa oui', reponse_a_id: 30, mentions: [7] },
+  ],
+  [
+    'editOwnChatMessage',
+    (c) => c.editOwnChatMessage('Corrigé', [], 30),
+    'PATCH',
+    '/api/students/me/chat/messages/30',
+    { contenu: 'Corrigé', mentions: [] },
+  ],
+  [
+    'deleteOwnChatMessage',
+    (c) => c.deleteOwnChatMessage(30),
+    'DELETE',
+    '/api/students/me/chat/messages/30',
+    undefined,
+  ],
+  [
+    'reportChatMessage',
+    (c) => c.reportChatMessage(30, 'Spam'),
+    'POST',
+    '/api/students/me/chat/messages/30/report',
+    { motif: 'Spam' },
+  ],
+  [
+    'markPaymentNotificationRead',
+    (c) => c.markPaymentNotificationRead(4),
+    'POST',
+    '/api/students/me/payment-notifications/4/read',
+    undefined,
+  ],
+  [
+    'getPaymentSchedule',
+    (c) => c.getPaymentSchedule(),
+    'GET',
+    '/api/students/me/payment-schedule',
+    undefined,
+  ],
+  [
+    'initiatePayment',
+    (c) => c.initiatePayment({ classeId: 1 }),
+    'POST',
+    '/api/students/me/payments/initiate',
+    { classe_id: 1 },
+  ],
+  [
+    'initiateMonthlyPayment',
+    (c) => c.initiateMonthlyPayment({ factureMensuelleId: 9 }),
+    'POST',
+    '/api/students/me/payments/monthly/initiate',
+    { facture_mensuelle_id: 9 },
+  ],
+  [
+    'registerPushDevice',
+    (c) => c.registerPushDevice('dev-1', false, 'push-tok'),
+    'PUT',
+    '/api/students/me/push-device',
+    { empreinte_appareil: 'dev-1', push_token: 'push-tok', notifications_actives: false },
+  ],
+  [
+    'unregisterPushDevice',
+    (c) => c.unregisterPushDevice('dev-1'),
+    'DELETE',
+    '/api/students/me/push-device',
+    { empreinte_appareil: 'dev-1' },
+  ],
+  [
+    'reportAppVersion',
+    (c) => c.reportAppVersion(),
+    'PUT',
+    '/api/students/me/app-version',
+    { version: '1.0.16+24' },
+  ],
+];
+
+const lists: [string, Call, string][] = [
+  ['getDevices', (c) => c.getDevices(), '/api/students/me/devices'],
+  ['getMentions', (c) => c.getMentions(), '/api/students/me/mentions'],
+  [
+    'getPaymentNotifications',
+    (c) => c.getPaymentNotifications(),
+    '/api/students/me/payment-notifications',
+  ],
+  ['getPendingPayments', (c) => c.getPendingPayments(), '/api/students/me/payments/pending'],
+  [
+    'getMentionCandidates',
+    (c) => c.getMentionCandidates('awa koné&1'),
+    '/api/students/me/chat/mention-candidates?q=awa+kon%C3%A9%261',
+  ],
+];
+
+describe('student operations', () => {
+  it.each(objects)('%s', async (_name, call, method, url, body) => {
+    server.requests.length = 0;
+    const path = url.split('?')[0] as string;
+    server.route(method, path, { body: { ok: true } });
+    await call(client);
+    const [request] = server.requests;
+    expect([request?.method, request?.url]).toEqual([method, url]);
+    expect(request!.body.length === 0 ? undefined : JSON.parse(request!.body.toString())).toEqual(
+      body,
+    );
+    server.route(method, path, { status: 404 });
+  });
+
+  it.each(lists)('%s', async (_name, call, url) => {
+    server.requests.length = 0;
+    server.route('GET', url.split('?')[0] as string, { body: [{ id: 1 }] });
+    expect(await call(client)).toEqual([{ id: 1 }]);
+    expect(server.requests.map((r) => [r.method, r.url])).toEqual([['GET', url]]);
+  });
+
+  it('toggles a reaction with a PUT and returns the reaction list', async () => {
+    server.requests.length = 0;
+    server.route('PUT', '/api/students/me/chat/messages/8/reaction', {
+      body: [{ emoji: '❤️', total: 2 }],
+    });
+    expect(await client.toggleMessageReaction('❤️', 8)).toEqual([{ emoji: '❤️', total: 2 }]);
+    expect(JSON.parse(server.requests[0]!.body.toString())).toEqual({ emoji: '❤️' });
+  });
+});
