@@ -1,0 +1,167 @@
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { SERVICE_ROOT, type ServiceConfig } from './config.js';
+import type { ServiceContext } from './context.js';
+import { openDatabase } from './db/database.js';
+import { startDemoActivity } from './demo/activity.js';
+import { seedDemoData } from './demo/seed.js';
+import { Details, HttpError } from './http/errors.js';
+import { Faults } from './http/faults.js';
+import { LIMITS } from './http/media-types.js';
+import { PushRelay } from './realtime/push-relay.js';
+import { SalonHub } from './realtime/salon-hub.js';
+import { registerAccountRoutes } from './routes/account.js';
+import { registerAuthRoutes } from './routes/auth.js';
+import { registerChatRoutes } from './routes/chat.js';
+import { registerDevRoutes } from './routes/dev.js';
+import { registerDrawRoutes } from './routes/draws.js';
+import { registerLearningRoutes } from './routes/learning.js';
+import { registerPaymentRoutes } from './routes/payments.js';
+import { registerReadyRoute } from './routes/ready.js';
+import { registerRealtimeRoutes } from './routes/realtime.js';
+import { RateLimiter } from './security/rate-limiter.js';
+import { loadSecrets } from './security/secrets.js';
+
+export interface Service {
+  readonly app: FastifyInstance;
+  readonly ctx: ServiceContext;
+  /** Restores the demonstration data (and forgets rate limits and faults). */
+  reset(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface ServiceOptions {
+  readonly now?: () => number;
+  readonly logger?: boolean;
+}
+
+// Headers and query parameters that must never reach a log line.
+const REDACTED = ['req.headers.authorization', 'req.headers.cookie', 'req.query.token'];
+
+export async function createService(
+  config: ServiceConfig,
+  options: ServiceOptions = {},
+): Promise<Service> {
+  const db = openDatabase(config.dataDir);
+  const uploadsDir = join(config.dataDir, 'uploads');
+  mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
+  const now = options.now ?? Date.now;
+  const windowMs = config.rateLimitWindowSec * 1000;
+  const ctx: ServiceContext = {
+    config,
+    db,
+    secrets: loadSecrets(config.dataDir),
+    hub: new SalonHub(now),
+    push: new PushRelay(),
+    limiters: {
+      loginPhone: new RateLimiter(config.loginLimitPerPhone, windowMs, now),
+      loginAddress: new RateLimiter(config.loginLimitPerAddress, windowMs, now),
+      resetPhone: new RateLimiter(config.resetLimitPerPhone, windowMs, now),
+      resetAddress: new RateLimiter(config.resetLimitPerAddress, windowMs, now),
+    },
+    now,
+    mediaDir: join(SERVICE_ROOT, 'media'),
+    uploadsDir,
+  };
+  const faults = new Faults();
+  const reset = async () => {
+    ctx.hub.closeAll();
+    ctx.push.closeAll();
+    faults.clear();
+    for (const limiter of Object.values(ctx.limiters)) limiter.reset();
+    await seedDemoData(db, { uploadsDir, mediaDir: ctx.mediaDir, now: now() });
+  };
+  const empty = (db.prepare(`SELECT COUNT(*) FROM students`).pluck().get() as number) === 0;
+  if (empty) await reset();
+
+  const app = Fastify({
+    logger: options.logger === false ? false : { level: config.logLevel, redact: REDACTED },
+    bodyLimit: LIMITS.jsonBodyBytes,
+    trustProxy: false,
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpError) return reply.code(error.status).send({ detail: error.detail });
+    if (
+      error.code === 'FST_REQ_FILE_TOO_LARGE' ||
+      error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ||
+      error.statusCode === 413
+    ) {
+      return reply.code(413).send({ detail: Details.tooLarge });
+    }
+    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || error.statusCode === 415) {
+      return reply.code(415).send({ detail: Details.unsupportedMedia });
+    }
+    if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
+      return reply.code(400).send({ detail: Details.invalidRequest });
+    }
+    request.log.error({ err: error }, 'unhandled error');
+    return reply.code(500).send({ detail: Details.internal });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: Details.notFound }));
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      directives: {
+        defaultSrc: ["'self'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        mediaSrc: ["'self'", 'blob:'],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        connectSrc: ["'self'", 'ws:', 'wss:'],
+        workerSrc: ["'self'"],
+        fontSrc: ["'self'", 'data:'],
+        upgradeInsecureRequests: null,
+      },
+    },
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+    hsts: config.publicUrl.startsWith('https://'),
+  });
+  await app.register(cors, {
+    origin: config.appOrigin ?? false,
+    methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
+    allowedHeaders: ['authorization', 'content-type', 'idempotency-key'],
+  });
+  await app.register(multipart, { limits: { fileSize: LIMITS.audioBytes, files: 1 } });
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  if (config.demoMode) faults.install(app);
+
+  registerReadyRoute(app, ctx);
+  registerAuthRoutes(app, ctx);
+  registerLearningRoutes(app, ctx);
+  registerAccountRoutes(app, ctx);
+  registerDrawRoutes(app, ctx);
+  registerPaymentRoutes(app, ctx);
+  registerChatRoutes(app, ctx);
+  registerRealtimeRoutes(app, ctx);
+  if (config.demoMode) registerDevRoutes(app, ctx, { faults, reset });
+
+  if (config.appDir && existsSync(config.appDir) && readdirSync(config.appDir).length > 0) {
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: '/',
+      index: ['index.html'],
+      wildcard: false,
+    });
+  }
+
+  const stopActivity = config.demoActivity ? startDemoActivity(ctx) : () => undefined;
+
+  return {
+    app,
+    ctx,
+    reset,
+    async close() {
+      stopActivity();
+      ctx.hub.dispose();
+      ctx.push.closeAll();
+      await app.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,88 @@
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// Every setting comes from the environment, with defaults that are safe on a developer machine.
+
+export const SERVICE_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface UpdateManifest {
+  readonly build: number;
+  readonly url: string;
+  readonly version?: string;
+}
+
+export interface ServiceConfig {
+  readonly port: number;
+  readonly host: string;
+  readonly dataDir: string;
+  /** Address the application reaches the service at; used in checkout and stream addresses. */
+  readonly publicUrl: string;
+  /** The only origin allowed by CORS (the built application is served from the same origin). */
+  readonly appOrigin: string | null;
+  /** Folder of the built application served at "/", when set. */
+  readonly appDir: string | null;
+  /** Development pages, the SMS outbox, the staff console and fault injection. Never in production. */
+  readonly demoMode: boolean;
+  /** Simulated members who type and post now and then. */
+  readonly demoActivity: boolean;
+  readonly accessTokenTtlSec: number;
+  readonly refreshTokenTtlSec: number;
+  readonly streamTtlSec: number;
+  readonly rateLimitWindowSec: number;
+  readonly loginLimitPerPhone: number;
+  readonly loginLimitPerAddress: number;
+  readonly resetLimitPerPhone: number;
+  readonly resetLimitPerAddress: number;
+  /** Messages returned with a salon, newest last. */
+  readonly chatHistoryLimit: number;
+  readonly manifest: UpdateManifest;
+  readonly logLevel: string;
+}
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) {
+    throw new Error(`${name} must be an integer of at least ${min}`);
+  }
+  return value;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  return !['0', 'false', 'no', 'off'].includes(raw);
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
+  const port = integer(env, 'PORT', 8080);
+  const production = env.NODE_ENV === 'production';
+  const demoMode = !production && flag(env, 'VELMORA_DEMO_MODE', true);
+  const publicUrl = (env.PUBLIC_URL?.trim() || `http://localhost:${port}`).replace(/\/+$/, '');
+  return {
+    port,
+    host: env.HOST?.trim() || '127.0.0.1',
+    dataDir: resolve(env.VELMORA_DATA_DIR?.trim() || join(SERVICE_ROOT, '.data')),
+    publicUrl,
+    appOrigin: env.APP_ORIGIN?.trim() || null,
+    appDir: env.APP_DIST_DIR?.trim() ? resolve(env.APP_DIST_DIR.trim()) : null,
+    demoMode,
+    demoActivity: demoMode && flag(env, 'DEMO_ACTIVITY', true),
+    accessTokenTtlSec: integer(env, 'ACCESS_TOKEN_TTL_SEC', 15 * 60, 1),
+    refreshTokenTtlSec: integer(env, 'REFRESH_TOKEN_TTL_SEC', 30 * 24 * 3600, 1),
+    streamTtlSec: integer(env, 'STREAM_URL_TTL_SEC', 10 * 60, 1),
+    rateLimitWindowSec: integer(env, 'RATE_LIMIT_WINDOW_SEC', 15 * 60, 1),
+    loginLimitPerPhone: integer(env, 'LOGIN_LIMIT_PER_PHONE', 5, 1),
+    loginLimitPerAddress: integer(env, 'LOGIN_LIMIT_PER_ADDRESS', 30, 1),
+    resetLimitPerPhone: integer(env, 'RESET_LIMIT_PER_PHONE', 3, 1),
+    resetLimitPerAddress: integer(env, 'RESET_LIMIT_PER_ADDRESS', 10, 1),
+    chatHistoryLimit: integer(env, 'CHAT_HISTORY_LIMIT', 400, 1),
+    manifest: {
+      build: integer(env, 'UPDATE_BUILD', 24, 0),
+      url: env.UPDATE_URL?.trim() || 'https://velmora.app/telechargement/velmora.apk',
+      ...(env.UPDATE_VERSION?.trim() ? { version: env.UPDATE_VERSION.trim() } : {}),
+    },
+    logLevel: env.LOG_LEVEL?.trim() || 'info',
+  };
+}

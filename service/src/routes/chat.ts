@@ -1,0 +1,343 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServiceContext } from '../context.js';
+import { nowIso } from '../context.js';
+import {
+  createMessage,
+  requireMember,
+  salonPayload,
+  serializeMessage,
+  setMentions,
+  studentDisplayName,
+  visibleMessage,
+  type MessageRow,
+} from '../domain/salons.js';
+import { HttpError, notFound } from '../http/errors.js';
+import { LIMITS, detectMedia } from '../http/media-types.js';
+import { decimalField, readUpload, storeUpload } from '../http/uploads.js';
+import {
+  integer,
+  objectBody,
+  optionalInteger,
+  pathId,
+  text,
+  type Body,
+} from '../http/validation.js';
+import { requireSession, requireVerifiedSession, type Session } from '../sessions.js';
+
+const MAX_TEXT = 4000;
+const EDIT_WINDOW_MS = 24 * 3600 * 1000;
+const nameRequiredDetail = 'Indiquez votre prénom et votre nom avant d’écrire dans le salon.';
+
+function requireName(session: Session): void {
+  if (!session.student.prenom?.trim() || !session.student.nom?.trim())
+    throw new HttpError(403, nameRequiredDetail);
+}
+
+function messageText(body: Body): string {
+  const contenu = text(body, 'contenu', 'message', MAX_TEXT).trim();
+  if (contenu === '') throw new HttpError(422, 'Le message est vide.');
+  return contenu;
+}
+
+function mentionIds(body: Body, required: boolean): number[] {
+  const value = body.mentions;
+  if (value == null) {
+    if (required) throw new HttpError(422, 'Le champ « mentions » est requis.');
+    return [];
+  }
+  if (
+    !Array.isArray(value) ||
+    value.length > 20 ||
+    !value.every((id) => Number.isSafeInteger(id))
+  ) {
+    throw new HttpError(422, 'Les mentions sont invalides.');
+  }
+  return value as number[];
+}
+
+function ownMessage(ctx: ServiceContext, id: number, studentId: number): MessageRow {
+  const row = visibleMessage(ctx, id, studentId);
+  if (row.auteur_type !== 'student' || row.auteur_id !== studentId) throw notFound();
+  return row;
+}
+
+async function sendStored(
+  reply: FastifyReply,
+  ctx: ServiceContext,
+  file: string | null,
+  mime: string | null,
+) {
+  if (!file || !mime) throw notFound();
+  const bytes = await readFile(join(ctx.uploadsDir, file)).catch(() => null);
+  if (!bytes) throw notFound();
+  return reply.type(mime).header('cache-control', 'private, max-age=86400').send(bytes);
+}
+
+export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const verified = (request: FastifyRequest) => requireVerifiedSession(ctx, request);
+
+  app.get('/api/students/me/chat', async (request) => {
+    const session = verified(request);
+    const query = request.query as Record<string, unknown>;
+    const salonId = query.salon_id === undefined ? null : pathId(query.salon_id);
+    return salonPayload(ctx, session.student.id, salonId);
+  });
+
+  app.post('/api/students/me/chat/messages', async (request, reply) => {
+    const session = verified(request);
+    requireName(session);
+    const body = objectBody(request.body);
+    const salonId = integer(body, 'salon_id', 'salon');
+    requireMember(ctx, salonId, session.student.id);
+    const row = createMessage(ctx, {
+      salonId,
+      author: { type: 'student', id: session.student.id },
+      type: 'texte',
+      contenu: messageText(body),
+      replyTo: optionalInteger(body, 'reponse_a_id', 'réponse'),
+      mentions: mentionIds(body, false),
+    });
+    reply.code(201);
+    return serializeMessage(ctx, row, session.student.id);
+  });
+
+  app.patch('/api/students/me/chat/messages/:id', async (request) => {
+    const session = verified(request);
+    const row = ownMessage(ctx, pathId((request.params as { id: string }).id), session.student.id);
+    if (row.type !== 'texte')
+      throw new HttpError(422, 'Seuls les messages écrits peuvent être modifiés.');
+    if (ctx.now() - Date.parse(row.date_envoi) > EDIT_WINDOW_MS) {
+      throw new HttpError(403, 'Un message ne peut plus être modifié après 24 heures.');
+    }
+    const body = objectBody(request.body);
+    const contenu = messageText(body);
+    const mentions = mentionIds(body, true);
+    ctx.db.transaction(() => {
+      ctx.db
+        .prepare(`UPDATE messages SET contenu = ?, modifie = 1 WHERE id = ?`)
+        .run(contenu, row.id);
+      setMentions(ctx, row.id, row.salon_id, mentions);
+    })();
+    ctx.hub.broadcastUpdate(row.salon_id);
+    return serializeMessage(
+      ctx,
+      visibleMessage(ctx, row.id, session.student.id),
+      session.student.id,
+    );
+  });
+
+  app.delete('/api/students/me/chat/messages/:id', async (request, reply) => {
+    const session = verified(request);
+    const row = ownMessage(ctx, pathId((request.params as { id: string }).id), session.student.id);
+    ctx.db.prepare(`UPDATE messages SET supprime = 1, epingle = 0 WHERE id = ?`).run(row.id);
+    ctx.hub.broadcastUpdate(row.salon_id);
+    reply.code(204);
+  });
+
+  app.post('/api/students/me/chat/messages/:id/report', async (request, reply) => {
+    const session = verified(request);
+    const row = visibleMessage(
+      ctx,
+      pathId((request.params as { id: string }).id),
+      session.student.id,
+    );
+    const motif = text(objectBody(request.body), 'motif', 'motif', 2000).trim();
+    if (motif.length < 10)
+      throw new HttpError(422, 'Décrivez le problème en au moins 10 caractères.');
+    ctx.db
+      .prepare(
+        `INSERT INTO reports (message_id, student_id, motif, date_creation) VALUES (?, ?, ?, ?)`,
+      )
+      .run(row.id, session.student.id, motif, nowIso(ctx));
+    reply.code(201);
+    return { detail: 'Merci, le message a été signalé à l’équipe Velmora.' };
+  });
+
+  app.put('/api/students/me/chat/messages/:id/reaction', async (request) => {
+    const session = verified(request);
+    const row = visibleMessage(
+      ctx,
+      pathId((request.params as { id: string }).id),
+      session.student.id,
+    );
+    const emoji = text(objectBody(request.body), 'emoji', 'réaction', 32).trim();
+    if (emoji === '' || /[\s\p{L}\p{N}]/u.test(emoji))
+      throw new HttpError(422, 'Cette réaction est invalide.');
+    const key = [row.id, 'student', session.student.id, emoji] as const;
+    ctx.db.transaction(() => {
+      const removed = ctx.db
+        .prepare(
+          `DELETE FROM reactions WHERE message_id = ? AND auteur_type = ? AND auteur_id = ? AND emoji = ?`,
+        )
+        .run(...key).changes;
+      if (removed === 0) {
+        ctx.db
+          .prepare(
+            `INSERT INTO reactions (message_id, auteur_type, auteur_id, emoji, date_creation) VALUES (?, ?, ?, ?, ?)`,
+          )
+          .run(...key, nowIso(ctx));
+      }
+    })();
+    ctx.hub.broadcastUpdate(row.salon_id);
+    return (serializeMessage(ctx, row, session.student.id) as { reactions: unknown[] }).reactions;
+  });
+
+  app.get('/api/students/me/chat/mention-candidates', async (request) => {
+    const session = verified(request);
+    const q = String((request.query as Record<string, unknown>).q ?? '')
+      .trim()
+      .slice(0, 60);
+    const pattern = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    const rows = ctx.db
+      .prepare(
+        `SELECT DISTINCT s.id, s.prenom, s.nom, s.photo_file,
+           (SELECT l.code FROM inscriptions i JOIN classes c ON c.id = i.classe_id JOIN langues l ON l.id = c.langue_id
+            WHERE i.student_id = s.id ORDER BY i.id LIMIT 1) AS langue
+         FROM students s JOIN salon_members sm ON sm.student_id = s.id
+         WHERE sm.salon_id IN (SELECT salon_id FROM salon_members WHERE student_id = ?)
+           AND s.id <> ? AND s.prenom IS NOT NULL AND s.nom IS NOT NULL
+           AND (s.prenom || ' ' || s.nom) LIKE ? ESCAPE '\\'
+         ORDER BY s.prenom, s.nom LIMIT 10`,
+      )
+      .all(session.student.id, session.student.id, pattern) as {
+      id: number;
+      prenom: string;
+      nom: string;
+      photo_file: string | null;
+      langue: string | null;
+    }[];
+    return rows.map((r) => ({
+      id: r.id,
+      nom: studentDisplayName(r),
+      langue: r.langue,
+      photo: r.photo_file ? `/api/students/me/chat/avatars/${r.id}` : null,
+    }));
+  });
+
+  app.post('/api/students/me/chat/media', async (request, reply) => {
+    const session = verified(request);
+    requireName(session);
+    const key = request.headers['idempotency-key'];
+    const idempotencyKey =
+      typeof key === 'string' && key.length > 0 && key.length <= 200 ? key : null;
+    if (idempotencyKey) {
+      const existing = ctx.db
+        .prepare(`SELECT message_id FROM upload_keys WHERE student_id = ? AND cle = ?`)
+        .pluck()
+        .get(session.student.id, idempotencyKey) as number | undefined;
+      if (existing !== undefined) {
+        const row = ctx.db
+          .prepare(`SELECT * FROM messages WHERE id = ?`)
+          .get(existing) as MessageRow;
+        return serializeMessage(ctx, row, session.student.id);
+      }
+    }
+    const upload = await readUpload(request, LIMITS.audioBytes);
+    const salonId = decimalField(upload.fields, 'salon_id', true) as number;
+    requireMember(ctx, salonId, session.student.id);
+    if (!upload.file || upload.file.field !== 'media')
+      throw new HttpError(422, 'Le fichier « media » est requis.');
+    const media = detectMedia(upload.file.bytes);
+    if (!media) throw new HttpError(415, 'Ce type de fichier n’est pas accepté.');
+    if (media.kind === 'image' && upload.file.bytes.length > LIMITS.imageBytes) {
+      throw new HttpError(413, 'La photo est trop volumineuse.');
+    }
+    const duree = decimalField(upload.fields, 'duree_sec', false);
+    const stored = await storeUpload(ctx.uploadsDir, upload.file.bytes, media.extension);
+    const row = ctx.db.transaction(() => {
+      // A retry that raced the first attempt still finds one message.
+      if (idempotencyKey) {
+        const raced = ctx.db
+          .prepare(`SELECT message_id FROM upload_keys WHERE student_id = ? AND cle = ?`)
+          .pluck()
+          .get(session.student.id, idempotencyKey) as number | undefined;
+        if (raced !== undefined)
+          return ctx.db.prepare(`SELECT * FROM messages WHERE id = ?`).get(raced) as MessageRow;
+      }
+      const created = createMessage(ctx, {
+        salonId,
+        author: { type: 'student', id: session.student.id },
+        type: media.kind === 'image' ? 'image' : 'vocal',
+        contenu: null,
+        mediaFile: stored,
+        mediaMime: media.mime,
+        dureeSec: media.kind === 'audio' ? duree : null,
+        replyTo: decimalField(upload.fields, 'reponse_a_id', false),
+      });
+      if (idempotencyKey) {
+        ctx.db
+          .prepare(`INSERT INTO upload_keys (student_id, cle, message_id) VALUES (?, ?, ?)`)
+          .run(session.student.id, idempotencyKey, created.id);
+      }
+      return created;
+    })();
+    reply.code(201);
+    return serializeMessage(ctx, row, session.student.id);
+  });
+
+  app.post('/api/students/me/chat/geomancy-images', async (request, reply) => {
+    const session = verified(request);
+    requireName(session);
+    const upload = await readUpload(request, LIMITS.chartBytes);
+    const salonId = decimalField(upload.fields, 'salon_id', true) as number;
+    requireMember(ctx, salonId, session.student.id);
+    if (!upload.file || upload.file.field !== 'image')
+      throw new HttpError(422, 'Le fichier « image » est requis.');
+    const media = detectMedia(upload.file.bytes);
+    if (media?.mime !== 'image/png') throw new HttpError(415, 'Le tracé doit être une image PNG.');
+    const stored = await storeUpload(ctx.uploadsDir, upload.file.bytes, 'png');
+    const row = createMessage(ctx, {
+      salonId,
+      author: { type: 'student', id: session.student.id },
+      type: 'image',
+      contenu: null,
+      mediaFile: stored,
+      mediaMime: 'image/png',
+    });
+    reply.code(201);
+    return serializeMessage(ctx, row, session.student.id);
+  });
+
+  app.get('/api/students/me/chat/messages/:id/image', async (request, reply) => {
+    const session = verified(request);
+    const row = visibleMessage(
+      ctx,
+      pathId((request.params as { id: string }).id),
+      session.student.id,
+    );
+    if (row.type !== 'image') throw notFound();
+    return sendStored(reply, ctx, row.media_file, row.media_mime);
+  });
+
+  app.get('/api/students/me/chat/messages/:id/audio', async (request, reply) => {
+    const session = verified(request);
+    const row = visibleMessage(
+      ctx,
+      pathId((request.params as { id: string }).id),
+      session.student.id,
+    );
+    if (row.type !== 'vocal') throw notFound();
+    return sendStored(reply, ctx, row.media_file, row.media_mime);
+  });
+
+  // Photos of the student and of the members of their salons.
+  app.get('/api/students/me/chat/avatars/:id', async (request, reply) => {
+    const session = requireSession(ctx, request);
+    const memberId = pathId((request.params as { id: string }).id);
+    const sharesSalon =
+      memberId === session.student.id ||
+      ctx.db
+        .prepare(
+          `SELECT 1 FROM salon_members a JOIN salon_members b ON a.salon_id = b.salon_id
+           WHERE a.student_id = ? AND b.student_id = ?`,
+        )
+        .get(session.student.id, memberId) !== undefined;
+    if (!sharesSalon) throw notFound();
+    const photo = ctx.db
+      .prepare(`SELECT photo_file, photo_mime FROM students WHERE id = ?`)
+      .get(memberId) as { photo_file: string | null; photo_mime: string | null } | undefined;
+    return sendStored(reply, ctx, photo?.photo_file ?? null, photo?.photo_mime ?? null);
+  });
+}

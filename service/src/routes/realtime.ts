@@ -1,0 +1,68 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServiceContext } from '../context.js';
+import { isMember, studentDisplayName } from '../domain/salons.js';
+import { Details, HttpError, notFound } from '../http/errors.js';
+import { pathId } from '../http/validation.js';
+import { hmac } from '../security/tokens.js';
+import { sessionForAccessToken, type Session } from '../sessions.js';
+
+// Sockets carry the access token in the query, as browsers cannot set headers on them.
+function socketSession(ctx: ServiceContext, request: FastifyRequest): Session {
+  const token = (request.query as Record<string, unknown>).token;
+  const session = typeof token === 'string' ? sessionForAccessToken(ctx, token) : null;
+  if (!session) throw new HttpError(401, Details.sessionExpired);
+  return session;
+}
+
+const sessions = new WeakMap<FastifyRequest, Session>();
+
+export function registerRealtimeRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.get(
+    '/api/ws/salons/:id',
+    {
+      websocket: true,
+      // Refused before the upgrade, with an ordinary HTTP answer.
+      preValidation: async (request) => {
+        const session = socketSession(ctx, request);
+        if (session.student.verification_statut === 'a_verifier')
+          throw new HttpError(403, Details.verificationPending);
+        const salonId = pathId((request.params as { id: string }).id);
+        if (!isMember(ctx, salonId, session.student.id)) throw notFound();
+        sessions.set(request, session);
+      },
+    },
+    (socket, request) => {
+      const session = sessions.get(request) as Session;
+      ctx.hub.attach({
+        socket,
+        salonId: pathId((request.params as { id: string }).id),
+        studentId: session.student.id,
+        authorKey: `student:${session.student.id}`,
+        name: studentDisplayName(session.student),
+        expiresAt: session.expiresAt,
+      });
+    },
+  );
+
+  // Development push transport: one socket per installation, identified by its session.
+  app.get(
+    '/api/push/relay',
+    {
+      websocket: true,
+      preValidation: async (request) => {
+        sessions.set(request, socketSession(ctx, request));
+      },
+    },
+    (socket, request) => {
+      const session = sessions.get(request) as Session;
+      const pushToken = `dev-push-${hmac(ctx.secrets.streamKey, `push:${session.deviceId}`).slice(0, 32)}`;
+      ctx.push.attach(pushToken, session.student.id, socket);
+      const expiry = setTimeout(
+        () => socket.close(4001, 'token expired'),
+        Math.max(0, session.expiresAt - ctx.now()),
+      );
+      expiry.unref();
+      socket.on('close', () => clearTimeout(expiry));
+    },
+  );
+}

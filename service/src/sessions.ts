@@ -1,0 +1,123 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { ServiceContext } from './context.js';
+import { Details, HttpError } from './http/errors.js';
+import { newToken, tokenHash } from './security/tokens.js';
+
+export interface StudentRow {
+  id: number;
+  telephone: string;
+  password_hash: string;
+  prenom: string | null;
+  nom: string | null;
+  email: string | null;
+  pays: string;
+  verification_statut: string;
+  photo_file: string | null;
+  photo_mime: string | null;
+  date_inscription: string;
+}
+
+export interface Session {
+  readonly student: StudentRow;
+  readonly deviceId: number;
+  /** When the access token stops being valid, in milliseconds. */
+  readonly expiresAt: number;
+}
+
+export interface TokenPair {
+  access_token: string;
+  refresh_token: string;
+  token_type: 'bearer';
+  expires_in: number;
+}
+
+/** Issues an access and a refresh token in a session family (a new one unless given). */
+export function issueTokens(
+  ctx: ServiceContext,
+  studentId: number,
+  deviceId: number,
+  family: string = randomUUID(),
+): TokenPair {
+  const access = newToken();
+  const refresh = newToken();
+  const now = ctx.now();
+  const insert = ctx.db.prepare(
+    `INSERT INTO tokens (hash, kind, student_id, device_id, family, expires_at) VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  ctx.db.transaction(() => {
+    insert.run(
+      tokenHash(access),
+      'access',
+      studentId,
+      deviceId,
+      family,
+      now + ctx.config.accessTokenTtlSec * 1000,
+    );
+    insert.run(
+      tokenHash(refresh),
+      'refresh',
+      studentId,
+      deviceId,
+      family,
+      now + ctx.config.refreshTokenTtlSec * 1000,
+    );
+  })();
+  return {
+    access_token: access,
+    refresh_token: refresh,
+    token_type: 'bearer',
+    expires_in: ctx.config.accessTokenTtlSec,
+  };
+}
+
+/** The session of an access token, or null when it is unknown, expired or revoked. */
+export function sessionForAccessToken(ctx: ServiceContext, token: string): Session | null {
+  const row = ctx.db
+    .prepare(
+      `SELECT t.device_id, t.expires_at, s.* FROM tokens t
+       JOIN students s ON s.id = t.student_id
+       JOIN devices d ON d.id = t.device_id
+       WHERE t.hash = ? AND t.kind = 'access' AND t.revoked = 0 AND t.expires_at > ? AND d.actif = 1`,
+    )
+    .get(tokenHash(token), ctx.now()) as
+    (StudentRow & { device_id: number; expires_at: number }) | undefined;
+  if (!row) return null;
+  const { device_id: deviceId, expires_at: expiresAt, ...student } = row;
+  return { student: student as StudentRow, deviceId, expiresAt };
+}
+
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer\s+(\S+)$/i.exec(header);
+  return match?.[1] ?? null;
+}
+
+/** The signed-in student of a request; 401 otherwise. */
+export function requireSession(ctx: ServiceContext, request: FastifyRequest): Session {
+  const token = bearerToken(request);
+  const session = token === null ? null : sessionForAccessToken(ctx, token);
+  if (session === null) throw new HttpError(401, Details.sessionExpired);
+  return session;
+}
+
+/** As requireSession, for the teaching endpoints closed to accounts still being verified. */
+export function requireVerifiedSession(ctx: ServiceContext, request: FastifyRequest): Session {
+  const session = requireSession(ctx, request);
+  if (session.student.verification_statut === 'a_verifier') {
+    throw new HttpError(403, Details.verificationPending);
+  }
+  return session;
+}
+
+/** Closes every session of a student (reset, device revocation). */
+export function revokeAllSessions(ctx: ServiceContext, studentId: number): void {
+  ctx.db.prepare(`UPDATE tokens SET revoked = 1 WHERE student_id = ?`).run(studentId);
+  ctx.hub.closeStudent(studentId);
+  ctx.push.closeStudent(studentId);
+}
+
+export function revokeFamily(ctx: ServiceContext, family: string): void {
+  ctx.db.prepare(`UPDATE tokens SET revoked = 1 WHERE family = ?`).run(family);
+}
