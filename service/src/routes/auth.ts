@@ -151,7 +151,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
   app.post('/api/auth/refresh', async (request) => {
     const body = objectBody(request.body);
     const refresh = text(body, 'refresh_token', 'jeton', 200);
-    return ctx.db.transaction(() => {
+    const outcome = ctx.db.transaction(() => {
       const row = ctx.db
         .prepare(`SELECT * FROM tokens WHERE hash = ? AND kind = 'refresh'`)
         .get(tokenHash(refresh)) as
@@ -164,24 +164,24 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
             revoked: number;
           }
         | undefined;
-      if (!row || row.revoked === 1 || row.expires_at <= ctx.now()) {
-        throw new HttpError(401, Details.sessionExpired);
-      }
+      if (!row || row.revoked === 1 || row.expires_at <= ctx.now()) return null;
       if (row.used_at !== null) {
         // A refresh token is good for one renewal: seeing it again means it leaked.
         revokeFamily(ctx, row.family);
-        throw new HttpError(401, Details.sessionExpired);
+        return null;
       }
       const device = ctx.db
         .prepare(`SELECT actif FROM devices WHERE id = ?`)
         .pluck()
         .get(row.device_id);
-      if (device !== 1) throw new HttpError(401, Details.sessionExpired);
+      if (device !== 1) return null;
       ctx.db
         .prepare(`UPDATE tokens SET used_at = ? WHERE hash = ?`)
         .run(ctx.now(), tokenHash(refresh));
       return issueTokens(ctx, row.student_id, row.device_id, row.family);
     })();
+    if (outcome === null) throw new HttpError(401, Details.sessionExpired);
+    return outcome;
   });
 
   app.post('/api/auth/logout', async (request, reply) => {
