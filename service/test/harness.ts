@@ -65,7 +65,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
   const call = async (method: string, path: string, options: CallOptions = {}): Promise<Answer> => {
     const headers: Record<string, string> = { ...options.headers };
     if (options.token) headers.authorization = `Bearer ${options.token}`;
-    let body: BodyInit | undefined;
+    let body: FormData | string | undefined;
     if (options.form) body = options.form;
     else if (options.body !== undefined) {
       headers['content-type'] = 'application/json';
@@ -80,13 +80,13 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
     return { status: response.status, headers: response.headers, json, bytes };
   };
 
-  let deviceCounter = 0;
   return {
     service,
     baseUrl,
     clock,
     call,
-    async login(telephone, device = `test-device-${++deviceCounter}-${telephone}`) {
+    // One installation per number unless told otherwise, so repeated sign-ins stay under the device limit.
+    async login(telephone, device = `test-device-${telephone}`) {
       const answer = await call('POST', '/api/auth/student/login', {
         body: {
           telephone,

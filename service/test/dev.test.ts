@@ -1,0 +1,67 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AWA, startService, type TestService } from './harness.js';
+
+let t: TestService;
+beforeAll(async () => {
+  t = await startService();
+});
+afterAll(() => t.close());
+
+describe('development controls', () => {
+  it('injects failures on a path for a number of requests, then clears them', async () => {
+    const { access_token: token } = await t.login(AWA);
+    await t.call('POST', '/__dev/faults', {
+      body: { fail: { pathPrefix: '/api/students/me/library', status: 503, times: 2 } },
+    });
+    const statuses = [];
+    for (let i = 0; i < 3; i++)
+      statuses.push((await t.call('GET', '/api/students/me/library', { token })).status);
+    expect(statuses).toEqual([503, 503, 200]);
+
+    await t.call('POST', '/__dev/faults', { body: { latencyMs: 300 } });
+    const started = Date.now();
+    await t.call('GET', '/api/ready');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(280);
+    await t.call('DELETE', '/__dev/faults');
+  });
+
+  it('serves the SMS outbox and the staff console pages, and the console acts', async () => {
+    expect(await (await fetch(`${t.baseUrl}/dev/sms`)).text()).toContain('SMS envoyés');
+    expect(await (await fetch(`${t.baseUrl}/dev/console`)).text()).toContain('Console de l’équipe');
+    const announced = await fetch(`${t.baseUrl}/dev/console/announce`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ salon_id: '1', contenu: 'Séance spéciale <b>ce soir</b>' }),
+    });
+    expect(await announced.text()).toMatch(/Annonce \d+ publiée/);
+    const { access_token: token } = await t.login(AWA);
+    const payload = (await t.call('GET', '/api/students/me/chat', { token })).json;
+    expect(payload.annonces.at(-1).contenu).toBe('Séance spéciale <b>ce soir</b>');
+    expect(payload.administrateur_en_ligne).toBe(true);
+  });
+
+  it('resets the demo data', async () => {
+    const { access_token: token } = await t.login(AWA);
+    const draws = (await t.call('GET', '/api/students/me/draws', { token })).json.tirages;
+    await t.call('DELETE', `/api/students/me/draws/${draws[0].id}`, { token });
+    await t.call('POST', '/__dev/reset');
+    const { access_token: again } = await t.login(AWA);
+    expect(
+      (await t.call('GET', '/api/students/me/draws', { token: again })).json.tirages,
+    ).toHaveLength(draws.length);
+  });
+
+  it('has no development routes in production', async () => {
+    const production = await startService({ NODE_ENV: 'production' });
+    try {
+      for (const path of ['/dev/sms', '/dev/console', '/__dev/sms']) {
+        expect((await fetch(production.baseUrl + path)).status).toBe(404);
+      }
+      expect((await fetch(`${production.baseUrl}/__dev/reset`, { method: 'POST' })).status).toBe(
+        404,
+      );
+    } finally {
+      await production.close();
+    }
+  });
+});
