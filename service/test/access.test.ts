@@ -94,6 +94,26 @@ describe('between two students', () => {
     expect(JSON.stringify(await broken.json())).not.toMatch(/at |stack|Error/);
   });
 
+  it('accepts body-less calls labelled as JSON, as the application sends them', async () => {
+    const labelled = { authorization: `Bearer ${awa}`, 'content-type': 'application/json' };
+    const notices = (await t.call('GET', '/api/students/me/payment-notifications', { token: awa }))
+      .json;
+    const read = await fetch(
+      `${t.baseUrl}/api/students/me/payment-notifications/${notices[0].id}/read`,
+      {
+        method: 'POST',
+        headers: labelled,
+      },
+    );
+    expect(read.status).toBe(204);
+    const unregister = await fetch(`${t.baseUrl}/api/students/me/push-device`, {
+      method: 'DELETE',
+      headers: { ...labelled, 'content-type': 'application/json; charset=utf-8' },
+      body: JSON.stringify({ empreinte_appareil: 'test-device-+2250700000001' }),
+    });
+    expect(unregister.status).toBe(204);
+  });
+
   it('sends security headers and no CORS grant to other origins', async () => {
     const answer = await fetch(`${t.baseUrl}/api/ready`, {
       headers: { origin: 'https://evil.example' },

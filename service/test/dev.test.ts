@@ -1,4 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { startDemoActivity } from '../src/demo/activity.js';
 import { AWA, startService, type TestService } from './harness.js';
 
 let t: TestService;
@@ -23,6 +25,40 @@ describe('development controls', () => {
     await t.call('GET', '/api/ready');
     expect(Date.now() - started).toBeGreaterThanOrEqual(280);
     await t.call('DELETE', '/__dev/faults');
+  });
+
+  it('drops every open socket on request', async () => {
+    const { access_token: token } = await t.login(AWA);
+    const socket = new WebSocket(
+      `${t.baseUrl.replace('http', 'ws')}/api/ws/salons/1?token=${token}`,
+    );
+    await new Promise((resolve) => socket.once('open', resolve));
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    await t.call('POST', '/__dev/faults', { body: { dropSockets: true } });
+    await closed;
+    expect(socket.readyState).toBe(WebSocket.CLOSED);
+  });
+
+  it('lets a simulated member type, then post, now and then', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const typing = vi.spyOn(t.service.ctx.hub, 'relayTypingAs');
+    const count = () =>
+      t.service.ctx.db.prepare(`SELECT COUNT(*) FROM messages`).pluck().get() as number;
+    try {
+      const before = count();
+      const stop = startDemoActivity(t.service.ctx, () => 0);
+      vi.advanceTimersByTime(25_000);
+      expect(typing).toHaveBeenCalledWith(1, 'student:11', 'Moussa Traoré');
+      expect(count()).toBe(before);
+      vi.advanceTimersByTime(3_000);
+      expect(count()).toBe(before + 1);
+      stop();
+      vi.advanceTimersByTime(120_000);
+      expect(count()).toBe(before + 1);
+    } finally {
+      typing.mockRestore();
+      vi.useRealTimers();
+    }
   });
 
   it('serves the SMS outbox and the staff console pages, and the console acts', async () => {
