@@ -1,10 +1,14 @@
 import type { AppFileSystem } from './files';
+import type { AppLifecycle } from './lifecycle';
+import type { CrossContextLocks } from './locks';
 import type { SecureKeyValueStore } from './secure-storage';
 
 /** Every device facility the application uses, behind one object installed at start-up. */
 export interface Platform {
   readonly secureStorage: SecureKeyValueStore;
   readonly files: AppFileSystem;
+  readonly locks: CrossContextLocks;
+  readonly lifecycle: AppLifecycle;
 }
 
 let installed: Platform | null = null;

@@ -1,10 +1,13 @@
 import type { Platform } from '../platform';
 import { MemoryFileSystem } from './files';
+import { MemoryLifecycle } from './lifecycle';
+import { MemoryLocks } from './locks';
 import { MemorySecureStorage } from './secure-storage';
 
 export interface MemoryPlatform extends Platform {
   readonly secureStorage: MemorySecureStorage;
   readonly files: MemoryFileSystem;
+  readonly lifecycle: MemoryLifecycle;
 }
 
 /** A fresh in-memory platform, for tests. */
@@ -12,5 +15,7 @@ export function createMemoryPlatform(): MemoryPlatform {
   return {
     secureStorage: new MemorySecureStorage(),
     files: new MemoryFileSystem(),
+    locks: new MemoryLocks(),
+    lifecycle: new MemoryLifecycle(),
   } satisfies MemoryPlatform;
 }

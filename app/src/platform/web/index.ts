@@ -1,5 +1,7 @@
 import type { Platform } from '../platform';
 import { OpfsFileSystem } from './files';
+import { WebLifecycle } from './lifecycle';
+import { WebLocks } from './locks';
 import { WebSecureStorage } from './secure-storage';
 
 /** The platform of a browser: IndexedDB, WebCrypto and the origin-private file system. */
@@ -7,5 +9,7 @@ export function createWebPlatform(): Platform {
   return {
     secureStorage: new WebSecureStorage(),
     files: new OpfsFileSystem(),
+    locks: new WebLocks(),
+    lifecycle: new WebLifecycle(),
   } satisfies Platform;
 }

@@ -1,0 +1,117 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryFileSystem } from '../platform/memory/files';
+import { StudentData, ownerFingerprint } from './student-data';
+
+const PHONE = '+2250700000001';
+const DIR = '/support/donnees_eleve';
+
+function hub(
+  files: MemoryFileSystem,
+  phone: string | null = PHONE,
+  library: () => Promise<Record<string, unknown>> = async () => ({ classes: [1] }),
+) {
+  return new StudentData(
+    { library, profile: async () => ({ prenom: 'Awa' }), draws: async () => ({ tirages: [] }) },
+    phone,
+    files,
+  );
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+describe('StudentData', () => {
+  it('fingerprints the trimmed phone number with FNV-1a', () => {
+    expect(ownerFingerprint('abc')).toBe('1a47e90b');
+    expect(ownerFingerprint('')).toBe('811c9dc5');
+  });
+
+  it('writes fetched library and draws through a temporary file, and restores them', async () => {
+    const files = new MemoryFileSystem();
+    const first = hub(files);
+    await first.library.load();
+    await first.draws.load();
+    await first.profile.load();
+    await settle();
+    expect((await files.list(DIR)).map((e) => e.name)).toEqual(['draws.json', 'library.json']);
+    const saved = JSON.parse((await files.readText(`${DIR}/library.json`)) as string);
+    expect(saved).toMatchObject({
+      version: 1,
+      owner: ownerFingerprint(PHONE),
+      data: { classes: [1] },
+    });
+    expect(saved.saved_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+
+    const next = hub(files, ` ${PHONE} `);
+    await next.restore();
+    expect(next.library.data).toEqual({ classes: [1] });
+    expect(next.draws.data).toEqual({ tirages: [] });
+    expect(next.profile.data).toBeNull();
+  });
+
+  it.each([
+    [
+      'another student',
+      (s: Record<string, unknown>) => ({ ...s, owner: ownerFingerprint('+2250700000003') }),
+    ],
+    ['version 2', (s: Record<string, unknown>) => ({ ...s, version: 2 })],
+    ['data that is not an object', (s: Record<string, unknown>) => ({ ...s, data: [1] })],
+  ])('ignores a cache file of %s', async (_label, change) => {
+    const files = new MemoryFileSystem();
+    await hub(files).library.load();
+    await settle();
+    const saved = JSON.parse((await files.readText(`${DIR}/library.json`)) as string);
+    await files.writeText(`${DIR}/library.json`, JSON.stringify(change(saved)));
+    const next = hub(files);
+    await next.restore();
+    expect(next.library.data).toBeNull();
+  });
+
+  it('keeps the previous file when a write is interrupted, and skips a truncated one', async () => {
+    const files = new MemoryFileSystem();
+    await hub(files).library.load();
+    await settle();
+    // A crash between the temporary write and the rename leaves only a partial .tmp behind.
+    await files.writeText(`${DIR}/library.json.tmp`, '{"version":1,"own');
+    await files.writeText(`${DIR}/draws.json`, '{"version":1,"own');
+    const next = hub(files);
+    await next.restore();
+    expect(next.library.data).toEqual({ classes: [1] });
+    expect(next.draws.data).toBeNull();
+  });
+
+  it('keeps the last of two quick writes of one file', async () => {
+    const files = new MemoryFileSystem();
+    let n = 0;
+    const data = hub(files, PHONE, async () => ({ n: ++n }));
+    await data.library.load();
+    await data.library.load({ force: true });
+    await settle();
+    expect(JSON.parse((await files.readText(`${DIR}/library.json`)) as string).data).toEqual({
+      n: 2,
+    });
+  });
+
+  it('uses no disk without a phone number', async () => {
+    const files = new MemoryFileSystem();
+    const data = hub(files, '  ');
+    await data.library.load();
+    await settle();
+    expect(await files.exists(DIR)).toBe(false);
+    await data.restore();
+  });
+
+  it('clears resources and the whole folder, and no write comes back after it', async () => {
+    const files = new MemoryFileSystem();
+    const data = hub(files);
+    await data.library.load();
+    await files.createDirectory(`${DIR}/envois_en_attente`);
+    const late = data.draws.load();
+    await data.clear();
+    await late;
+    await settle();
+    expect(await files.exists(DIR)).toBe(false);
+    expect(data.library.data).toBeNull();
+  });
+});
