@@ -1,0 +1,249 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AuthApiException } from '../core/api-failures';
+import type { JsonObject } from '../core/http-transport';
+import { SessionStore } from '../core/session-store';
+import { verificationRequired } from '../core/student-api-client';
+import { FilePendingMediaStore } from '../data/pending-media-store';
+import { StudentIdentity } from '../domain/student-models';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { installPlatform } from '../platform/platform';
+import {
+  MEDIA_FLUSH_INTERVAL_MS,
+  ShellTab,
+  StudentAppShellController,
+  type ShellApi,
+  type ShellDependencies,
+} from './student-app-shell-controller';
+
+/** Advances fake time and lets the promises it woke settle. */
+async function advance(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+}
+
+class FakeApi implements ShellApi {
+  profile: JsonObject | Error = { verification_statut: 'verifie' };
+  manifest: JsonObject | null = null;
+  readonly sent: string[] = [];
+  sendFailure: Error | null = null;
+  readonly calls: string[] = [];
+  async getLibrary() {
+    return { classes: [] };
+  }
+  async getProfile() {
+    this.calls.push('getProfile');
+    if (this.profile instanceof Error) throw this.profile;
+    return this.profile;
+  }
+  async getGeomancyDraws() {
+    return { tirages: [] };
+  }
+  async reportAppVersion() {
+    this.calls.push('reportAppVersion');
+  }
+  async getLatestAppVersion() {
+    return this.manifest;
+  }
+  async sendChatMedia(upload: { filename: string }) {
+    if (this.sendFailure) throw this.sendFailure;
+    this.sent.push(upload.filename);
+    return { id: 1 };
+  }
+  async createGeomancyDraw() {
+    return { id: 9 };
+  }
+  async deleteGeomancyDraw() {}
+}
+
+let platform: MemoryPlatform;
+let api: FakeApi;
+const controllers: StudentAppShellController[] = [];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  platform = createMemoryPlatform();
+  installPlatform(platform);
+  api = new FakeApi();
+});
+afterEach(() => {
+  for (const c of controllers.splice(0)) c.dispose();
+  vi.useRealTimers();
+});
+
+function shell(overrides: Partial<ShellDependencies> = {}) {
+  const controller = new StudentAppShellController({
+    identity: new StudentIdentity({ telephone: '+2250700000001' }),
+    onSessionExpired: null,
+    onSignedOut: () => undefined,
+    api,
+    sessionStore: new SessionStore(),
+    logout: async () => undefined,
+    lifecycle: platform.lifecycle,
+    ...overrides,
+  });
+  controllers.push(controller);
+  return controller;
+}
+
+describe('session check and verification', () => {
+  it('follows the profile: verified, being verified (teaching data emptied), then verified again', async () => {
+    const controller = shell();
+    controller.start();
+    await advance(0);
+    expect(controller.getSnapshot().verified).toBe(true);
+    expect(api.calls).toEqual(['getProfile', 'reportAppVersion']);
+
+    await controller.data.library.load();
+    api.profile = { verification_statut: 'a_verifier' };
+    await controller.checkSession();
+    expect(controller.getSnapshot().verified).toBe(false);
+    expect(controller.data.library.data).toBeNull();
+
+    verificationRequired.set(true);
+    api.profile = { verification_statut: 'verifie' };
+    await controller.checkSession();
+    expect(controller.getSnapshot().verified).toBe(true);
+    expect(verificationRequired.value).toBe(false);
+  });
+
+  it('switches to the notice when a call reports verification pending', async () => {
+    const controller = shell();
+    controller.start();
+    await advance(0);
+    verificationRequired.set(true);
+    expect(controller.getSnapshot().verified).toBe(false);
+  });
+
+  it('hands a 401 to the gate after clearing the data; other failures change nothing', async () => {
+    const expired = vi.fn(async () => undefined);
+    api.profile = new AuthApiException('Votre session a expiré.', 401);
+    await platform.files.createDirectory('/support/donnees_eleve');
+    const controller = shell({ onSessionExpired: expired });
+    controller.start();
+    await advance(0);
+    expect(expired).toHaveBeenCalledTimes(1);
+    expect(await platform.files.exists('/support/donnees_eleve')).toBe(false);
+
+    api.profile = new AuthApiException('Le service est momentanément inaccessible.', null);
+    const offline = shell({ onSessionExpired: expired });
+    offline.start();
+    await advance(0);
+    expect(expired).toHaveBeenCalledTimes(1);
+    expect(offline.getSnapshot().verified).toBeNull();
+  });
+});
+
+describe('update check', () => {
+  it.each<[JsonObject | null, string | null, string | null]>([
+    [{ build: 24, url: 'https://velmora.app/app.apk' }, null, null],
+    [
+      { build: 25, url: 'https://velmora.app/app.apk', version: '1.0.17' },
+      'https://velmora.app/app.apk',
+      '1.0.17',
+    ],
+    [{ build: 25, url: 'https://velmora.app/app.apk' }, 'https://velmora.app/app.apk', null],
+    [{ build: 25, url: 'http://velmora.app/app.apk' }, null, null],
+    [{ build: '25', url: 'https://velmora.app/app.apk' }, null, null],
+    [{ build: 25, url: 'https://velmora.app/app.apk', version: 17 }, null, null],
+    [null, null, null],
+  ])('manifest %o → %s', async (manifest, address, version) => {
+    api.manifest = manifest;
+    const controller = shell();
+    controller.start();
+    await advance(0);
+    expect([
+      controller.getSnapshot().updateAddress,
+      controller.getSnapshot().updateVersion,
+    ]).toEqual([address, version]);
+  });
+});
+
+describe('tabs and media flush', () => {
+  it('counts returns to the home tab and asks the tab guards before going home', () => {
+    const controller = shell();
+    controller.select(ShellTab.home);
+    expect(controller.getSnapshot().homeRefreshCounter).toBe(0);
+    controller.select(ShellTab.salon);
+    const undo = vi.fn(() => {
+      controller.salonBackGuard.action = null;
+    });
+    controller.salonBackGuard.action = undo;
+    expect(controller.handleBack()).toBe(true);
+    expect(undo).toHaveBeenCalled();
+    expect(controller.getSnapshot().currentTab).toBe(ShellTab.salon);
+    expect(controller.handleBack()).toBe(true);
+    expect(controller.getSnapshot()).toMatchObject({
+      currentTab: ShellTab.home,
+      homeRefreshCounter: 1,
+    });
+    expect([...controller.getSnapshot().visitedTabs].sort()).toEqual([0, 2]);
+    expect(controller.handleBack()).toBe(false);
+  });
+
+  it('flushes at start, every 30 seconds and on return to the foreground, never on the salon tab', async () => {
+    const store = new FilePendingMediaStore();
+    api.sendFailure = new AuthApiException('Le service est momentanément inaccessible.', null);
+    await store.add(new Uint8Array([1]), null, 'photo.jpg', null, 1);
+    const controller = shell({ mediaStore: store });
+    const send = vi.spyOn(api, 'sendChatMedia');
+    controller.start();
+    await advance(0);
+    expect(send).toHaveBeenCalledTimes(1);
+    await advance(MEDIA_FLUSH_INTERVAL_MS);
+    expect(send).toHaveBeenCalledTimes(2);
+
+    controller.select(ShellTab.salon);
+    await advance(MEDIA_FLUSH_INTERVAL_MS * 2);
+    platform.lifecycle.set('background');
+    platform.lifecycle.set('foreground');
+    await advance(0);
+    expect(send).toHaveBeenCalledTimes(2);
+
+    controller.select(ShellTab.home);
+    api.sendFailure = null;
+    platform.lifecycle.set('background');
+    platform.lifecycle.set('foreground');
+    await advance(0);
+    expect(api.sent).toEqual(['photo.jpg']);
+    expect(await store.list()).toEqual([]);
+
+    controller.dispose();
+    await store.add(new Uint8Array([2]), null, 'later.jpg', null, 1);
+    await advance(MEDIA_FLUSH_INTERVAL_MS * 3);
+    expect(api.sent).toEqual(['photo.jpg']);
+  });
+});
+
+describe('sign-out', () => {
+  it('tells the service, clears tokens, profile and the data folder, then leaves — even offline', async () => {
+    const store = new SessionStore();
+    await store.saveTokens({ accessToken: 'a', refreshToken: 'r', expiresIn: 900 });
+    await store.saveStudentProfile('+2250700000001', { firstName: 'Awa' });
+    await platform.files.createDirectory('/support/donnees_eleve/envois_en_attente');
+    const order: string[] = [];
+    const controller = shell({
+      sessionStore: store,
+      logout: async (refresh) => {
+        order.push(`logout:${refresh}`);
+        throw new AuthApiException('Le service est momentanément inaccessible.', null);
+      },
+      onSignedOut: () => order.push('signed-out'),
+    });
+    verificationRequired.set(true);
+    await controller.logout();
+    expect(order).toEqual(['logout:r', 'signed-out']);
+    expect(verificationRequired.value).toBe(false);
+    expect([...platform.secureStorage.entries.keys()]).toEqual([]);
+    expect(await platform.files.exists('/support/donnees_eleve')).toBe(false);
+  });
+
+  it('saves and deletes draws, marking the draws stale', async () => {
+    const controller = shell();
+    await controller.loadDraws(false);
+    const getDraws = vi.spyOn(api, 'getGeomancyDraws');
+    expect(await controller.saveDraw([[1, 1, 1, 1]], null)).toEqual({ id: 9 });
+    await controller.loadDraws(false);
+    await controller.deleteDraw(9);
+    await controller.loadDraws(false);
+    expect(getDraws).toHaveBeenCalledTimes(2);
+  });
+});

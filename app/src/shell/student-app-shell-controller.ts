@@ -1,0 +1,265 @@
+import { AuthApiException } from '../core/api-failures';
+import { APP_BUILD_NUMBER } from '../core/app-version';
+import type { JsonObject } from '../core/http-transport';
+import type { SessionStore } from '../core/session-store';
+import { verificationRequired, type StudentApiClient } from '../core/student-api-client';
+import { FilePendingMediaStore, flushPendingMedia } from '../data/pending-media-store';
+import { StudentData, type StudentFetchers } from '../data/student-data';
+import type { StudentIdentity } from '../domain/student-models';
+import type { AppLifecycle } from '../platform/lifecycle';
+import { TabBackGuard } from './tab-back-guard';
+
+export const MEDIA_FLUSH_INTERVAL_MS = 30_000;
+
+export const ShellTab = { home: 0, videos: 1, salon: 2, trace: 3, profile: 4 } as const;
+
+/** null while no profile has said whether the account is verified. */
+export type VerificationState = boolean | null;
+
+export interface ShellSnapshot {
+  readonly currentTab: number;
+  readonly visitedTabs: ReadonlySet<number>;
+  readonly homeRefreshCounter: number;
+  readonly verified: VerificationState;
+  readonly pushSalonId: number | null;
+  readonly updateAddress: string | null;
+  readonly updateVersion: string | null;
+}
+
+export type ShellApi = Pick<
+  StudentApiClient,
+  | 'getLibrary'
+  | 'getProfile'
+  | 'getGeomancyDraws'
+  | 'reportAppVersion'
+  | 'getLatestAppVersion'
+  | 'sendChatMedia'
+  | 'createGeomancyDraw'
+  | 'deleteGeomancyDraw'
+>;
+
+/** The push service as the shell uses it; it arrives with the notifications. */
+export interface ShellPush {
+  readonly pendingSalon: number | null;
+  subscribePendingSalon(listener: () => void): () => void;
+  clearPendingSalon(): void;
+  activate(): Promise<void>;
+  deactivate(): Promise<void>;
+}
+
+export interface ShellDependencies {
+  readonly identity: StudentIdentity;
+  /** Given by the session gate; null when the login or registration screen opened the shell. */
+  readonly onSessionExpired: (() => Promise<void>) | null;
+  /** Replaces the whole navigation with the sign-in choice. */
+  readonly onSignedOut: () => void;
+  readonly api: ShellApi;
+  readonly sessionStore: SessionStore;
+  readonly logout: (refreshToken: string) => Promise<void>;
+  readonly lifecycle: AppLifecycle;
+  readonly mediaStore?: FilePendingMediaStore;
+  readonly push?: ShellPush | null;
+  readonly createData?: (fetchers: StudentFetchers, telephone: string | null) => StudentData;
+}
+
+/** Everything the signed-in shell runs: tabs, session check, update check, media flush, sign-out. */
+export class StudentAppShellController {
+  readonly salonBackGuard = new TabBackGuard();
+  readonly traceBackGuard = new TabBackGuard();
+  readonly data: StudentData;
+  private snapshot: ShellSnapshot = {
+    currentTab: ShellTab.home,
+    visitedTabs: new Set([ShellTab.home]),
+    homeRefreshCounter: 0,
+    verified: null,
+    pushSalonId: null,
+    updateAddress: null,
+    updateVersion: null,
+  };
+  private readonly listeners = new Set<() => void>();
+  private readonly cleanups: (() => void)[] = [];
+  private readonly mediaStore: FilePendingMediaStore;
+  private started = false;
+  private disposed = false;
+
+  constructor(private readonly deps: ShellDependencies) {
+    this.mediaStore = deps.mediaStore ?? new FilePendingMediaStore();
+    const fetchers: StudentFetchers = {
+      library: () => deps.api.getLibrary(),
+      profile: () => deps.api.getProfile(),
+      draws: () => deps.api.getGeomancyDraws(),
+    };
+    this.data = (deps.createData ?? ((f, phone) => new StudentData(f, phone)))(
+      fetchers,
+      deps.identity.telephone,
+    );
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): ShellSnapshot => this.snapshot;
+
+  start(): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
+    this.cleanups.push(
+      this.deps.lifecycle.subscribe((state) => {
+        if (state === 'foreground') this.flushPendingMedia();
+      }),
+    );
+    this.flushPendingMedia();
+    const timer = setInterval(() => this.flushPendingMedia(), MEDIA_FLUSH_INTERVAL_MS);
+    this.cleanups.push(() => clearInterval(timer));
+    const onProfile = () => this.onProfileChanged();
+    this.data.profile.addListener(onProfile);
+    this.cleanups.push(() => this.data.profile.removeListener(onProfile));
+    this.cleanups.push(verificationRequired.subscribe(() => this.onVerificationRefused()));
+    void this.data.restore();
+    void this.checkSession();
+    void this.checkUpdate();
+    const push = this.deps.push;
+    if (push) {
+      this.cleanups.push(push.subscribePendingSalon(() => this.openPushSalon()));
+      this.openPushSalon();
+      void push.activate().catch(() => undefined);
+    }
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const cleanup of this.cleanups.splice(0)) cleanup();
+    this.listeners.clear();
+  }
+
+  get verified(): boolean {
+    return this.snapshot.verified === true;
+  }
+
+  select(index: number): void {
+    if (this.disposed) return;
+    const current = this.snapshot;
+    const visitedTabs = new Set(current.visitedTabs).add(index);
+    this.update({
+      currentTab: index,
+      visitedTabs,
+      homeRefreshCounter:
+        index === ShellTab.home && current.currentTab !== ShellTab.home
+          ? current.homeRefreshCounter + 1
+          : current.homeRefreshCounter,
+    });
+  }
+
+  /** Answers true when the back gesture was used inside the shell, false when it should leave. */
+  handleBack(): boolean {
+    const tab = this.snapshot.currentTab;
+    if (tab === ShellTab.home) return false;
+    if (tab === ShellTab.salon && this.salonBackGuard.handleBackPressed()) return true;
+    if (tab === ShellTab.trace && this.traceBackGuard.handleBackPressed()) return true;
+    this.select(ShellTab.home);
+    return true;
+  }
+
+  flushPendingMedia(): void {
+    if (this.disposed || this.snapshot.currentTab === ShellTab.salon) return;
+    void flushPendingMedia((request) => this.deps.api.sendChatMedia(request), this.mediaStore);
+  }
+
+  async checkSession(): Promise<void> {
+    try {
+      await this.data.profile.load({ force: true });
+      this.onProfileChanged();
+      void this.deps.api.reportAppVersion().catch(() => undefined);
+    } catch (error) {
+      if (error instanceof AuthApiException && error.statusCode === 401) {
+        void this.data.clear();
+        if (this.deps.onSessionExpired) await this.deps.onSessionExpired();
+      }
+    }
+  }
+
+  async checkUpdate(): Promise<void> {
+    const manifest = await this.deps.api.getLatestAppVersion();
+    if (this.disposed || manifest === null) return;
+    const { build, url, version } = manifest;
+    if (!Number.isInteger(build) || (build as number) <= APP_BUILD_NUMBER) return;
+    if (typeof url !== 'string' || !url.startsWith('https://')) return;
+    if (version !== undefined && version !== null && typeof version !== 'string') return;
+    this.update({
+      updateAddress: url,
+      updateVersion: (version as string | null | undefined) ?? null,
+    });
+  }
+
+  /** The tracé tab's save: stores the draw, then marks the draws stale. */
+  async saveDraw(houses: number[][], question: string | null): Promise<JsonObject> {
+    const stored = await this.deps.api.createGeomancyDraw(houses, question);
+    this.data.draws.invalidate();
+    return stored;
+  }
+
+  async deleteDraw(drawId: number): Promise<void> {
+    await this.deps.api.deleteGeomancyDraw(drawId);
+    this.data.draws.invalidate();
+  }
+
+  loadDraws(force: boolean): Promise<JsonObject> {
+    return this.data.draws.load({ force });
+  }
+
+  async logout(): Promise<void> {
+    verificationRequired.set(false);
+    await this.deps.push?.deactivate().catch(() => undefined);
+    try {
+      const refresh = await this.deps.sessionStore.readRefreshToken();
+      if (refresh !== null) await this.deps.logout(refresh);
+    } catch {
+      // The service not hearing of it does not keep the student signed in here.
+    }
+    await this.deps.sessionStore.clearTokens();
+    await this.deps.sessionStore.clearStudentProfile();
+    await this.data.clear();
+    if (!this.disposed) this.deps.onSignedOut();
+  }
+
+  private onProfileChanged(): void {
+    const profile = this.data.profile.data;
+    if (profile === null || this.disposed) return;
+    const verified = profile.verification_statut !== 'a_verifier';
+    if (verified) verificationRequired.set(false);
+    if (this.snapshot.verified === verified) return;
+    if (!verified) this.clearTeachingData();
+    this.update({ verified });
+  }
+
+  private onVerificationRefused(): void {
+    if (this.disposed || !verificationRequired.value) return;
+    this.clearTeachingData();
+    this.update({ verified: false });
+  }
+
+  private openPushSalon(): void {
+    const push = this.deps.push;
+    const salonId = push?.pendingSalon ?? null;
+    if (salonId === null || this.disposed || !push) return;
+    this.update({
+      pushSalonId: salonId,
+      currentTab: ShellTab.salon,
+      visitedTabs: new Set(this.snapshot.visitedTabs).add(ShellTab.salon),
+    });
+    push.clearPendingSalon();
+  }
+
+  private clearTeachingData(): void {
+    this.data.library.clear();
+    this.data.draws.clear();
+  }
+
+  private update(change: Partial<ShellSnapshot>): void {
+    this.snapshot = { ...this.snapshot, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+}
