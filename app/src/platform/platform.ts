@@ -1,4 +1,5 @@
 import type { AppFileSystem } from './files';
+import type { AppHistory } from './history';
 import type { AppLifecycle } from './lifecycle';
 import type { CrossContextLocks } from './locks';
 import type { SecureKeyValueStore } from './secure-storage';
@@ -9,6 +10,7 @@ export interface Platform {
   readonly files: AppFileSystem;
   readonly locks: CrossContextLocks;
   readonly lifecycle: AppLifecycle;
+  readonly history: AppHistory;
 }
 
 let installed: Platform | null = null;

@@ -1,5 +1,6 @@
 import type { Platform } from '../platform';
 import { MemoryFileSystem } from './files';
+import { MemoryHistory } from './history';
 import { MemoryLifecycle } from './lifecycle';
 import { MemoryLocks } from './locks';
 import { MemorySecureStorage } from './secure-storage';
@@ -8,6 +9,7 @@ export interface MemoryPlatform extends Platform {
   readonly secureStorage: MemorySecureStorage;
   readonly files: MemoryFileSystem;
   readonly lifecycle: MemoryLifecycle;
+  readonly history: MemoryHistory;
 }
 
 /** A fresh in-memory platform, for tests. */
@@ -17,5 +19,6 @@ export function createMemoryPlatform(): MemoryPlatform {
     files: new MemoryFileSystem(),
     locks: new MemoryLocks(),
     lifecycle: new MemoryLifecycle(),
+    history: new MemoryHistory(),
   } satisfies MemoryPlatform;
 }

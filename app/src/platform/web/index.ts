@@ -1,5 +1,6 @@
 import type { Platform } from '../platform';
 import { OpfsFileSystem } from './files';
+import { WebHistory } from './history';
 import { WebLifecycle } from './lifecycle';
 import { WebLocks } from './locks';
 import { WebSecureStorage } from './secure-storage';
@@ -11,5 +12,6 @@ export function createWebPlatform(): Platform {
     files: new OpfsFileSystem(),
     locks: new WebLocks(),
     lifecycle: new WebLifecycle(),
+    history: new WebHistory(),
   } satisfies Platform;
 }

@@ -1,0 +1,56 @@
+// The one dark theme of the application: its colour roles and type families.
+
+export interface VelmoraTheme {
+  readonly colors: {
+    readonly night: string;
+    readonly surface: string;
+    readonly raisedSurface: string;
+    readonly outline: string;
+    readonly gold: string;
+    readonly paleGold: string;
+    readonly ivory: string;
+    readonly muted: string;
+    readonly turquoise: string;
+    readonly coral: string;
+    readonly onlineGreen: string;
+  };
+  readonly fonts: { readonly body: string; readonly display: string };
+  /** Theme changes animate over this duration. */
+  readonly transitionMs: number;
+}
+
+export function buildVelmoraTheme(): VelmoraTheme {
+  return {
+    colors: {
+      night: '#0B0F22',
+      surface: '#141A33',
+      raisedSurface: '#1C2344',
+      outline: '#283058',
+      gold: '#D9B26A',
+      paleGold: '#F1DAA2',
+      ivory: '#F4EDE1',
+      muted: '#A3A9C3',
+      turquoise: '#6CC6D6',
+      coral: '#E8705F',
+      onlineGreen: '#52C394',
+    },
+    fonts: {
+      body: "'DM Sans', system-ui, sans-serif",
+      display: "'Playfair Display', Georgia, serif",
+    },
+    transitionMs: 200,
+  };
+}
+
+/** The theme as CSS custom properties, set once on the document root. */
+export function themeCssVariables(theme: VelmoraTheme): Record<string, string> {
+  const variables: Record<string, string> = {
+    '--font-body': theme.fonts.body,
+    '--font-display': theme.fonts.display,
+    '--transition': `${theme.transitionMs}ms`,
+  };
+  for (const [role, value] of Object.entries(theme.colors)) {
+    variables[`--${role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`] = value;
+  }
+  return variables;
+}

@@ -1,0 +1,71 @@
+import arrowBack from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
+import cloudOff from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
+import forumFill from '@material-symbols/svg-400/outlined/forum-fill.svg?raw';
+import forum from '@material-symbols/svg-400/outlined/forum.svg?raw';
+import gridViewFill from '@material-symbols/svg-400/outlined/grid_view-fill.svg?raw';
+import gridView from '@material-symbols/svg-400/outlined/grid_view.svg?raw';
+import groups from '@material-symbols/svg-400/outlined/groups.svg?raw';
+import homeFill from '@material-symbols/svg-400/outlined/home-fill.svg?raw';
+import home from '@material-symbols/svg-400/outlined/home.svg?raw';
+import lockReset from '@material-symbols/svg-400/outlined/lock_reset.svg?raw';
+import lock from '@material-symbols/svg-400/outlined/lock.svg?raw';
+import personFill from '@material-symbols/svg-400/outlined/person-fill.svg?raw';
+import person from '@material-symbols/svg-400/outlined/person.svg?raw';
+import call from '@material-symbols/svg-400/outlined/call.svg?raw';
+import playLesson from '@material-symbols/svg-400/outlined/play_lesson.svg?raw';
+import publicIcon from '@material-symbols/svg-400/outlined/public.svg?raw';
+import refresh from '@material-symbols/svg-400/outlined/refresh.svg?raw';
+import verifiedUser from '@material-symbols/svg-400/outlined/verified_user.svg?raw';
+import videoLibraryFill from '@material-symbols/svg-400/outlined/video_library-fill.svg?raw';
+import videoLibrary from '@material-symbols/svg-400/outlined/video_library.svg?raw';
+import visibilityOff from '@material-symbols/svg-400/outlined/visibility_off.svg?raw';
+import visibility from '@material-symbols/svg-400/outlined/visibility.svg?raw';
+import wifiOff from '@material-symbols/svg-400/outlined/wifi_off.svg?raw';
+
+// Only the symbols the application draws are bundled, as inline SVG (no icon font to download).
+const symbols = {
+  arrow_back: arrowBack,
+  call,
+  cloud_off: cloudOff,
+  forum,
+  forum_fill: forumFill,
+  grid_view: gridView,
+  grid_view_fill: gridViewFill,
+  groups,
+  home,
+  home_fill: homeFill,
+  lock,
+  lock_reset: lockReset,
+  person,
+  person_fill: personFill,
+  play_lesson: playLesson,
+  public: publicIcon,
+  refresh,
+  verified_user: verifiedUser,
+  video_library: videoLibrary,
+  video_library_fill: videoLibraryFill,
+  visibility,
+  visibility_off: visibilityOff,
+  wifi_off: wifiOff,
+} as const;
+
+export type IconName = keyof typeof symbols;
+
+export function Icon({
+  name,
+  size = 24,
+  color,
+}: {
+  name: IconName;
+  size?: number;
+  color?: string;
+}) {
+  return (
+    <span
+      className="icon"
+      aria-hidden="true"
+      style={{ width: size, height: size, color }}
+      dangerouslySetInnerHTML={{ __html: symbols[name] }}
+    />
+  );
+}
