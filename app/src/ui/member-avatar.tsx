@@ -1,23 +1,9 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { StudentApiClient } from '../core/student-api-client';
 import { loadMemberPhoto, resolvedPhoto } from './member-photo-loader';
 
 let client: StudentApiClient | null = null;
 const download = (path: string) => (client ??= new StudentApiClient()).getChatAvatar(path);
-
-function useObjectUrl(bytes: Uint8Array | null): string | null {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    if (bytes === null) {
-      setUrl(null);
-      return;
-    }
-    const created = URL.createObjectURL(new Blob([bytes as BlobPart]));
-    setUrl(created);
-    return () => URL.revokeObjectURL(created);
-  }, [bytes]);
-  return url;
-}
 
 /** A protected photo in a circle, or the caller's fallback while there is none. */
 export function MemberAvatar({
@@ -29,25 +15,28 @@ export function MemberAvatar({
   photoPath: string | null;
   fallback: ReactNode;
 }) {
-  const [bytes, setBytes] = useState<Uint8Array | null>(() =>
-    photoPath ? resolvedPhoto(photoPath) : null,
-  );
+  const [loaded, setLoaded] = useState<{ path: string; bytes: Uint8Array } | null>(null);
   useEffect(() => {
-    if (!photoPath) {
-      setBytes(null);
-      return;
-    }
+    if (!photoPath) return;
     let alive = true;
-    setBytes(resolvedPhoto(photoPath));
-    void loadMemberPhoto(photoPath, download).then((loaded) => {
-      if (alive && loaded) setBytes(loaded);
+    void loadMemberPhoto(photoPath, download).then((bytes) => {
+      if (alive && bytes) setLoaded({ path: photoPath, bytes });
     });
     return () => {
       alive = false;
     };
   }, [photoPath]);
-  const url = useObjectUrl(photoPath ? bytes : null);
-  if (!photoPath || url === null) return <>{fallback}</>;
+  const bytes = !photoPath
+    ? null
+    : loaded?.path === photoPath
+      ? loaded.bytes
+      : resolvedPhoto(photoPath);
+  const url = useMemo(
+    () => (bytes ? URL.createObjectURL(new Blob([bytes as BlobPart])) : null),
+    [bytes],
+  );
+  useEffect(() => () => (url ? URL.revokeObjectURL(url) : undefined), [url]);
+  if (url === null) return <>{fallback}</>;
   return (
     <img
       src={url}

@@ -49,7 +49,9 @@ let nextKey = 1;
 export function Navigator({ initial }: { initial: ReactNode }) {
   const [stack, setStack] = useState<Entry[]>(() => [{ key: nextKey++, page: initial }]);
   const stackRef = useRef(stack);
-  stackRef.current = stack;
+  useEffect(() => {
+    stackRef.current = stack;
+  }, [stack]);
   const rootHandler = useRef<(() => boolean) | null>(null);
 
   useEffect(() => {
