@@ -13,7 +13,7 @@ export default defineConfig(({ mode }) => {
       __VELMORA_API_BASE_URL__: JSON.stringify(apiBaseUrl ?? null),
       __VELMORA_DEVELOPMENT_BUILD__: JSON.stringify(developmentBuild),
     },
-    build: { target: 'es2022', sourcemap: true },
+    build: { target: 'es2022', sourcemap: true, manifest: true },
     test: {
       include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
       environment: 'node',

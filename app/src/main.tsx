@@ -1,15 +1,19 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createWebPlatform } from './platform/web';
+import { lockPortrait } from './platform/web/orientation';
 import { installPlatform } from './platform/platform';
+import './ui/theme.css';
+import { VelmoraApp } from './velmora-app';
 
 installPlatform(createWebPlatform());
+await lockPortrait();
 
 const root = document.getElementById('root');
 if (root === null) throw new Error('missing #root');
 
 createRoot(root).render(
   <StrictMode>
-    <main style={{ minHeight: '100vh', background: '#0B0F22', color: '#F4EDE1' }}>Velmora</main>
+    <VelmoraApp />
   </StrictMode>,
 );

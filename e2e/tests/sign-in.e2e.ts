@@ -1,0 +1,151 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launch, phone, resetService } from './browser.js';
+import { BASE_URL, DEMO_PASSWORD } from './environment.js';
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(() => browser.close());
+beforeEach(async () => {
+  await resetService();
+  ({ context, page } = await phone(browser));
+});
+afterEach(() => context.close());
+
+/** The visible page of the navigation stack (the pages below stay mounted, hidden). */
+const top = () => page.locator('.page:not([hidden])');
+
+async function signIn(telephone: string, password = DEMO_PASSWORD): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await page.getByLabel('Numéro de téléphone').fill(telephone);
+  await page.getByLabel('Mot de passe', { exact: true }).fill(password);
+  await page.locator('form').getByRole('button', { name: 'Se connecter' }).click();
+}
+
+describe('sign-in choice', () => {
+  it('tells whether the central service answers', async () => {
+    await page.goto('/');
+    await expect
+      .poll(() => page.getByTestId('service-status').textContent())
+      .toContain('Service central connecté');
+    await expect.poll(() => page.getByRole('heading', { name: 'Nerivane' }).isVisible()).toBe(true);
+
+    const offline = await phone(browser);
+    await offline.page.route('**/api/ready', (route) => route.abort());
+    await offline.page.goto('/');
+    await expect
+      .poll(() => offline.page.getByTestId('service-status').textContent(), { timeout: 8000 })
+      .toContain('Service central indisponible');
+    // The buttons never wait for the probe.
+    await offline.page.getByRole('button', { name: 'Se connecter' }).click();
+    await expect
+      .poll(() => offline.page.getByRole('heading', { name: 'Bon retour' }).isVisible())
+      .toBe(true);
+    await offline.context.close();
+  });
+});
+
+describe('login', () => {
+  it('reaches the shell with a demo account and keeps the session across a reload', async () => {
+    await signIn('+225 07 00 00 00 01');
+    await expect
+      .poll(() => page.getByRole('navigation', { name: 'Navigation principale' }).isVisible())
+      .toBe(true);
+    await expect.poll(() => page.getByRole('heading', { name: 'Accueil' }).isVisible()).toBe(true);
+    await page.reload();
+    await expect
+      .poll(() => page.getByRole('navigation', { name: 'Navigation principale' }).isVisible())
+      .toBe(true);
+    await page.getByTestId('nav-1').click();
+    await expect.poll(() => page.getByRole('heading', { name: 'Vidéos' }).isVisible()).toBe(true);
+  });
+
+  it('shows the service’s refusal for a wrong password', async () => {
+    await signIn('+2250700000001', 'mauvais-mot-de-passe');
+    await expect
+      .poll(() => page.getByTestId('snack-bar').textContent())
+      .toBe('Numéro de téléphone ou mot de passe incorrect.');
+    expect(await page.getByRole('heading', { name: 'Bon retour' }).isVisible()).toBe(true);
+  });
+
+  it('validates the phone number before any request', async () => {
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await page.getByLabel('Numéro de téléphone').fill('0700000001');
+    await page.locator('form').getByRole('button', { name: 'Se connecter' }).click();
+    await expect
+      .poll(() =>
+        page.getByText('Numéro international requis, par exemple +225 07 00 00 00 00.').isVisible(),
+      )
+      .toBe(true);
+    await expect.poll(() => page.getByText('Mot de passe requis.').isVisible()).toBe(true);
+  });
+});
+
+describe('registration', () => {
+  it('creates an account and lands on the shell with the verification notice on the teaching tabs', async () => {
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Créer mon compte' }).click();
+    await page.getByLabel('Numéro de téléphone').fill('00225 07 11 22 33 44');
+    await page.getByLabel('Pays de résidence').selectOption('SN');
+    await page.getByTestId('level-2').click();
+    await page.getByTestId('language-4').click();
+    await page.getByLabel('Mot de passe', { exact: true }).fill('un-mot-de-passe-sur');
+    await page.getByLabel('Confirmer le mot de passe').fill('un-mot-de-passe-sur');
+    await page.locator('form').getByRole('button', { name: 'Créer mon compte' }).click();
+    await expect
+      .poll(() => page.getByRole('navigation', { name: 'Navigation principale' }).isVisible())
+      .toBe(true);
+    for (const tab of [1, 2, 3]) {
+      await page.getByTestId(`nav-${tab}`).click();
+      await expect
+        .poll(() =>
+          page
+            .getByRole('region', { name: ['Vidéos', 'Salon', 'Tracé'][tab - 1] })
+            .getByText('Compte en cours de vérification par Velmora')
+            .isVisible(),
+        )
+        .toBe(true);
+    }
+    const profile = await fetch(`${BASE_URL}/__dev/sms`);
+    expect(profile.ok).toBe(true);
+  });
+});
+
+describe('password recovery', () => {
+  it('resets the password with the code from the SMS outbox, then signs in with it', async () => {
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await page.getByRole('button', { name: 'Mot de passe oublié ?' }).click();
+    await top().getByLabel('Numéro de téléphone').fill('+2250700000003');
+    await page.getByRole('button', { name: 'Recevoir un code' }).click();
+    await expect
+      .poll(() => page.getByTestId('snack-bar').textContent())
+      .toBe('Si ce compte existe, un code de récupération a été envoyé.');
+    const sms = (await (
+      await fetch(`${BASE_URL}/__dev/sms?telephone=%2B2250700000003`)
+    ).json()) as { texte: string }[];
+    const code = /(\d{6})/.exec(sms[0]?.texte ?? '')?.[1] ?? '';
+    await top().getByLabel('Code de récupération').fill(code);
+    await top().getByLabel('Nouveau mot de passe').fill('nouveau-secret-2027');
+    await page.getByRole('button', { name: 'Modifier mon mot de passe' }).click();
+    await expect
+      .poll(() => page.getByTestId('snack-bar').textContent())
+      .toBe('Votre mot de passe a été modifié.');
+    await expect
+      .poll(() => page.getByRole('heading', { name: 'Bon retour' }).isVisible())
+      .toBe(true);
+    await top().getByLabel('Numéro de téléphone').fill('+2250700000003');
+    await top().getByLabel('Mot de passe', { exact: true }).fill('nouveau-secret-2027');
+    await top().locator('form').getByRole('button', { name: 'Se connecter' }).click();
+    await expect
+      .poll(() => page.getByRole('navigation', { name: 'Navigation principale' }).isVisible())
+      .toBe(true);
+  });
+});
