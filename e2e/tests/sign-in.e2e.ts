@@ -35,6 +35,11 @@ describe('sign-in choice', () => {
       .poll(() => page.getByTestId('service-status').textContent())
       .toContain('Service central connecté');
     await expect.poll(() => page.getByRole('heading', { name: 'Nerivane' }).isVisible()).toBe(true);
+    expect(await page.getByTestId('auth-pillars').isVisible()).toBe(true);
+    // Under 720 high the layout is compact: no pillars, a smaller logo.
+    await page.setViewportSize({ width: 390, height: 700 });
+    await expect.poll(() => page.getByTestId('auth-pillars').count()).toBe(0);
+    expect(await page.getByAltText('Velmora').getAttribute('width')).toBe('104');
 
     const offline = await phone(browser);
     await offline.page.route('**/api/ready', (route) => route.abort());

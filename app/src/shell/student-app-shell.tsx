@@ -5,6 +5,7 @@ import { StudentApiClient } from '../core/student-api-client';
 import { AuthChoiceScreen } from '../auth/auth-choice-screen';
 import type { StudentIdentity } from '../domain/student-models';
 import { currentPlatform } from '../platform/platform';
+import { ConfirmDialogHost } from '../ui/confirm-dialog';
 import { Icon, type IconName } from '../ui/icons';
 import { useNavigation } from '../ui/navigation';
 import { useController } from '../ui/use-controller';
@@ -104,7 +105,7 @@ export function StudentAppShell({
   const verified = state.verified === true;
   const showNavigation = !(state.currentTab === ShellTab.salon && verified);
   return (
-    <>
+    <ConfirmDialogHost>
       <div className="tab-stack">
         {TABS.map((tab, index) => (
           <section
@@ -148,6 +149,6 @@ export function StudentAppShell({
           })}
         </nav>
       )}
-    </>
+    </ConfirmDialogHost>
   );
 }
