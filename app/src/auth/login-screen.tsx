@@ -2,8 +2,6 @@ import { useRef, useState, type FormEvent } from 'react';
 import { AuthApiException } from '../core/api-failures';
 import { AuthApiClient } from '../core/auth-api-client';
 import { SessionStore } from '../core/session-store';
-import { StudentIdentity } from '../domain/student-models';
-import { LazyStudentAppShell } from '../shell/lazy-shell';
 import { useNavigation } from '../ui/navigation';
 import {
   AuthField,
@@ -17,6 +15,7 @@ import {
 import { StudentPasswordRecoveryScreen } from './password-recovery-screen';
 import { normalizeInternationalPhone, validatePhone } from './phone';
 import { RegistrationScreen } from './registration-screen';
+import { enterShell, storeNewSession } from './enter-shell';
 import { useMounted } from './use-mounted';
 
 export function LoginScreen() {
@@ -51,16 +50,8 @@ export function LoginScreen() {
       const deviceId = await store.getOrCreateDeviceId();
       client.current ??= new AuthApiClient();
       const pair = await client.current.login(deviceId, password, 'android', telephone);
-      await store.saveTokens(pair);
-      await store.saveStudentProfile(telephone);
-      if (mounted.current) {
-        navigation.replaceAll(
-          <LazyStudentAppShell
-            identity={new StudentIdentity({ telephone })}
-            onSessionExpired={null}
-          />,
-        );
-      }
+      await storeNewSession(store, pair, telephone);
+      if (mounted.current) enterShell(navigation, telephone);
     } catch (error) {
       if (error instanceof AuthApiException && mounted.current) showError(error.detail);
     } finally {

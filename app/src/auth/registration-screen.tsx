@@ -2,8 +2,6 @@ import { useCallback, useEffect, useId, useRef, useState, type FormEvent } from 
 import { AuthApiException } from '../core/api-failures';
 import { AuthApiClient } from '../core/auth-api-client';
 import { SessionStore } from '../core/session-store';
-import { StudentIdentity } from '../domain/student-models';
-import { LazyStudentAppShell } from '../shell/lazy-shell';
 import { Icon } from '../ui/icons';
 import { LanguageFlag, codeForName } from '../ui/language-flag';
 import { useNavigation } from '../ui/navigation';
@@ -28,6 +26,7 @@ import {
 } from './course-options';
 import { NEW_PASSWORD_MIN, PASSWORD_TOO_SHORT } from './password-recovery-screen';
 import { normalizeInternationalPhone, validatePhone } from './phone';
+import { enterShell, storeNewSession } from './enter-shell';
 import { useMounted } from './use-mounted';
 
 export function RegistrationScreen() {
@@ -111,17 +110,9 @@ export function RegistrationScreen() {
         motDePasse: password,
         empreinteAppareil: deviceId,
       });
-      await store.saveTokens(pair);
-      await store.saveStudentProfile(telephone);
+      await storeNewSession(store, pair, telephone);
       await store.saveInterfaceLanguage();
-      if (mounted.current) {
-        navigation.replaceAll(
-          <LazyStudentAppShell
-            identity={new StudentIdentity({ telephone })}
-            onSessionExpired={null}
-          />,
-        );
-      }
+      if (mounted.current) enterShell(navigation, telephone);
     } catch (error) {
       if (error instanceof AuthApiException && mounted.current) showError(error.detail);
     } finally {
