@@ -21,10 +21,10 @@ describe('ApiHealthClient.isReady', () => {
     ['a 200 with an empty body', { body: '' }, false],
     ['a 200 with a JSON array', { body: [ready] }, false],
     ['a 200 with HTML', { body: '<html></html>', contentType: 'text/html' }, false],
-    ['an answer after the time-out', { body: ready, delayMs: 300 }, false],
+    ['an answer after the time-out', { body: ready, delayMs: 1500 }, false],
   ])('answers %s with %s', async (_label, answer, expected) => {
     server.route('GET', '/api/ready', answer);
-    const client = new ApiHealthClient(createHttpClient(), server.baseUrl, 150);
+    const client = new ApiHealthClient(createHttpClient(), server.baseUrl, 1000);
     expect(await client.isReady()).toBe(expected);
     expect(server.requests[0]?.headers.authorization).toBeUndefined();
   });

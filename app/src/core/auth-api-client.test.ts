@@ -9,7 +9,7 @@ let server: ScriptedServer;
 let client: AuthApiClient;
 beforeEach(async () => {
   server = await ScriptedServer.start();
-  client = new AuthApiClient(createHttpClient(), server.baseUrl, { timeouts: { json: 200 } });
+  client = new AuthApiClient(createHttpClient(), server.baseUrl, { timeouts: { json: 1000 } });
 });
 afterEach(() => server.close());
 
@@ -98,13 +98,13 @@ describe('AuthApiClient', () => {
     ['a refusal without detail', { status: 401, body: '' }, 'La demande a été refusée.', 401],
     [
       'an answer after the time-out',
-      { body: {}, delayMs: 400 },
+      { body: {}, delayMs: 1500 },
       'Le service est momentanément inaccessible.',
       null,
     ],
     [
       'a body that stalls past the time-out',
-      { body: {}, bodyDelayMs: 400 },
+      { body: {}, bodyDelayMs: 1500 },
       'Le service est momentanément inaccessible.',
       null,
     ],

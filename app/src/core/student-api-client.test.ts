@@ -16,7 +16,8 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-const SHORT = { json: 200, chartImage: 200, media: 200, manifest: 200 };
+// Short enough for the time-out cases, long enough for a first request on a busy machine.
+const SHORT = { json: 1000, chartImage: 1000, media: 1000, manifest: 1000 };
 
 function signedIn(tokens: { access?: string; refresh?: string } = {}) {
   const storage = new MemorySecureStorage();
@@ -447,7 +448,7 @@ describe('multipart uploads', () => {
 });
 
 describe('time-outs', () => {
-  const slow = { body: {}, delayMs: 400 };
+  const slow = { body: {}, delayMs: 1500 };
   it.each<[string, (c: StudentApiClient) => Promise<unknown>, string, string]>([
     ['an object call', (c) => c.getProfile(), 'GET', '/api/students/me/profile'],
     ['a list call', (c) => c.getDevices(), 'GET', '/api/students/me/devices'],
@@ -497,10 +498,10 @@ describe('time-outs', () => {
     const client = new StudentApiClient({
       baseUrl: server.baseUrl,
       sessionStore: new SessionStore(storage),
-      timeouts: { json: 100, media: 600, chartImage: 600 },
+      timeouts: { json: 100, media: 2000, chartImage: 2000 },
     });
-    server.route('POST', '/api/students/me/chat/media', { body: { id: 1 }, delayMs: 250 });
-    server.route('GET', '/api/students/me/profile', { body: {}, delayMs: 250 });
+    server.route('POST', '/api/students/me/chat/media', { body: { id: 1 }, delayMs: 400 });
+    server.route('GET', '/api/students/me/profile', { body: {}, delayMs: 400 });
     expect(
       await client.sendChatMedia({ salonId: 1, mediaBytes: new Uint8Array(), filename: 'a' }),
     ).toEqual({ id: 1 });
@@ -514,7 +515,7 @@ describe('update manifest', () => {
     ['a 404', { status: 404, body: { detail: 'x' } }, null],
     ['a JSON array', { body: [1] }, null],
     ['no JSON', { body: 'nope', contentType: 'text/plain' }, null],
-    ['a late answer', { body: { build: 25 }, delayMs: 400 }, null],
+    ['a late answer', { body: { build: 25 }, delayMs: 1500 }, null],
     [
       'a manifest without content type, read as UTF-8',
       { body: Buffer.from('{"notes":"Été"}'), contentType: null },
