@@ -39,6 +39,8 @@ export interface Service {
 export interface ServiceOptions {
   readonly now?: () => number;
   readonly logger?: boolean;
+  /** Seed an empty store on start (the reset script seeds by itself). */
+  readonly seedIfEmpty?: boolean;
 }
 
 // Headers and query parameters that must never reach a log line.
@@ -78,7 +80,7 @@ export async function createService(
     await seedDemoData(db, { uploadsDir, mediaDir: ctx.mediaDir, now: now() });
   };
   const empty = (db.prepare(`SELECT COUNT(*) FROM students`).pluck().get() as number) === 0;
-  if (empty) await reset();
+  if (empty && options.seedIfEmpty !== false) await reset();
 
   const app = Fastify({
     logger: options.logger === false ? false : { level: config.logLevel, redact: REDACTED },

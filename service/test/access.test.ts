@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVICE_ROOT } from '../src/config.js';
-import { AWA, UNNAMED, startService, type TestService } from './harness.js';
+import { startService, twoStudents, type TestService } from './harness.js';
 
 // What one student may reach of another's, uploads by content and size, protected downloads
 // and signed streams.
@@ -12,12 +12,7 @@ let awa: string;
 let other: string;
 beforeAll(async () => {
   t = await startService();
-  awa = (await t.login(AWA)).access_token;
-  other = (await t.login(UNNAMED)).access_token;
-  await t.call('PATCH', '/api/students/me/profile', {
-    token: other,
-    body: { prenom: 'Binta', nom: 'Sow' },
-  });
+  ({ awa, other } = await twoStudents(t));
 });
 afterAll(() => t.close());
 

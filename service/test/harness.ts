@@ -110,3 +110,17 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
 export const AWA = '+2250700000001';
 export const IBRAHIM = '+2250700000002';
 export const UNNAMED = '+2250700000003';
+
+/**
+ * Signs in the full demo student and the student without names, naming the latter, so that
+ * both may write in the shared salon.
+ */
+export async function twoStudents(t: TestService): Promise<{ awa: string; other: string }> {
+  const awa = (await t.login(AWA)).access_token;
+  const other = (await t.login(UNNAMED)).access_token;
+  await t.call('PATCH', '/api/students/me/profile', {
+    token: other,
+    body: { prenom: 'Binta', nom: 'Sow' },
+  });
+  return { awa, other };
+}

@@ -1,18 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { AWA, UNNAMED, IBRAHIM, startService, type TestService } from './harness.js';
+import { AWA, UNNAMED, IBRAHIM, startService, twoStudents, type TestService } from './harness.js';
 
 let t: TestService;
 let awa: string;
 let other: string;
 beforeAll(async () => {
   t = await startService();
-  awa = (await t.login(AWA)).access_token;
-  other = (await t.login(UNNAMED)).access_token;
-  await t.call('PATCH', '/api/students/me/profile', {
-    token: other,
-    body: { prenom: 'Binta', nom: 'Sow' },
-  });
+  ({ awa, other } = await twoStudents(t));
 });
 afterAll(() => t.close());
 

@@ -20,6 +20,8 @@ const MAX_FRAME_BYTES = 4096;
 export class SalonHub {
   private readonly salons = new Map<number, Set<SalonConnection>>();
   private adminOnlineUntil = 0;
+  // Whether each socket answered the last ping.
+  private readonly answeredPing = new WeakMap<WebSocket, boolean>();
   private readonly heartbeat: ReturnType<typeof setInterval>;
 
   constructor(private readonly now: () => number = Date.now) {
@@ -35,16 +37,9 @@ export class SalonHub {
     }
     members.add(connection);
     let lastTyping = 0;
-    let alive = true;
     const { socket } = connection;
-    (socket as WebSocket & { velmoraAlive?: () => boolean }).velmoraAlive = () => {
-      const was = alive;
-      alive = false;
-      return was;
-    };
-    socket.on('pong', () => {
-      alive = true;
-    });
+    this.answeredPing.set(socket, true);
+    socket.on('pong', () => this.answeredPing.set(socket, true));
     const expiry = setTimeout(
       () => socket.close(4001, 'token expired'),
       Math.max(0, connection.expiresAt - this.now()),
@@ -100,10 +95,9 @@ export class SalonHub {
     }
   }
 
-  closeAll(code = 1012): void {
+  closeAll(): void {
     for (const members of this.salons.values())
       for (const member of members) member.socket.terminate();
-    void code;
   }
 
   connectionCount(salonId: number): number {
@@ -146,8 +140,8 @@ export class SalonHub {
   private ping(): void {
     for (const members of this.salons.values()) {
       for (const { socket } of members) {
-        const alive =
-          (socket as WebSocket & { velmoraAlive?: () => boolean }).velmoraAlive?.() ?? true;
+        const alive = this.answeredPing.get(socket) ?? true;
+        this.answeredPing.set(socket, false);
         if (!alive) socket.terminate();
         else if (socket.readyState === socket.OPEN) socket.ping();
       }

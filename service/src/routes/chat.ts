@@ -300,27 +300,19 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
     return serializeMessage(ctx, row, session.student.id);
   });
 
-  app.get('/api/students/me/chat/messages/:id/image', async (request, reply) => {
-    const session = verified(request);
-    const row = visibleMessage(
-      ctx,
-      pathId((request.params as { id: string }).id),
-      session.student.id,
-    );
-    if (row.type !== 'image') throw notFound();
-    return sendStored(reply, ctx, row.media_file, row.media_mime);
-  });
-
-  app.get('/api/students/me/chat/messages/:id/audio', async (request, reply) => {
-    const session = verified(request);
-    const row = visibleMessage(
-      ctx,
-      pathId((request.params as { id: string }).id),
-      session.student.id,
-    );
-    if (row.type !== 'vocal') throw notFound();
-    return sendStored(reply, ctx, row.media_file, row.media_mime);
-  });
+  // Image and voice bytes of a visible message of the matching kind.
+  for (const [suffix, kind] of [
+    ['image', 'image'],
+    ['audio', 'vocal'],
+  ] as const) {
+    app.get(`/api/students/me/chat/messages/:id/${suffix}`, async (request, reply) => {
+      const session = verified(request);
+      const id = pathId((request.params as { id: string }).id);
+      const row = visibleMessage(ctx, id, session.student.id);
+      if (row.type !== kind) throw notFound();
+      return sendStored(reply, ctx, row.media_file, row.media_mime);
+    });
+  }
 
   // Photos of the student and of the members of their salons.
   app.get('/api/students/me/chat/avatars/:id', async (request, reply) => {
