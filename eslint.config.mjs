@@ -31,6 +31,13 @@ export default tseslint.config(
     },
   },
   {
+    files: ['app/sw/**/*.js'],
+    languageOptions: {
+      globals: { ...globals.serviceworker, __VELMORA_PRECACHE__: 'readonly' },
+    },
+    rules: { 'no-restricted-globals': 'off' },
+  },
+  {
     files: ['app/src/platform/**/*.{ts,tsx}', 'app/src/main.tsx'],
     rules: { 'no-restricted-globals': 'off' },
   },

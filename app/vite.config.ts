@@ -1,6 +1,39 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { createHash } from 'node:crypto';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import type { Plugin } from 'vite';
+
+// Writes the service worker with the list of this build's files, so that a new build is a new
+// worker (picked up at the next start) and the shell can start without network.
+function serviceWorker(): Plugin {
+  const publicFiles = (dir: string): string[] =>
+    readdirSync(dir).flatMap((name) => {
+      const path = join(dir, name);
+      return statSync(path).isDirectory() ? publicFiles(path) : ['/' + relative('public', path)];
+    });
+  return {
+    name: 'velmora-service-worker',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const built = Object.keys(bundle)
+        .filter((file) => !file.endsWith('.map') && !file.startsWith('.vite/'))
+        // Browsers that run service workers read woff2; other scripts' subsets load on demand.
+        .filter((file) => !file.endsWith('.woff') && !/-(cyrillic|greek|vietnamese)/.test(file))
+        .map((file) => `/${file}`);
+      const files = ['/', ...new Set([...built, ...publicFiles('public')])].filter(
+        (f) => f !== '/sw.js',
+      );
+      const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 16);
+      const source = readFileSync('sw/service-worker.js', 'utf8')
+        .replace('__VELMORA_BUILD_VERSION__', version)
+        .replace('__VELMORA_PRECACHE__', JSON.stringify(files));
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source });
+    },
+  };
+}
 
 // Build-time configuration. API_BASE_URL is the service address baked into the bundle;
 // VELMORA_BUILD=development allows plain http to a loopback service (local demos and tests).
@@ -8,7 +41,7 @@ export default defineConfig(({ mode }) => {
   const apiBaseUrl = process.env.API_BASE_URL;
   const developmentBuild = mode === 'development' || process.env.VELMORA_BUILD === 'development';
   return {
-    plugins: [react()],
+    plugins: [react(), serviceWorker()],
     define: {
       __VELMORA_API_BASE_URL__: JSON.stringify(apiBaseUrl ?? null),
       __VELMORA_DEVELOPMENT_BUILD__: JSON.stringify(developmentBuild),

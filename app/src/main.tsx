@@ -2,12 +2,14 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createWebPlatform } from './platform/web';
 import { lockPortrait } from './platform/web/orientation';
+import { registerServiceWorker } from './platform/web/service-worker';
 import { installPlatform } from './platform/platform';
 import './ui/theme.css';
 import { VelmoraApp } from './velmora-app';
 
 installPlatform(createWebPlatform());
 await lockPortrait();
+void registerServiceWorker();
 
 const root = document.getElementById('root');
 if (root === null) throw new Error('missing #root');

@@ -1,5 +1,6 @@
 import type { AppFileSystem } from './files';
 import type { AppHistory } from './history';
+import type { AlertSound, DeveloperLog, LocalNotifications, PushTransport } from './push';
 import type { AppLifecycle } from './lifecycle';
 import type { CrossContextLocks } from './locks';
 import type { SecureKeyValueStore } from './secure-storage';
@@ -11,6 +12,10 @@ export interface Platform {
   readonly locks: CrossContextLocks;
   readonly lifecycle: AppLifecycle;
   readonly history: AppHistory;
+  readonly push: PushTransport;
+  readonly notifications: LocalNotifications;
+  readonly alertSound: AlertSound;
+  readonly log: DeveloperLog;
 }
 
 let installed: Platform | null = null;

@@ -4,6 +4,7 @@ import { SessionStore } from '../core/session-store';
 import { StudentApiClient } from '../core/student-api-client';
 import { AuthChoiceScreen } from '../auth/auth-choice-screen';
 import type { StudentIdentity } from '../domain/student-models';
+import { SalonPushNotifications } from '../services/salon-push-notifications';
 import { currentPlatform } from '../platform/platform';
 import { ConfirmDialogHost } from '../ui/confirm-dialog';
 import { Icon, type IconName } from '../ui/icons';
@@ -93,6 +94,7 @@ export function StudentAppShell({
         sessionStore: new SessionStore(),
         logout: (refresh) => new AuthApiClient().logout(refresh),
         lifecycle: currentPlatform().lifecycle,
+        push: SalonPushNotifications.instance,
       }),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);

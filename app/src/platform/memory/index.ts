@@ -1,6 +1,7 @@
 import type { Platform } from '../platform';
 import { MemoryFileSystem } from './files';
 import { MemoryHistory } from './history';
+import { MemoryAlertSound, MemoryLocalNotifications, MemoryPushTransport } from './push';
 import { MemoryLifecycle } from './lifecycle';
 import { MemoryLocks } from './locks';
 import { MemorySecureStorage } from './secure-storage';
@@ -10,15 +11,25 @@ export interface MemoryPlatform extends Platform {
   readonly files: MemoryFileSystem;
   readonly lifecycle: MemoryLifecycle;
   readonly history: MemoryHistory;
+  readonly push: MemoryPushTransport;
+  readonly notifications: MemoryLocalNotifications;
+  readonly alertSound: MemoryAlertSound;
+  readonly logged: string[];
 }
 
 /** A fresh in-memory platform, for tests. */
 export function createMemoryPlatform(): MemoryPlatform {
+  const logged: string[] = [];
   return {
     secureStorage: new MemorySecureStorage(),
     files: new MemoryFileSystem(),
     locks: new MemoryLocks(),
     lifecycle: new MemoryLifecycle(),
     history: new MemoryHistory(),
+    push: new MemoryPushTransport(),
+    notifications: new MemoryLocalNotifications(),
+    alertSound: new MemoryAlertSound(),
+    logged,
+    log: (line: string) => logged.push(line),
   } satisfies MemoryPlatform;
 }

@@ -1,4 +1,9 @@
+import { resolveApiBaseUrl } from '../../core/api-base-url';
+import { SessionStore } from '../../core/session-store';
 import type { Platform } from '../platform';
+import { WebAlertSound } from './alert-sound';
+import { DevPushTransport } from './dev-push-transport';
+import { WebLocalNotifications } from './local-notifications';
 import { OpfsFileSystem } from './files';
 import { WebHistory } from './history';
 import { WebLifecycle } from './lifecycle';
@@ -7,11 +12,18 @@ import { WebSecureStorage } from './secure-storage';
 
 /** The platform of a browser: IndexedDB, WebCrypto and the origin-private file system. */
 export function createWebPlatform(): Platform {
+  const secureStorage = new WebSecureStorage();
   return {
-    secureStorage: new WebSecureStorage(),
+    secureStorage,
     files: new OpfsFileSystem(),
     locks: new WebLocks(),
     lifecycle: new WebLifecycle(),
     history: new WebHistory(),
+    push: new DevPushTransport(resolveApiBaseUrl(), () =>
+      new SessionStore(secureStorage).readAccessToken(),
+    ),
+    notifications: new WebLocalNotifications(),
+    alertSound: new WebAlertSound(),
+    log: (line) => console.debug(line),
   } satisfies Platform;
 }

@@ -1,0 +1,59 @@
+/** A push message as the push-messaging service delivers it. */
+export interface PushMessage {
+  /** The push service's own identifier of the message, when it has one. */
+  readonly messageId: string | null;
+  readonly data: Readonly<Record<string, string>>;
+  readonly notification: { readonly title?: string | null; readonly body?: string | null } | null;
+}
+
+export type Unsubscribe = () => void;
+
+/** The push-messaging client: a token for this installation and the messages sent to it. */
+export interface PushTransport {
+  initialize(): Promise<void>;
+  getToken(): Promise<string | null>;
+  onTokenRefresh(listener: (token: string) => void): Unsubscribe;
+  /** Messages arriving while the application runs. */
+  onForegroundMessage(listener: (message: PushMessage) => void): Unsubscribe;
+  /** Messages opened from the system tray. */
+  onMessageOpened(listener: (message: PushMessage) => void): Unsubscribe;
+  /** The message whose opening launched the application, if any. */
+  initialMessage(): Promise<PushMessage | null>;
+}
+
+export type NotificationPermission = 'granted' | 'provisional' | 'denied';
+
+export interface NotificationChannel {
+  readonly id: string;
+  readonly name: string;
+  readonly description: string;
+}
+
+export interface LocalNotification {
+  readonly id: number;
+  readonly title: string;
+  readonly body: string;
+  /** Shown without sound (and without vibration). */
+  readonly silent: boolean;
+  readonly payload: string;
+  readonly channelId: string;
+}
+
+/** Notifications shown by the application itself, and their taps. */
+export interface LocalNotifications {
+  initialize(onTap: (payload: string | null) => void): Promise<void>;
+  createChannel(channel: NotificationChannel): Promise<void>;
+  /** The payload of the notification whose tap launched the application, if any. */
+  launchPayload(): Promise<string | null>;
+  requestPermission(): Promise<NotificationPermission>;
+  permissionStatus(): Promise<NotificationPermission>;
+  show(notification: LocalNotification): Promise<void>;
+}
+
+/** The system's short alert sound. */
+export interface AlertSound {
+  play(): Promise<void>;
+}
+
+/** Lines meant for developers only; never shown to the student. */
+export type DeveloperLog = (line: string) => void;

@@ -1,0 +1,71 @@
+import type {
+  LocalNotification,
+  LocalNotifications,
+  NotificationChannel,
+  NotificationPermission,
+} from '../push';
+
+// Notifications are shown by the service worker, so that they outlive the page; a tap is
+// reported back to an open page, or opens the application with the salon in the address.
+
+export const TAP_MESSAGE = 'velmora-notification-tap';
+export const LAUNCH_PARAMETER = 'salon';
+
+function permission(): NotificationPermission {
+  if (typeof Notification === 'undefined') return 'denied';
+  return Notification.permission === 'granted' ? 'granted' : 'denied';
+}
+
+export class WebLocalNotifications implements LocalNotifications {
+  private launch: string | null = null;
+
+  constructor() {
+    // The service worker opened this page for a tapped notification: take the salon, then tidy
+    // the address so that a reload does not open it again.
+    const url = new URL(window.location.href);
+    this.launch = url.searchParams.get(LAUNCH_PARAMETER);
+    if (this.launch !== null) {
+      url.searchParams.delete(LAUNCH_PARAMETER);
+      window.history.replaceState(window.history.state, '', url);
+    }
+  }
+
+  async initialize(onTap: (payload: string | null) => void): Promise<void> {
+    navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
+      const data = event.data as { type?: unknown; payload?: unknown } | null;
+      if (data?.type === TAP_MESSAGE) onTap(typeof data.payload === 'string' ? data.payload : null);
+    });
+  }
+
+  // Browsers have no channels; the channel's settings are applied to every notification.
+  async createChannel(_channel: NotificationChannel): Promise<void> {}
+
+  async launchPayload(): Promise<string | null> {
+    const payload = this.launch;
+    this.launch = null;
+    return payload;
+  }
+
+  async requestPermission(): Promise<NotificationPermission> {
+    if (typeof Notification === 'undefined') return 'denied';
+    if (Notification.permission === 'default') await Notification.requestPermission();
+    return permission();
+  }
+
+  async permissionStatus(): Promise<NotificationPermission> {
+    return permission();
+  }
+
+  async show(notification: LocalNotification): Promise<void> {
+    if (permission() !== 'granted' || !navigator.serviceWorker) return;
+    const registration = await navigator.serviceWorker.ready;
+    await registration.showNotification(notification.title, {
+      body: notification.body,
+      tag: `${notification.channelId}-${notification.id}`,
+      silent: notification.silent,
+      icon: '/assets/branding/icon-192.png',
+      badge: '/assets/branding/icon-192.png',
+      data: { payload: notification.payload },
+    });
+  }
+}

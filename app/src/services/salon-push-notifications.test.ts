@@ -1,0 +1,196 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { SessionKeys, SessionStore } from '../core/session-store';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { installPlatform } from '../platform/platform';
+import type { PushMessage } from '../platform/push';
+import { AUDIBLE_IDS_LIMIT, SalonPushNotifications } from './salon-push-notifications';
+
+let platform: MemoryPlatform;
+let client: { registered: [string, boolean, string][]; unregistered: string[]; fail: Error | null };
+let service: SalonPushNotifications;
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+beforeEach(() => {
+  platform = createMemoryPlatform();
+  installPlatform(platform);
+  client = { registered: [], unregistered: [], fail: null };
+  service = new SalonPushNotifications({
+    transport: platform.push,
+    notifications: platform.notifications,
+    sound: platform.alertSound,
+    lifecycle: platform.lifecycle,
+    store: new SessionStore(),
+    log: platform.log,
+    client: {
+      registerPushDevice: async (deviceId: string, enabled: boolean, token: string) => {
+        if (client.fail) throw client.fail;
+        client.registered.push([deviceId, enabled, token]);
+      },
+      unregisterPushDevice: async (deviceId: string) => {
+        client.unregistered.push(deviceId);
+      },
+    },
+  });
+});
+
+const salonMessage = (
+  salonId: string,
+  messageId?: string,
+  extra: Partial<PushMessage> = {},
+): PushMessage => ({
+  messageId: `fcm-${salonId}-${messageId ?? 'x'}`,
+  data: {
+    type: 'salon_message',
+    salon_id: salonId,
+    ...(messageId ? { message_id: messageId } : {}),
+  },
+  notification: { title: 'Grand salon', body: 'Awa : bonjour' },
+  ...extra,
+});
+
+describe('activation and registration', () => {
+  it('creates the channel, registers the device and reacts to token renewals and foreground returns', async () => {
+    await service.activate();
+    expect(service.isActive).toBe(true);
+    expect(platform.notifications.channels.map((c) => c.id)).toEqual(['salon_messages']);
+    const deviceId = await new SessionStore().getOrCreateDeviceId();
+    expect(client.registered).toEqual([[deviceId, true, 'push-token-1']]);
+    platform.push.refreshToken('push-token-2');
+    platform.lifecycle.set('background');
+    platform.lifecycle.set('foreground');
+    await settle();
+    expect(client.registered.map((r) => r[2])).toEqual([
+      'push-token-1',
+      'push-token-2',
+      'push-token-2',
+    ]);
+    await service.activate();
+    expect(client.registered).toHaveLength(3);
+  });
+
+  it.each([
+    ['the stored flag is "false"', 'false', 'granted'],
+    ['permission is only provisional', null, 'provisional'],
+    ['permission is denied', null, 'denied'],
+  ] as const)('registers with notifications off when %s', async (_label, flag, permission) => {
+    if (flag) platform.secureStorage.entries.set(SessionKeys.notificationsEnabled, flag);
+    platform.notifications.permission = permission;
+    await service.activate();
+    expect(client.registered[0]?.[1]).toBe(false);
+  });
+
+  it('logs and stays inactive when a step fails; logs a failed registration', async () => {
+    platform.push.failInitialize = new Error('pas de service');
+    await service.activate();
+    expect(service.isActive).toBe(false);
+    expect(platform.logged).toEqual([
+      'Notifications du salon indisponibles : Error: pas de service',
+    ]);
+    expect(platform.push.listenerCount).toBe(0);
+
+    platform.push.failInitialize = null;
+    client.fail = new Error('503');
+    await service.activate();
+    expect(service.isActive).toBe(true);
+    expect(platform.logged[1]).toBe('Enregistrement des notifications échoué : Error: 503');
+  });
+});
+
+describe('foreground messages', () => {
+  beforeEach(async () => {
+    await service.activate();
+  });
+
+  it('shows a salon message with sound once per message id, silently afterwards', async () => {
+    platform.push.deliver(salonMessage('12', '345'));
+    await settle();
+    platform.push.deliver(salonMessage('12', '345'));
+    await settle();
+    const [first, second] = platform.notifications.shown;
+    expect(first).toMatchObject({
+      title: 'Grand salon',
+      body: 'Awa : bonjour',
+      silent: false,
+      payload: '12',
+      channelId: 'salon_messages',
+    });
+    expect(second?.silent).toBe(true);
+    expect(first!.id).toBeGreaterThanOrEqual(0);
+    expect(first!.id).toBeLessThan(2 ** 31);
+  });
+
+  it('uses the default texts, and ignores other types, odd salon ids and a switched-off flag', async () => {
+    platform.push.deliver(salonMessage('3', undefined, { notification: null }));
+    platform.push.deliver({
+      messageId: null,
+      data: { type: 'autre', salon_id: '3' },
+      notification: null,
+    });
+    platform.push.deliver(salonMessage('3a', '1'));
+    await settle();
+    expect(platform.notifications.shown.map((n) => [n.title, n.body, n.silent])).toEqual([
+      ['Salon Velmora', 'Nouveau message dans votre salon.', false],
+    ]);
+    platform.secureStorage.entries.set(SessionKeys.notificationsEnabled, 'false');
+    platform.push.deliver(salonMessage('3', '9'));
+    await settle();
+    expect(platform.notifications.shown).toHaveLength(1);
+  });
+
+  it('rings live messages once, shared with pushes, within the last 80 ids', async () => {
+    await service.playIncomingRealtime([1, 2]);
+    expect(platform.alertSound.plays).toBe(1);
+    await service.playIncomingRealtime([1, 2]);
+    expect(platform.alertSound.plays).toBe(1);
+    platform.push.deliver(salonMessage('1', '2'));
+    await settle();
+    expect(platform.notifications.shown[0]?.silent).toBe(true);
+    await service.playIncomingRealtime([2, 3]);
+    expect(platform.alertSound.plays).toBe(2);
+
+    const many = Array.from({ length: AUDIBLE_IDS_LIMIT }, (_, i) => 1000 + i);
+    await service.playIncomingRealtime(many);
+    await service.playIncomingRealtime([1]);
+    expect(platform.alertSound.plays).toBe(4);
+
+    platform.secureStorage.entries.set(SessionKeys.notificationsEnabled, 'false');
+    await service.playIncomingRealtime([5000]);
+    expect(platform.alertSound.plays).toBe(4);
+  });
+});
+
+describe('taps and deactivation', () => {
+  it('turns taps, opened messages and launches into the pending salon', async () => {
+    platform.notifications.launch = '7';
+    const listener = vi.fn();
+    service.subscribePendingSalon(listener);
+    await service.activate();
+    expect(service.pendingSalon).toBe(7);
+    platform.notifications.tap('douze');
+    expect(service.pendingSalon).toBe(7);
+    platform.notifications.tap('12');
+    expect(service.pendingSalon).toBe(12);
+    platform.push.open(salonMessage('4', '1'));
+    expect(service.pendingSalon).toBe(4);
+    platform.push.open(salonMessage('x', '1'));
+    expect(service.pendingSalon).toBe(4);
+    service.clearPendingSalon();
+    expect(service.pendingSalon).toBeNull();
+    expect(listener).toHaveBeenCalledTimes(4);
+  });
+
+  it('unregisters, forgets its subscriptions and the rung ids', async () => {
+    await service.activate();
+    await service.playIncomingRealtime([1]);
+    platform.notifications.tap('3');
+    await service.deactivate();
+    expect(client.unregistered).toEqual([await new SessionStore().getOrCreateDeviceId()]);
+    expect(service.isActive).toBe(false);
+    expect(service.pendingSalon).toBeNull();
+    expect(platform.push.listenerCount).toBe(0);
+    await service.activate();
+    await service.playIncomingRealtime([1]);
+    expect(platform.alertSound.plays).toBe(2);
+  });
+});

@@ -1,0 +1,225 @@
+import { SessionStore } from '../core/session-store';
+import { StudentApiClient } from '../core/student-api-client';
+import type { AppLifecycle } from '../platform/lifecycle';
+import { currentPlatform } from '../platform/platform';
+import type {
+  AlertSound,
+  DeveloperLog,
+  LocalNotifications,
+  NotificationChannel,
+  PushMessage,
+  PushTransport,
+  Unsubscribe,
+} from '../platform/push';
+
+// New salon messages as notifications: device registration with the service, foreground
+// display, taps turned into a pending salon, and one ring per message across push and salon.
+
+export const SALON_CHANNEL: NotificationChannel = {
+  id: 'salon_messages',
+  name: 'Messages des salons',
+  description: 'Échanges du salon de votre niveau',
+};
+
+export const AUDIBLE_IDS_LIMIT = 80;
+
+const DECIMAL = /^\d+$/;
+
+function decimalId(value: string | null | undefined): number | null {
+  if (value == null || !DECIMAL.test(value)) return null;
+  const id = Number(value);
+  return Number.isSafeInteger(id) ? id : null;
+}
+
+/** A 31-bit notification id from the push message identifier (FNV-1a), or from the clock. */
+export function notificationIdFor(messageId: string | null, now: number = Date.now()): number {
+  if (messageId === null) return now % 0x7fffffff;
+  let hash = 2166136261;
+  for (const byte of new TextEncoder().encode(messageId))
+    hash = Math.imul(hash ^ byte, 16777619) >>> 0;
+  return hash & 0x7fffffff;
+}
+
+export interface SalonPushDependencies {
+  readonly transport: PushTransport;
+  readonly notifications: LocalNotifications;
+  readonly sound: AlertSound;
+  readonly lifecycle: AppLifecycle;
+  readonly store: SessionStore;
+  readonly client: Pick<StudentApiClient, 'registerPushDevice' | 'unregisterPushDevice'>;
+  readonly log: DeveloperLog;
+}
+
+export class SalonPushNotifications {
+  private static shared: SalonPushNotifications | null = null;
+
+  /** The process-wide service, created on first use from the installed platform. */
+  static get instance(): SalonPushNotifications {
+    if (SalonPushNotifications.shared === null) {
+      const platform = currentPlatform();
+      SalonPushNotifications.shared = new SalonPushNotifications({
+        transport: platform.push,
+        notifications: platform.notifications,
+        sound: platform.alertSound,
+        lifecycle: platform.lifecycle,
+        store: new SessionStore(),
+        client: new StudentApiClient(),
+        log: platform.log,
+      });
+    }
+    return SalonPushNotifications.shared;
+  }
+
+  private pending: number | null = null;
+  private readonly pendingListeners = new Set<() => void>();
+  private subscriptions: Unsubscribe[] = [];
+  private lifecycleSubscription: Unsubscribe | null = null;
+  private active = false;
+  private activating: Promise<void> | null = null;
+  /** Insertion-ordered: the oldest id is the first. */
+  private readonly audibleIds = new Set<number>();
+
+  constructor(private readonly deps: SalonPushDependencies) {}
+
+  get isActive(): boolean {
+    return this.active;
+  }
+
+  get pendingSalon(): number | null {
+    return this.pending;
+  }
+
+  subscribePendingSalon(listener: () => void): Unsubscribe {
+    this.pendingListeners.add(listener);
+    return () => this.pendingListeners.delete(listener);
+  }
+
+  clearPendingSalon(): void {
+    this.setPending(null);
+  }
+
+  activate(): Promise<void> {
+    if (this.active) return Promise.resolve();
+    this.activating ??= this.runActivation().finally(() => {
+      this.activating = null;
+    });
+    return this.activating;
+  }
+
+  async deactivate(): Promise<void> {
+    this.lifecycleSubscription?.();
+    this.lifecycleSubscription = null;
+    try {
+      await this.deps.client.unregisterPushDevice(await this.deps.store.getOrCreateDeviceId());
+    } catch {
+      // Sign-out goes on without the service hearing of it.
+    }
+    for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
+    this.active = false;
+    this.audibleIds.clear();
+    this.setPending(null);
+  }
+
+  /** Ids of messages from others just received by the salon screen: rings once if any is new. */
+  async playIncomingRealtime(ids: readonly number[]): Promise<void> {
+    try {
+      if (!this.active || !(await this.deps.store.readNotificationsEnabled())) return;
+      let fresh = false;
+      for (const id of ids) if (this.markAudible(id)) fresh = true;
+      if (fresh) await this.deps.sound.play();
+    } catch {
+      // A missing sound is no failure.
+    }
+  }
+
+  private async runActivation(): Promise<void> {
+    const { transport, notifications, lifecycle } = this.deps;
+    try {
+      await transport.initialize();
+      await notifications.initialize((payload) => this.openPayload(payload));
+      await notifications.createChannel(SALON_CHANNEL);
+      this.openPayload(await notifications.launchPayload());
+      await notifications.requestPermission();
+      await this.refreshDeviceRegistration();
+      this.subscriptions.push(
+        transport.onTokenRefresh((token) => void this.register(token)),
+        transport.onForegroundMessage((message) => void this.showForeground(message)),
+        transport.onMessageOpened((message) => this.openRemote(message)),
+      );
+      const launch = await transport.initialMessage();
+      if (launch) this.openRemote(launch);
+      this.active = true;
+      this.lifecycleSubscription = lifecycle.subscribe((state) => {
+        if (state === 'foreground') void this.refreshDeviceRegistration();
+      });
+    } catch (error) {
+      for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
+      this.deps.log(`Notifications du salon indisponibles : ${String(error)}`);
+    }
+  }
+
+  private async refreshDeviceRegistration(): Promise<void> {
+    const token = await this.deps.transport.getToken();
+    if (token) await this.register(token);
+  }
+
+  private async register(token: string): Promise<void> {
+    try {
+      const permission = await this.deps.notifications.permissionStatus();
+      const deviceId = await this.deps.store.getOrCreateDeviceId();
+      const enabled = await this.deps.store.readNotificationsEnabled();
+      await this.deps.client.registerPushDevice(
+        deviceId,
+        enabled && permission === 'granted',
+        token,
+      );
+    } catch (error) {
+      this.deps.log(`Enregistrement des notifications échoué : ${String(error)}`);
+    }
+  }
+
+  private async showForeground(message: PushMessage): Promise<void> {
+    if (message.data.type !== 'salon_message') return;
+    const salonId = decimalId(message.data.salon_id);
+    if (salonId === null) return;
+    if (!(await this.deps.store.readNotificationsEnabled())) return;
+    const messageId = decimalId(message.data.message_id);
+    const audible = messageId === null ? true : this.markAudible(messageId);
+    await this.deps.notifications.show({
+      id: notificationIdFor(message.messageId),
+      title: message.notification?.title || 'Salon Velmora',
+      body: message.notification?.body || 'Nouveau message dans votre salon.',
+      silent: !audible,
+      payload: String(salonId),
+      channelId: SALON_CHANNEL.id,
+    });
+  }
+
+  private openRemote(message: PushMessage): void {
+    if (message.data.type !== 'salon_message') return;
+    const salonId = decimalId(message.data.salon_id);
+    if (salonId !== null) this.setPending(salonId);
+  }
+
+  private openPayload(payload: string | null): void {
+    const salonId = decimalId(payload);
+    if (salonId !== null) this.setPending(salonId);
+  }
+
+  /** True when the id had not rung yet; keeps the last 80 ids. */
+  private markAudible(id: number): boolean {
+    if (this.audibleIds.has(id)) return false;
+    this.audibleIds.add(id);
+    if (this.audibleIds.size > AUDIBLE_IDS_LIMIT) {
+      const oldest = this.audibleIds.values().next().value as number;
+      this.audibleIds.delete(oldest);
+    }
+    return true;
+  }
+
+  private setPending(salonId: number | null): void {
+    if (this.pending === salonId) return;
+    this.pending = salonId;
+    for (const listener of [...this.pendingListeners]) listener();
+  }
+}

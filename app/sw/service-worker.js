@@ -1,0 +1,66 @@
+// The application's service worker: keeps the shell of this build for starts without network,
+// shows notifications and brings their taps back to the application. The build fills in the
+// list of files and the version.
+const VERSION = '__VELMORA_BUILD_VERSION__';
+const PRECACHE = __VELMORA_PRECACHE__;
+const CACHE = `velmora-shell-${VERSION}`;
+const TAP_MESSAGE = 'velmora-notification-tap';
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(CACHE)
+      .then((cache) => cache.addAll(PRECACHE))
+      .then(() => self.skipWaiting()),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((keys) =>
+        Promise.all(
+          keys
+            .filter((k) => k.startsWith('velmora-shell-') && k !== CACHE)
+            .map((k) => caches.delete(k)),
+        ),
+      )
+      .then(() => self.clients.claim()),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  // Only the application's own files; the service's answers are never kept here.
+  if (
+    url.origin !== self.location.origin ||
+    url.pathname.startsWith('/api/') ||
+    url.pathname.startsWith('/media/')
+  )
+    return;
+  if (request.mode === 'navigate') {
+    event.respondWith(
+      fetch(request).catch(() => caches.match('/').then((cached) => cached || Response.error())),
+    );
+    return;
+  }
+  event.respondWith(caches.match(request).then((cached) => cached || fetch(request)));
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const payload = event.notification.data && event.notification.data.payload;
+  event.waitUntil(
+    clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+      const open = windows[0];
+      if (open) {
+        open.postMessage({ type: TAP_MESSAGE, payload });
+        return open.focus();
+      }
+      return clients.openWindow(payload ? `/?salon=${encodeURIComponent(payload)}` : '/');
+    }),
+  );
+});
