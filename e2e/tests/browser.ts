@@ -1,5 +1,5 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { BASE_URL, chromiumPath } from './environment.js';
+import { BASE_URL, DEMO_PASSWORD, chromiumPath } from './environment.js';
 
 // One headless Chromium per file, a fresh phone-sized context per test.
 
@@ -17,8 +17,12 @@ export async function launch(): Promise<Browser> {
   });
 }
 
-export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+export async function phone(
+  browser: Browser,
+  options: { permissions?: string[] } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
+    permissions: options.permissions ?? [],
     viewport: { width: 390, height: 844 },
     isMobile: true,
     hasTouch: true,
@@ -33,4 +37,17 @@ export async function phone(browser: Browser): Promise<{ context: BrowserContext
 export async function resetService(): Promise<void> {
   const answer = await fetch(`${BASE_URL}/__dev/reset`, { method: 'POST' });
   if (!answer.ok) throw new Error(`reset failed: ${answer.status}`);
+}
+
+/** Signs in through the login screen. */
+export async function signIn(
+  page: Page,
+  telephone: string,
+  password = DEMO_PASSWORD,
+): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await page.getByLabel('Numéro de téléphone').fill(telephone);
+  await page.getByLabel('Mot de passe', { exact: true }).fill(password);
+  await page.locator('form').getByRole('button', { name: 'Se connecter' }).click();
 }

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launch, phone, resetService } from './browser.js';
+import { launch, phone, resetService, signIn as signInAs } from './browser.js';
 import { BASE_URL, DEMO_PASSWORD } from './environment.js';
 
 let browser: Browser;
@@ -20,13 +20,7 @@ afterEach(() => context.close());
 /** The visible page of the navigation stack (the pages below stay mounted, hidden). */
 const top = () => page.locator('.page:not([hidden])');
 
-async function signIn(telephone: string, password = DEMO_PASSWORD): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-  await page.getByLabel('Numéro de téléphone').fill(telephone);
-  await page.getByLabel('Mot de passe', { exact: true }).fill(password);
-  await page.locator('form').getByRole('button', { name: 'Se connecter' }).click();
-}
+const signIn = (telephone: string, password = DEMO_PASSWORD) => signInAs(page, telephone, password);
 
 describe('sign-in choice', () => {
   it('tells whether the central service answers', async () => {

@@ -130,6 +130,16 @@ export function registerDevRoutes(
     return { detail: action(objectBody(request.body)) };
   });
 
+  // Which installations can receive pushes, for tests that wait for the registration.
+  app.get('/__dev/push-devices', async () =>
+    ctx.db
+      .prepare(
+        `SELECT d.student_id, d.empreinte, d.notifications_actives = 1 AS notifications_actives
+         FROM devices d WHERE d.push_token IS NOT NULL AND d.actif = 1 ORDER BY d.id`,
+      )
+      .all(),
+  );
+
   app.post('/__dev/reset', async () => {
     await controls.reset();
     return { detail: 'Données de démonstration rétablies.' };

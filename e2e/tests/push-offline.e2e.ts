@@ -1,0 +1,110 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launch, phone, resetService, signIn } from './browser.js';
+import { BASE_URL, DEMO_PASSWORD } from './environment.js';
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(() => browser.close());
+beforeEach(async () => {
+  await resetService();
+  ({ context, page } = await phone(browser, { permissions: ['notifications'] }));
+});
+afterEach(() => context.close());
+
+const shellNavigation = () => page.getByRole('navigation', { name: 'Navigation principale' });
+
+async function api(method: string, path: string, token: string | null, body?: unknown) {
+  const answer = await fetch(`${BASE_URL}${path}`, {
+    method,
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return answer.json() as Promise<Record<string, unknown>>;
+}
+
+/** Another member of the salon, signed in through the service directly. */
+async function otherMember(): Promise<string> {
+  const tokens = await api('POST', '/api/auth/student/login', null, {
+    telephone: '+2250700000003',
+    mot_de_passe: DEMO_PASSWORD,
+    empreinte_appareil: 'e2e-other-member',
+    plateforme: 'android',
+    modele: null,
+  });
+  const token = tokens.access_token as string;
+  await api('PATCH', '/api/students/me/profile', token, { prenom: 'Binta', nom: 'Sow' });
+  return token;
+}
+
+async function pushRegistered(): Promise<boolean> {
+  const devices = (await (await fetch(`${BASE_URL}/__dev/push-devices`)).json()) as {
+    student_id: number;
+    notifications_actives: number;
+  }[];
+  return devices.some((d) => d.student_id === 1 && d.notifications_actives === 1);
+}
+
+const shownNotifications = () =>
+  page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).map((n) => ({
+      title: n.title,
+      body: n.body,
+      payload: (n.data as { payload?: string } | null)?.payload,
+    }));
+  });
+
+describe('salon notifications', () => {
+  it('shows one notification for a message posted by another member while the application is open', async () => {
+    await signIn(page, '+2250700000001');
+    await expect.poll(() => shellNavigation().isVisible()).toBe(true);
+    await expect.poll(pushRegistered, { timeout: 15_000 }).toBe(true);
+    const token = await otherMember();
+    await api('POST', '/api/students/me/chat/messages', token, {
+      salon_id: 1,
+      contenu: 'Nouveau tracé partagé !',
+    });
+    await expect
+      .poll(shownNotifications, { timeout: 15_000 })
+      .toEqual([
+        { title: 'Grand salon Velmora', body: 'Binta Sow : Nouveau tracé partagé !', payload: '1' },
+      ]);
+  });
+
+  it('opens the Salon tab with the salon of a tapped notification', async () => {
+    await signIn(page, '+2250700000001');
+    await expect.poll(() => shellNavigation().isVisible()).toBe(true);
+    // What the service worker opens for a tap when no window of the application is open.
+    await page.goto('/?salon=1');
+    await expect.poll(() => page.getByRole('region', { name: 'Salon' }).isVisible()).toBe(true);
+    expect(new URL(page.url()).search).toBe('');
+  });
+});
+
+describe('offline start', () => {
+  it('opens the shell from the cached application and session with the network cut', async () => {
+    await signIn(page, '+2250700000001');
+    await expect.poll(() => shellNavigation().isVisible()).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
+        timeout: 15_000,
+      })
+      .toBe(true);
+    await context.setOffline(true);
+    await page.reload();
+    await expect.poll(() => shellNavigation().isVisible()).toBe(true);
+    await page.getByTestId('nav-1').click();
+    await expect
+      .poll(() => page.getByText('Vérification du compte indisponible').first().isVisible())
+      .toBe(true);
+  });
+});
