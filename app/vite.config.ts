@@ -40,11 +40,20 @@ function serviceWorker(): Plugin {
 export default defineConfig(({ mode }) => {
   const apiBaseUrl = process.env.API_BASE_URL;
   const developmentBuild = mode === 'development' || process.env.VELMORA_BUILD === 'development';
+  const pushTransport = process.env.VELMORA_PUSH ?? (developmentBuild ? 'development' : 'fcm');
+  if (pushTransport !== 'development' && pushTransport !== 'fcm')
+    throw new Error('VELMORA_PUSH must be development or fcm');
+  const fcmConfig = process.env.VELMORA_FCM_CONFIG?.trim()
+    ? JSON.stringify(JSON.parse(process.env.VELMORA_FCM_CONFIG))
+    : 'null';
   return {
     plugins: [react(), serviceWorker()],
     define: {
       __VELMORA_API_BASE_URL__: JSON.stringify(apiBaseUrl ?? null),
       __VELMORA_DEVELOPMENT_BUILD__: JSON.stringify(developmentBuild),
+      // Push: the development relay, or Firebase Cloud Messaging with VELMORA_FCM_CONFIG (JSON).
+      __VELMORA_PUSH__: JSON.stringify(pushTransport),
+      __VELMORA_FCM_CONFIG__: fcmConfig,
     },
     build: { target: 'es2022', sourcemap: true, manifest: true },
     test: {

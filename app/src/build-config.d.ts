@@ -1,3 +1,5 @@
 // Values fixed by the bundler at build time (see vite.config.ts).
 declare const __VELMORA_API_BASE_URL__: string | null;
 declare const __VELMORA_DEVELOPMENT_BUILD__: boolean;
+declare const __VELMORA_PUSH__: 'development' | 'fcm';
+declare const __VELMORA_FCM_CONFIG__: unknown;

@@ -64,3 +64,42 @@ self.addEventListener('notificationclick', (event) => {
     }),
   );
 });
+
+// A push that arrives while no window of the application is visible is shown here; with a
+// visible window it is handed to the application, which shows it and rings once.
+const PUSH_MESSAGE = 'velmora-push';
+
+self.addEventListener('push', (event) => {
+  let payload = {};
+  try {
+    payload = event.data ? event.data.json() : {};
+  } catch {
+    return;
+  }
+  const data = payload.data || {};
+  const salonId =
+    typeof data.salon_id === 'string' && /^\d+$/.test(data.salon_id) ? data.salon_id : null;
+  if (data.type !== 'salon_message' || salonId === null) return;
+  const notification = payload.notification || {};
+  event.waitUntil(
+    clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+      const visible = windows.find((w) => w.visibilityState === 'visible');
+      if (visible) {
+        visible.postMessage({
+          type: PUSH_MESSAGE,
+          messageId: payload.fcmMessageId || null,
+          data,
+          notification,
+        });
+        return undefined;
+      }
+      return self.registration.showNotification(notification.title || 'Salon Velmora', {
+        body: notification.body || 'Nouveau message dans votre salon.',
+        tag: `salon_messages-${data.message_id || Date.now()}`,
+        icon: '/assets/branding/icon-192.png',
+        badge: '/assets/branding/icon-192.png',
+        data: { payload: salonId },
+      });
+    }),
+  );
+});

@@ -1,8 +1,7 @@
-import { resolveApiBaseUrl } from '../../core/api-base-url';
 import { SessionStore } from '../../core/session-store';
 import type { Platform } from '../platform';
 import { WebAlertSound } from './alert-sound';
-import { DevPushTransport } from './dev-push-transport';
+import { createPushTransport } from './push-transport';
 import { WebLocalNotifications } from './local-notifications';
 import { OpfsFileSystem } from './files';
 import { WebHistory } from './history';
@@ -19,7 +18,7 @@ export function createWebPlatform(): Platform {
     locks: new WebLocks(),
     lifecycle: new WebLifecycle(),
     history: new WebHistory(),
-    push: new DevPushTransport(resolveApiBaseUrl(), () =>
+    push: createPushTransport(__VELMORA_PUSH__, __VELMORA_FCM_CONFIG__, () =>
       new SessionStore(secureStorage).readAccessToken(),
     ),
     notifications: new WebLocalNotifications(),

@@ -1,0 +1,17 @@
+import { resolveApiBaseUrl } from '../../core/api-base-url';
+import type { PushTransport } from '../push';
+import { DevPushTransport } from './dev-push-transport';
+import { FcmPushTransport, fcmSettingsFrom } from './fcm-push-transport';
+
+export type PushTransportKind = 'development' | 'fcm';
+
+/** The push transport this build was made for. */
+export function createPushTransport(
+  kind: PushTransportKind,
+  fcmSettings: unknown,
+  accessToken: () => Promise<string | null>,
+): PushTransport {
+  return kind === 'fcm'
+    ? new FcmPushTransport(fcmSettingsFrom(fcmSettings))
+    : new DevPushTransport(resolveApiBaseUrl(), accessToken);
+}
