@@ -4,6 +4,7 @@ import type { AlertSound, DeveloperLog, LocalNotifications, PushTransport } from
 import type { AppLifecycle } from './lifecycle';
 import type { CrossContextLocks } from './locks';
 import type { SecureKeyValueStore } from './secure-storage';
+import type { ShareSheet } from './share';
 
 /** Every device facility the application uses, behind one object installed at start-up. */
 export interface Platform {
@@ -16,6 +17,7 @@ export interface Platform {
   readonly notifications: LocalNotifications;
   readonly alertSound: AlertSound;
   readonly log: DeveloperLog;
+  readonly share: ShareSheet;
 }
 
 let installed: Platform | null = null;

@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { Suspense, lazy, useEffect, useSyncExternalStore } from 'react';
 import { AuthApiClient } from '../core/auth-api-client';
 import { SessionStore } from '../core/session-store';
 import { StudentApiClient } from '../core/student-api-client';
@@ -15,6 +15,11 @@ import {
   StudentAppShellController,
   type VerificationState,
 } from './student-app-shell-controller';
+
+// Each tab's screen loads in its own chunk, on the tab's first visit.
+const GeomancyScreen = lazy(() =>
+  import('../features/geomancy/geomancy-screen').then((m) => ({ default: m.GeomancyScreen })),
+);
 
 const TABS: readonly { label: string; icon: IconName; selectedIcon: IconName }[] = [
   { label: 'Accueil', icon: 'home', selectedIcon: 'home_fill' },
@@ -123,6 +128,10 @@ export function StudentAppShell({
                 verified={state.verified}
                 onRetry={() => void controller.checkSession()}
               />
+            ) : index === ShellTab.trace ? (
+              <Suspense fallback={<TabPlaceholder title={tab.label} />}>
+                <GeomancyScreen shell={controller} />
+              </Suspense>
             ) : (
               <TabPlaceholder title={tab.label} />
             )}

@@ -1,6 +1,7 @@
 import type { Platform } from '../platform';
 import { MemoryFileSystem } from './files';
 import { MemoryHistory } from './history';
+import { MemoryShareSheet } from './share';
 import { MemoryAlertSound, MemoryLocalNotifications, MemoryPushTransport } from './push';
 import { MemoryLifecycle } from './lifecycle';
 import { MemoryLocks } from './locks';
@@ -15,6 +16,7 @@ export interface MemoryPlatform extends Platform {
   readonly notifications: MemoryLocalNotifications;
   readonly alertSound: MemoryAlertSound;
   readonly logged: string[];
+  readonly share: MemoryShareSheet;
 }
 
 /** A fresh in-memory platform, for tests. */
@@ -31,5 +33,6 @@ export function createMemoryPlatform(): MemoryPlatform {
     alertSound: new MemoryAlertSound(),
     logged,
     log: (line: string) => logged.push(line),
+    share: new MemoryShareSheet(),
   } satisfies MemoryPlatform;
 }

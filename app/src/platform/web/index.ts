@@ -3,6 +3,7 @@ import type { Platform } from '../platform';
 import { WebAlertSound } from './alert-sound';
 import { createPushTransport } from './push-transport';
 import { WebLocalNotifications } from './local-notifications';
+import { WebShareSheet } from './share';
 import { OpfsFileSystem } from './files';
 import { WebHistory } from './history';
 import { WebLifecycle } from './lifecycle';
@@ -24,5 +25,6 @@ export function createWebPlatform(): Platform {
     notifications: new WebLocalNotifications(),
     alertSound: new WebAlertSound(),
     log: (line) => console.debug(line),
+    share: new WebShareSheet(),
   } satisfies Platform;
 }
