@@ -1,7 +1,7 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { GeomancyEngine, GeomanticFigure } from '../../core/geomancy-engine';
-import { monthHeaders } from './geomancy-screen';
+import { monthHeaders } from './draw-dates';
 import { SHIELD_LAYOUT } from './shield-layout';
 import { ShieldBoard } from './shield-board';
 
