@@ -27,9 +27,8 @@ async function openTrace(): Promise<void> {
     .toBe(true);
 }
 
-async function serviceDraws(): Promise<
-  { id: number; question: string | null; maisons: number[][] }[]
-> {
+/** Awa's token for checking through the service, on her other registered phone. */
+async function serviceToken(): Promise<string> {
   const login = await fetch(`${BASE_URL}/api/auth/student/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -41,7 +40,13 @@ async function serviceDraws(): Promise<
       modele: null,
     }),
   });
-  const { access_token: token } = (await login.json()) as { access_token: string };
+  return ((await login.json()) as { access_token: string }).access_token;
+}
+
+async function serviceDraws(): Promise<
+  { id: number; question: string | null; maisons: number[][] }[]
+> {
+  const token = await serviceToken();
   const answer = await fetch(`${BASE_URL}/api/students/me/draws`, {
     headers: { authorization: `Bearer ${token}` },
   });
@@ -140,18 +145,7 @@ describe('Tracé', () => {
       .poll(() => page.getByTestId('snack-bar').textContent())
       .toBe('Le tracé a été partagé dans le salon.');
 
-    const login = await fetch(`${BASE_URL}/api/auth/student/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        telephone: '+2250700000001',
-        mot_de_passe: DEMO_PASSWORD,
-        empreinte_appareil: 'demo-autre-telephone-awa',
-        plateforme: 'android',
-        modele: null,
-      }),
-    });
-    const { access_token: token } = (await login.json()) as { access_token: string };
+    const token = await serviceToken();
     const chat = (await (
       await fetch(`${BASE_URL}/api/students/me/chat?salon_id=1`, {
         headers: { authorization: `Bearer ${token}` },

@@ -1,6 +1,6 @@
-import { useContext, useId, type InputHTMLAttributes, type ReactNode } from 'react';
+import { useId, type InputHTMLAttributes, type ReactNode } from 'react';
 import { Icon, type IconName } from '../ui/icons';
-import { CanPopContext, useNavigation } from '../ui/navigation';
+import { PageTopBar } from '../ui/page-top-bar';
 import { useSnackBar } from '../ui/snack-bar';
 
 // Presentation pieces shared by the sign-in, registration and recovery screens.
@@ -16,23 +16,9 @@ export function AuthScaffold({
   subtitle: string;
   children: ReactNode;
 }) {
-  const canPop = useContext(CanPopContext);
-  const navigation = useNavigation();
   return (
     <>
-      <header className="top-bar">
-        {canPop && (
-          <button
-            type="button"
-            className="icon-button"
-            aria-label="Retour"
-            title="Retour"
-            onClick={() => navigation.pop()}
-          >
-            <Icon name="arrow_back" />
-          </button>
-        )}
-      </header>
+      <PageTopBar />
       <div className="page-body">
         <p className="eyebrow">{eyebrow}</p>
         <h1 className="headline">{title}</h1>

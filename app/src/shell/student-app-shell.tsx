@@ -9,6 +9,7 @@ import { currentPlatform } from '../platform/platform';
 import { ConfirmDialogHost } from '../ui/confirm-dialog';
 import { Icon, type IconName } from '../ui/icons';
 import { useNavigation } from '../ui/navigation';
+import { PageTopBar } from '../ui/page-top-bar';
 import { useController } from '../ui/use-controller';
 import {
   ShellTab,
@@ -29,17 +30,9 @@ const TABS: readonly { label: string; icon: IconName; selectedIcon: IconName }[]
   { label: 'Profil', icon: 'person', selectedIcon: 'person_fill' },
 ];
 
-function TopBar({ title }: { title: string }) {
-  return (
-    <header className="top-bar">
-      <h1>{title}</h1>
-    </header>
-  );
-}
-
 /** Until a tab's screen exists, its page is its top bar. */
 function TabPlaceholder({ title }: { title: string }) {
-  return <TopBar title={title} />;
+  return <PageTopBar title={title} />;
 }
 
 function StudentVerificationGate({
@@ -52,7 +45,7 @@ function StudentVerificationGate({
   const pending = verified === false;
   return (
     <>
-      <TopBar title="Velmora" />
+      <PageTopBar title="Velmora" />
       <div className="centered" data-testid="verification-gate">
         <span style={{ color: 'var(--gold)' }}>
           <Icon name={pending ? 'verified_user' : 'wifi_off'} size={48} />

@@ -1,4 +1,4 @@
-import { useContext } from 'react';
+import type { ReactNode } from 'react';
 import {
   _ElementPalette,
   elementRankLabel,
@@ -8,28 +8,14 @@ import {
   geomanticHouseTable,
 } from '../../core/geomancy-engine';
 import { Icon } from '../../ui/icons';
-import { CanPopContext, useNavigation } from '../../ui/navigation';
+import { useNavigation } from '../../ui/navigation';
+import { PageTopBar } from '../../ui/page-top-bar';
 import { SHIELD_LAYOUT } from './shield-layout';
 
-function ReferencePage({ title, children }: { title: string; children: React.ReactNode }) {
-  const navigation = useNavigation();
-  const canPop = useContext(CanPopContext);
+function ReferencePage({ title, children }: { title: string; children: ReactNode }) {
   return (
     <>
-      <header className="top-bar">
-        {canPop && (
-          <button
-            type="button"
-            className="icon-button"
-            aria-label="Retour"
-            title="Retour"
-            onClick={() => navigation.pop()}
-          >
-            <Icon name="arrow_back" />
-          </button>
-        )}
-        <h1>{title}</h1>
-      </header>
+      <PageTopBar title={title} />
       <div className="page-body">{children}</div>
     </>
   );
