@@ -1,4 +1,5 @@
-import type { PushMessage, PushTransport, Unsubscribe } from '../push';
+import type { PushMessage, PushTransport } from '../push';
+import { BrowserPushBase } from './browser-push-base';
 
 // The development push transport: one socket to the development service's push relay per
 // installation, opened with the access token. The relay hands out this installation's push
@@ -30,19 +31,19 @@ function toMessage(frame: RelayFrame): PushMessage | null {
   };
 }
 
-export class DevPushTransport implements PushTransport {
+export class DevPushTransport extends BrowserPushBase implements PushTransport {
   private socket: WebSocket | null = null;
   private token: string | null = null;
   private tokenWaiters: ((token: string | null) => void)[] = [];
-  private readonly tokenListeners = new Set<(token: string) => void>();
-  private readonly messageListeners = new Set<(message: PushMessage) => void>();
   private reconnect: ReturnType<typeof setTimeout> | null = null;
   private started = false;
 
   constructor(
     private readonly baseUrl: string,
     private readonly accessToken: () => Promise<string | null>,
-  ) {}
+  ) {
+    super();
+  }
 
   async initialize(): Promise<void> {
     if (this.started) return;
@@ -56,25 +57,6 @@ export class DevPushTransport implements PushTransport {
       this.tokenWaiters.push(resolve);
       setTimeout(() => resolve(this.token), 5_000);
     });
-  }
-
-  onTokenRefresh(listener: (token: string) => void): Unsubscribe {
-    this.tokenListeners.add(listener);
-    return () => this.tokenListeners.delete(listener);
-  }
-
-  onForegroundMessage(listener: (message: PushMessage) => void): Unsubscribe {
-    this.messageListeners.add(listener);
-    return () => this.messageListeners.delete(listener);
-  }
-
-  // Taps come back through the local notifications; nothing is opened from a tray here.
-  onMessageOpened(): Unsubscribe {
-    return () => undefined;
-  }
-
-  async initialMessage(): Promise<PushMessage | null> {
-    return null;
   }
 
   private async open(): Promise<void> {
@@ -104,7 +86,7 @@ export class DevPushTransport implements PushTransport {
         this.setToken(frame.token);
       if (frame.type === 'push') {
         const message = toMessage(frame);
-        if (message) for (const listener of [...this.messageListeners]) listener(message);
+        if (message) this.emitMessage(message);
       }
     };
     socket.onclose = () => {
@@ -119,7 +101,7 @@ export class DevPushTransport implements PushTransport {
     const changed = this.token !== null && this.token !== token;
     this.token = token;
     for (const resolve of this.tokenWaiters.splice(0)) resolve(token);
-    if (changed) for (const listener of [...this.tokenListeners]) listener(token);
+    if (changed) this.emitToken(token);
   }
 
   private scheduleReconnect(): void {

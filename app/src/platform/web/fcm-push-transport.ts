@@ -1,5 +1,6 @@
 import type { Messaging } from 'firebase/messaging';
-import type { PushMessage, PushTransport, Unsubscribe } from '../push';
+import type { PushMessage, PushTransport } from '../push';
+import { BrowserPushBase } from './browser-push-base';
 
 // The production push transport on Firebase Cloud Messaging's web SDK, loaded only when the
 // transport starts. The project settings are build settings (VELMORA_FCM_CONFIG).
@@ -45,13 +46,13 @@ export function messageFromFcm(payload: FcmPayload): PushMessage {
 
 const PUSH_MESSAGE = 'velmora-push';
 
-export class FcmPushTransport implements PushTransport {
+export class FcmPushTransport extends BrowserPushBase implements PushTransport {
   private messaging: Messaging | null = null;
   private token: string | null = null;
-  private readonly tokenListeners = new Set<(token: string) => void>();
-  private readonly messageListeners = new Set<(message: PushMessage) => void>();
 
-  constructor(private readonly settings: FcmSettings | null) {}
+  constructor(private readonly settings: FcmSettings | null) {
+    super();
+  }
 
   async initialize(): Promise<void> {
     if (this.messaging) return;
@@ -74,11 +75,11 @@ export class FcmPushTransport implements PushTransport {
       const data = event.data as (FcmPayload & { type?: unknown }) | null;
       if (data?.type !== PUSH_MESSAGE) return;
       const message = messageFromFcm(data);
-      for (const listener of [...this.messageListeners]) listener(message);
+      this.emitMessage(message);
     });
     messaging.onMessage(this.messaging, (payload) => {
       const message = messageFromFcm(payload);
-      for (const listener of [...this.messageListeners]) listener(message);
+      this.emitMessage(message);
     });
   }
 
@@ -90,28 +91,8 @@ export class FcmPushTransport implements PushTransport {
       serviceWorkerRegistration: await navigator.serviceWorker.ready,
     });
     // The web SDK has no renewal event: a different token at a later ask is the renewal.
-    if (this.token !== null && token !== this.token)
-      for (const listener of [...this.tokenListeners]) listener(token);
+    if (this.token !== null && token !== this.token) this.emitToken(token);
     this.token = token || null;
     return this.token;
-  }
-
-  onTokenRefresh(listener: (token: string) => void): Unsubscribe {
-    this.tokenListeners.add(listener);
-    return () => this.tokenListeners.delete(listener);
-  }
-
-  onForegroundMessage(listener: (message: PushMessage) => void): Unsubscribe {
-    this.messageListeners.add(listener);
-    return () => this.messageListeners.delete(listener);
-  }
-
-  // Background messages are shown by the service worker; their taps come back as local taps.
-  onMessageOpened(): Unsubscribe {
-    return () => undefined;
-  }
-
-  async initialMessage(): Promise<PushMessage | null> {
-    return null;
   }
 }
