@@ -1,3 +1,12 @@
+import add from '@material-symbols/svg-400/outlined/add.svg?raw';
+import check from '@material-symbols/svg-400/outlined/check.svg?raw';
+import deleteIcon from '@material-symbols/svg-400/outlined/delete.svg?raw';
+import editNote from '@material-symbols/svg-400/outlined/edit_note.svg?raw';
+import history from '@material-symbols/svg-400/outlined/history.svg?raw';
+import moreVert from '@material-symbols/svg-400/outlined/more_vert.svg?raw';
+import replay from '@material-symbols/svg-400/outlined/replay.svg?raw';
+import touchApp from '@material-symbols/svg-400/outlined/touch_app.svg?raw';
+import star from '@material-symbols/svg-400/outlined/star.svg?raw';
 import arrowBack from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
 import cloudOff from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
 import forumFill from '@material-symbols/svg-400/outlined/forum-fill.svg?raw';
@@ -24,6 +33,15 @@ import wifiOff from '@material-symbols/svg-400/outlined/wifi_off.svg?raw';
 
 // Only the symbols the application draws are bundled, as inline SVG (no icon font to download).
 const symbols = {
+  add,
+  check,
+  delete: deleteIcon,
+  edit_note: editNote,
+  history,
+  more_vert: moreVert,
+  replay,
+  touch_app: touchApp,
+  star,
   arrow_back: arrowBack,
   call,
   cloud_off: cloudOff,

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import type { JsonObject } from '../../core/http-transport';
 import { formatDay } from '../../ui/formatting';
+import { Icon } from '../../ui/icons';
 import { capitalised, drawDate, monthHeaders, timeOf } from './draw-dates';
 import type { GeomancyController, GeomancyState } from './geomancy-controller';
 import { MothersThumbnail } from './mothers-thumbnail';
@@ -68,7 +69,7 @@ function HistoryCard({ controller, draw }: { controller: GeomancyController; dra
           title="Options du tracé"
           onClick={() => setMenu((m) => !m)}
         >
-          ⋮
+          <Icon name="more_vert" />
         </button>
         {menu && (
           <div

@@ -165,7 +165,7 @@ export function EmptyHouseBoardScreen() {
 
 export function ReferenceShortcuts() {
   const navigation = useNavigation();
-  const chip = (label: string, icon: 'grid_view' | 'play_lesson', open: () => void) => (
+  const chip = (label: string, icon: 'grid_view' | 'star', open: () => void) => (
     <button
       type="button"
       onClick={open}
@@ -195,7 +195,7 @@ export function ReferenceShortcuts() {
       <p className="section-label">AIDE-MÉMOIRE</p>
       <div style={{ display: 'flex', gap: 10, marginTop: 8 }}>
         {chip('Maison vide', 'grid_view', () => navigation.push(<EmptyHouseBoardScreen />))}
-        {chip('Nature', 'play_lesson', () => navigation.push(<FigureAlphabetScreen />))}
+        {chip('Nature', 'star', () => navigation.push(<FigureAlphabetScreen />))}
       </div>
     </div>
   );

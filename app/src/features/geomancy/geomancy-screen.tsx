@@ -114,7 +114,7 @@ export function GeomancyScreen({ shell }: { shell: StudentAppShellController }) 
             style={{ background: 'var(--gold)', color: 'var(--night)' }}
             onClick={() => controller.goToNewDraw()}
           >
-            +
+            <Icon name="add" />
           </button>
         )}
       </header>

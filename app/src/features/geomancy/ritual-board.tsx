@@ -1,3 +1,4 @@
+import { Icon } from '../../ui/icons';
 import type { GeomancyController, GeomancyState } from './geomancy-controller';
 import { IntentionButton } from './intention-button';
 
@@ -95,6 +96,7 @@ export function RitualBoard({
         onClick={() => void controller.validateCurrentMother()}
         style={{ marginTop: 8 }}
       >
+        <Icon name="check" size={20} />
         {state.motherIndex < 3 ? 'Continuer' : 'Terminer le tracé'}
       </button>
       <div style={{ display: 'flex', justifyContent: 'space-between', marginTop: 8 }}>
@@ -105,7 +107,7 @@ export function RitualBoard({
           style={{ color: '#E8705F' }}
           onClick={() => controller.restartRitual()}
         >
-          Recommencer
+          <Icon name="replay" size={18} /> Recommencer
         </button>
       </div>
     </div>

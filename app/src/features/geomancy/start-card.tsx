@@ -1,3 +1,4 @@
+import { Icon } from '../../ui/icons';
 import type { GeomancyController, GeomancyState } from './geomancy-controller';
 import { IntentionButton } from './intention-button';
 
@@ -51,12 +52,13 @@ export function StartCard({
           className="button button-filled"
           onClick={() => controller.startRitual()}
         >
+          <Icon name="touch_app" size={20} />
           Commencer le tracé
         </button>
         <IntentionButton controller={controller} state={state} outlined />
         {state.draws.length > 0 && (
           <button type="button" className="text-button" onClick={() => controller.showHistory()}>
-            Historique
+            <Icon name="history" size={18} /> Historique
           </button>
         )}
       </div>
