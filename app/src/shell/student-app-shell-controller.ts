@@ -7,7 +7,7 @@ import { FilePendingMediaStore, flushPendingMedia } from '../data/pending-media-
 import { StudentData, type StudentFetchers } from '../data/student-data';
 import type { StudentIdentity } from '../domain/student-models';
 import type { AppLifecycle } from '../platform/lifecycle';
-import { TabBackGuard } from './tab-back-guard';
+import { TabBackGuard } from '../ui/tab-back-guard';
 
 export const MEDIA_FLUSH_INTERVAL_MS = 30_000;
 

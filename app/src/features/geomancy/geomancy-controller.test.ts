@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AuthApiException } from '../../core/api-failures';
 import type { JsonObject } from '../../core/http-transport';
-import { TabBackGuard } from '../../shell/tab-back-guard';
+import { TabBackGuard } from '../../ui/tab-back-guard';
 import { GeomancyController, type GeomancyDependencies } from './geomancy-controller';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

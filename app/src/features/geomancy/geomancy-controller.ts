@@ -2,7 +2,7 @@ import { AuthApiException } from '../../core/api-failures';
 import { GeomancyEngine, GeomanticChart, GeomanticFigure } from '../../core/geomancy-engine';
 import { isJsonObject, type JsonObject } from '../../core/http-transport';
 import type { StudentApiClient } from '../../core/student-api-client';
-import type { TabBackGuard } from '../../shell/tab-back-guard';
+import type { TabBackGuard } from '../../ui/tab-back-guard';
 
 // The Tracé tab: the ritual of the four mothers, the chart on display, the history and sharing.
 
