@@ -1,3 +1,4 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { BASE_URL, DEMO_PASSWORD, chromiumPath } from './environment.js';
 
@@ -50,4 +51,24 @@ export async function signIn(
   await page.getByLabel('Numéro de téléphone').fill(telephone);
   await page.getByLabel('Mot de passe', { exact: true }).fill(password);
   await page.locator('form').getByRole('button', { name: 'Se connecter' }).click();
+}
+
+/**
+ * Runs axe-core over what the page shows now and fails on any serious or critical violation,
+ * naming each rule and the elements it caught.
+ */
+export async function expectAccessible(page: Page, label = page.url()): Promise<void> {
+  const results = await new AxeBuilder({ page }).analyze();
+  const blocking = results.violations.filter(
+    (violation) => violation.impact === 'serious' || violation.impact === 'critical',
+  );
+  if (blocking.length === 0) return;
+  const lines = blocking.map(
+    (violation) =>
+      `${violation.id} (${violation.impact}): ${violation.nodes
+        .slice(0, 5)
+        .map((node) => node.target.join(' '))
+        .join(', ')}`,
+  );
+  throw new Error(`accessibility violations on ${label}:\n${lines.join('\n')}`);
 }
