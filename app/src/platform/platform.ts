@@ -5,6 +5,7 @@ import type { AppLifecycle } from './lifecycle';
 import type { CrossContextLocks } from './locks';
 import type { SecureKeyValueStore } from './secure-storage';
 import type { ShareSheet } from './share';
+import type { WebSocketConnector } from './web-socket';
 
 /** Every device facility the application uses, behind one object installed at start-up. */
 export interface Platform {
@@ -18,6 +19,7 @@ export interface Platform {
   readonly alertSound: AlertSound;
   readonly log: DeveloperLog;
   readonly share: ShareSheet;
+  readonly webSocket: WebSocketConnector;
 }
 
 let installed: Platform | null = null;

@@ -6,6 +6,7 @@ import { MemoryAlertSound, MemoryLocalNotifications, MemoryPushTransport } from 
 import { MemoryLifecycle } from './lifecycle';
 import { MemoryLocks } from './locks';
 import { MemorySecureStorage } from './secure-storage';
+import { MemoryWebSocketConnector } from './web-socket';
 
 export interface MemoryPlatform extends Platform {
   readonly secureStorage: MemorySecureStorage;
@@ -17,6 +18,7 @@ export interface MemoryPlatform extends Platform {
   readonly alertSound: MemoryAlertSound;
   readonly logged: string[];
   readonly share: MemoryShareSheet;
+  readonly webSocket: MemoryWebSocketConnector;
 }
 
 /** A fresh in-memory platform, for tests. */
@@ -34,5 +36,6 @@ export function createMemoryPlatform(): MemoryPlatform {
     logged,
     log: (line: string) => logged.push(line),
     share: new MemoryShareSheet(),
+    webSocket: new MemoryWebSocketConnector(),
   } satisfies MemoryPlatform;
 }

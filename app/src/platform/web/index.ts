@@ -9,6 +9,7 @@ import { WebHistory } from './history';
 import { WebLifecycle } from './lifecycle';
 import { WebLocks } from './locks';
 import { WebSecureStorage } from './secure-storage';
+import { WebWebSocketConnector } from './web-socket';
 
 /** The platform of a browser: IndexedDB, WebCrypto and the origin-private file system. */
 export function createWebPlatform(): Platform {
@@ -26,5 +27,6 @@ export function createWebPlatform(): Platform {
     alertSound: new WebAlertSound(),
     log: (line) => console.debug(line),
     share: new WebShareSheet(),
+    webSocket: new WebWebSocketConnector(),
   } satisfies Platform;
 }
