@@ -11,10 +11,15 @@ export class WebWebSocketConnector implements WebSocketConnector {
     const socket = new this.Socket(url);
     socket.binaryType = 'arraybuffer';
     let ended = false;
+    // A socket closed while connecting still reports an error; it has nobody left to tell.
+    const detach = () => {
+      socket.onopen = socket.onmessage = socket.onclose = null;
+      socket.onerror = () => undefined;
+    };
     const end = () => {
       if (ended) return;
       ended = true;
-      socket.onopen = socket.onmessage = socket.onerror = socket.onclose = null;
+      detach();
       listener.onClosed();
     };
     socket.onopen = () => {
@@ -39,7 +44,7 @@ export class WebWebSocketConnector implements WebSocketConnector {
       close: () => {
         // Closed by its owner: the owner already knows, so the listener is not told.
         ended = true;
-        socket.onopen = socket.onmessage = socket.onerror = socket.onclose = null;
+        detach();
         try {
           socket.close();
         } catch {
