@@ -69,8 +69,6 @@ interface FilePart {
 }
 
 export class StudentApiClient {
-  static readonly verificationRequired = verificationRequired;
-
   private readonly http: HttpClient;
   private readonly baseUrl: string;
   private readonly store: SessionStore;
