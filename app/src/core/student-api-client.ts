@@ -20,6 +20,7 @@ import {
 } from './http-transport';
 import { ObservableFlag } from './observable-flag';
 import { SessionStore, decimal } from './session-store';
+import { decodeUpdateManifest, type UpdateManifest } from '../domain/update-manifest';
 
 // Every student operation of the service, on one request core: bearer token, one renewal on
 // a 401 shared by the whole process, one retry, and every refusal as an AuthApiException.
@@ -321,7 +322,8 @@ export class StudentApiClient {
   }
 
   /** The update manifest, or null on any failure; never throws and sends no token. */
-  async getLatestAppVersion(): Promise<JsonObject | null> {
+  /** The update manifest; null when it cannot be had or is not a valid manifest. */
+  async getLatestAppVersion(): Promise<UpdateManifest | null> {
     try {
       const response = await sendRequest(
         this.http,
@@ -331,8 +333,7 @@ export class StudentApiClient {
         'complete',
       );
       if (response.status !== 200) return null;
-      const value: unknown = JSON.parse(utf8.decode(response.bytes));
-      return isJsonObject(value) ? value : null;
+      return decodeUpdateManifest(JSON.parse(utf8.decode(response.bytes)));
     } catch {
       return null;
     }
