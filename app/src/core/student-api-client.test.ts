@@ -511,15 +511,28 @@ describe('time-outs', () => {
 
 describe('update manifest', () => {
   it.each<[string, ScriptedAnswer, unknown]>([
-    ['a manifest', { body: { build: 25, version: '1.0.17' } }, { build: 25, version: '1.0.17' }],
+    [
+      'a manifest',
+      { body: { build: 25, url: 'https://velmora.app/a.apk', version: '1.0.17' } },
+      { build: 25, url: 'https://velmora.app/a.apk', version: '1.0.17' },
+    ],
+    ['a manifest without url', { body: { build: 25, version: '1.0.17' } }, null],
+    [
+      'a version that is not text',
+      { body: { build: 25, url: 'https://v.app/a', version: 17 } },
+      null,
+    ],
     ['a 404', { status: 404, body: { detail: 'x' } }, null],
     ['a JSON array', { body: [1] }, null],
     ['no JSON', { body: 'nope', contentType: 'text/plain' }, null],
     ['a late answer', { body: { build: 25 }, delayMs: 1500 }, null],
     [
       'a manifest without content type, read as UTF-8',
-      { body: Buffer.from('{"notes":"Été"}'), contentType: null },
-      { notes: 'Été' },
+      {
+        body: Buffer.from('{"build":25,"url":"https://v.app/a","version":"Été"}'),
+        contentType: null,
+      },
+      { build: 25, url: 'https://v.app/a', version: 'Été' },
     ],
   ])('answers %s with %o, without a token', async (_label, answer, expected) => {
     const { client } = signedIn({ access: 'a' });

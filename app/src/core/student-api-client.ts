@@ -10,7 +10,6 @@ import {
   decodeAny,
   decodeArray,
   decodeObject,
-  isJsonObject,
   isSuccess,
   sendRequest,
   textDetail,
