@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   ScriptedServer,
   parseMultipart,
   type RecordedRequest,
   type ScriptedAnswer,
 } from '../../test/scripted-server';
+import { MemoryLocks } from '../platform/memory/locks';
 import { MemorySecureStorage } from '../platform/memory/secure-storage';
 import { ApiDecodingError, AuthApiException } from './api-failures';
 import { SessionKeys, SessionStore } from './session-store';
@@ -58,6 +59,46 @@ function acceptingOnly(token: string, answer: ScriptedAnswer) {
 }
 
 const renewedPair = { access_token: 'access-2', refresh_token: 'refresh-2', expires_in: 900 };
+
+describe('renewal across windows', () => {
+  it('two windows that meet a 401 together renew once; the second uses the stored pair', async () => {
+    // Each window has its own copy of the module (its own renewal slot); they share the
+    // encrypted storage and the cross-window lock, as two tabs of one browser do.
+    const storage = new MemorySecureStorage();
+    storage.entries.set(SessionKeys.accessToken, 'access-1');
+    storage.entries.set(SessionKeys.refreshToken, 'refresh-1');
+    const locks = new MemoryLocks();
+    const windowClient = async () => {
+      vi.resetModules();
+      const module = await import('./student-api-client');
+      const store = new (await import('./session-store')).SessionStore(storage);
+      return new module.StudentApiClient({
+        baseUrl: server.baseUrl,
+        sessionStore: store,
+        timeouts: SHORT,
+        locks,
+      });
+    };
+    const [first, second] = [await windowClient(), await windowClient()];
+    let rotated = false;
+    server
+      .route('GET', '/api/students/me/profile', acceptingOnly('access-2', { body: { id: 1 } }))
+      .route('POST', '/api/auth/refresh', (request) => {
+        // The service treats a rotated refresh token presented again as theft.
+        const presented = JSON.parse(request.body.toString()).refresh_token;
+        if (presented !== 'refresh-1' || rotated)
+          return { status: 401, body: { detail: 'Session révoquée.' } };
+        rotated = true;
+        return { body: renewedPair, delayMs: 50 };
+      });
+
+    const answers = await Promise.all([first.getProfile(), second.getProfile()]);
+
+    expect(answers).toEqual([{ id: 1 }, { id: 1 }]);
+    expect(server.requestsTo('POST', '/api/auth/refresh')).toHaveLength(1);
+    expect(storage.entries.get(SessionKeys.refreshToken)).toBe('refresh-2');
+  });
+});
 
 describe('tokens and renewal', () => {
   it('fails at once without a stored access token, without touching the network', async () => {

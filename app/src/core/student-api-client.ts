@@ -20,6 +20,8 @@ import {
 import { ObservableFlag } from './observable-flag';
 import { SessionStore, decimal } from './session-store';
 import { decodeUpdateManifest, type UpdateManifest } from '../domain/update-manifest';
+import type { CrossContextLocks } from '../platform/locks';
+import { currentPlatform } from '../platform/platform';
 
 // Every student operation of the service, on one request core: bearer token, one renewal on
 // a 401 shared by the whole process, one retry, and every refusal as an AuthApiException.
@@ -50,7 +52,12 @@ export interface StudentApiClientOptions {
   readonly baseUrl?: string;
   readonly sessionStore?: SessionStore;
   readonly timeouts?: Partial<ApiTimeoutSettings>;
+  /** Renewal runs under a lock shared by every window of the application. */
+  readonly locks?: CrossContextLocks;
 }
+
+/** The lock under which one window at a time renews the token pair. */
+export const TOKEN_RENEWAL_LOCK = 'velmora-token-renewal';
 
 export interface ChatMediaUpload {
   readonly salonId: number;
@@ -74,8 +81,10 @@ export class StudentApiClient {
   private readonly store: SessionStore;
   private readonly auth: AuthApiClient;
   private readonly timeouts: ApiTimeoutSettings;
+  private readonly givenLocks: CrossContextLocks | null;
 
   constructor(options: StudentApiClientOptions = {}) {
+    this.givenLocks = options.locks ?? null;
     this.http = options.http ?? createHttpClient();
     this.baseUrl = options.baseUrl ?? resolveApiBaseUrl();
     this.store = options.sessionStore ?? new SessionStore();
@@ -393,15 +402,28 @@ export class StudentApiClient {
     throw new AuthApiException(unavailable, response.status);
   }
 
-  /** Joins the renewal in flight, or starts one; it completes once the new pair is stored. */
+  /**
+   * Joins the renewal in flight, or starts one; it completes once the new pair is stored. Across
+   * windows (the installed application and a browser tab) renewals take turns under one lock, and
+   * a window that gets the lock after another renewed uses the stored pair: presenting the
+   * rotated refresh token again would make the service revoke the whole session.
+   */
   private _refreshOnce(refreshToken: string): Promise<AuthTokenPair> {
     if (sharedRenewal !== null) return sharedRenewal;
     const store = this.store;
-    const renewal = (async () => {
+    const locks = this.givenLocks ?? currentPlatform().locks;
+    const renewal = locks.run(TOKEN_RENEWAL_LOCK, async () => {
+      const storedRefresh = await store.readRefreshToken();
+      if (storedRefresh === null) throw sessionExpired();
+      if (storedRefresh !== refreshToken) {
+        const storedAccess = await store.readAccessToken();
+        if (storedAccess === null) throw sessionExpired();
+        return { accessToken: storedAccess, refreshToken: storedRefresh, expiresIn: 0 };
+      }
       const pair = await this.auth.refresh(refreshToken);
       await store.saveTokens(pair);
       return pair;
-    })();
+    });
     sharedRenewal = renewal;
     const release = () => {
       if (sharedRenewal === renewal) sharedRenewal = null;
