@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { resolveApiBaseUrl } from './core/api-base-url';
-import { SessionStore } from './core/session-store';
+import { SessionKeys, SessionStore } from './core/session-store';
 import { createWebPlatform } from './platform/web';
 import { lockPortrait } from './platform/web/orientation';
 import { registerServiceWorker } from './platform/web/service-worker';
@@ -13,6 +13,7 @@ installPlatform(
   createWebPlatform({
     apiBaseUrl: resolveApiBaseUrl(),
     accessToken: (storage) => new SessionStore(storage).readAccessToken(),
+    keptOnReset: [SessionKeys.deviceId],
   }),
 );
 await lockPortrait();

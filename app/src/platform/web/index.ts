@@ -14,11 +14,13 @@ export interface WebPlatformOptions {
   readonly apiBaseUrl: string;
   /** Read at every connection of the development push relay. */
   readonly accessToken: (storage: WebSecureStorage) => Promise<string | null>;
+  /** Secure-storage keys that outlive a reset of the encrypted entries. */
+  readonly keptOnReset: readonly string[];
 }
 
 /** The platform of a browser: IndexedDB, WebCrypto and the origin-private file system. */
 export function createWebPlatform(options: WebPlatformOptions): Platform {
-  const secureStorage = new WebSecureStorage();
+  const secureStorage = new WebSecureStorage({ keptOnReset: options.keptOnReset });
   return {
     secureStorage,
     files: new OpfsFileSystem(),
