@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ManualDeadlines } from '../../test/manual-deadlines';
 import {
+  BodyFeed,
   ScriptedServer,
   parseMultipart,
   type RecordedRequest,
@@ -489,39 +491,90 @@ describe('multipart uploads', () => {
 });
 
 describe('time-outs', () => {
-  const slow = { body: {}, delayMs: 1500 };
-  it.each<[string, (c: StudentApiClient) => Promise<unknown>, string, string]>([
-    ['an object call', (c) => c.getProfile(), 'GET', '/api/students/me/profile'],
-    ['a list call', (c) => c.getDevices(), 'GET', '/api/students/me/devices'],
-    ['a download', (c) => c.getChatAudio(2), 'GET', '/api/students/me/chat/messages/2/audio'],
+  function heldClient(access = 'a') {
+    const storage = new MemorySecureStorage();
+    storage.entries.set(SessionKeys.accessToken, access);
+    const deadlines = new ManualDeadlines();
+    const client = new StudentApiClient({
+      baseUrl: server.baseUrl,
+      sessionStore: new SessionStore(storage),
+      deadlines,
+    });
+    return { client, deadlines };
+  }
+
+  const calls: [string, (c: StudentApiClient) => Promise<unknown>, string, string, number][] = [
+    ['an object call', (c) => c.getProfile(), 'GET', '/api/students/me/profile', 12_000],
+    ['a list call', (c) => c.getDevices(), 'GET', '/api/students/me/devices', 12_000],
+    [
+      'a download',
+      (c) => c.getChatAudio(2),
+      'GET',
+      '/api/students/me/chat/messages/2/audio',
+      12_000,
+    ],
     [
       'a media upload',
       (c) => c.sendChatMedia({ salonId: 1, mediaBytes: new Uint8Array(), filename: 'a' }),
       'POST',
       '/api/students/me/chat/media',
+      30_000,
     ],
     [
       'a chart image',
       (c) => c.sendGeomancyImage(new Uint8Array(), 1),
       'POST',
       '/api/students/me/chat/geomancy-images',
+      20_000,
     ],
-  ])(
+  ];
+
+  it.each(calls)(
     'reports %s answered too late as an unreachable service',
-    async (_label, call, method, path) => {
-      const { client } = signedIn({ access: 'a' });
-      server.route(method, path, slow);
-      expect(await refusal(call(client))).toEqual({
+    async (_label, call, method, path, limitMs) => {
+      const { client, deadlines } = heldClient();
+      server.route(method, path, { hold: true });
+      const pending = refusal(call(client));
+      await deadlines.whenArmed();
+      expect(deadlines.armed[0]?.timeoutMs).toBe(limitMs);
+      deadlines.expireLive();
+      expect(await pending).toEqual({
         detail: 'Le service est momentanément inaccessible.',
         statusCode: null,
       });
     },
   );
 
-  it('lets a body that keeps arriving take longer than the time-out once the answer started', async () => {
-    const { client } = signedIn({ access: 'a' });
-    server.route('GET', '/api/students/me/profile', { body: { ok: true }, bodyDelayMs: 120 });
+  it('cancels every deadline of a completed call, so that none can fire later', async () => {
+    const { client, deadlines } = heldClient();
+    server.route('GET', '/api/students/me/profile', { body: { ok: true } });
     expect(await client.getProfile()).toEqual({ ok: true });
+    expect(deadlines.armed.length).toBeGreaterThan(0);
+    expect(deadlines.live).toEqual([]);
+  });
+
+  it('lets a body that keeps arriving outlast the time-out, and abandons one that stalls', async () => {
+    const { client, deadlines } = heldClient();
+    const arriving = new BodyFeed();
+    server.route('GET', '/api/students/me/profile', { feed: arriving });
+    const answer = client.getProfile();
+    arriving.push('{"ok"');
+    await arriving.started;
+    await deadlines.whenArmed(3);
+    // Every chunk re-arms: the deadlines of the start and of earlier chunks are cancelled.
+    for (const stale of deadlines.armed.slice(0, -1)) stale.expire();
+    arriving.push(':true}');
+    arriving.end();
+    expect(await answer).toEqual({ ok: true });
+
+    const stalling = new BodyFeed();
+    server.route('GET', '/api/students/me/profile', { feed: stalling });
+    const before = deadlines.armed.length;
+    const stalled = refusal(client.getProfile());
+    stalling.push('{"ok"');
+    await deadlines.whenArmed(before + 3);
+    deadlines.expireLive();
+    expect((await stalled).statusCode).toBeNull();
   });
 
   it('gives up on an unreachable service', async () => {
@@ -533,19 +586,15 @@ describe('time-outs', () => {
     server = await ScriptedServer.start();
   });
 
-  it('uses a longer limit for uploads than for JSON calls', async () => {
+  it('times out on the real clock too (smoke test)', async () => {
     const storage = new MemorySecureStorage();
     storage.entries.set(SessionKeys.accessToken, 'a');
     const client = new StudentApiClient({
       baseUrl: server.baseUrl,
       sessionStore: new SessionStore(storage),
-      timeouts: { json: 100, media: 2000, chartImage: 2000 },
+      timeouts: { json: 300 },
     });
-    server.route('POST', '/api/students/me/chat/media', { body: { id: 1 }, delayMs: 400 });
-    server.route('GET', '/api/students/me/profile', { body: {}, delayMs: 400 });
-    expect(
-      await client.sendChatMedia({ salonId: 1, mediaBytes: new Uint8Array(), filename: 'a' }),
-    ).toEqual({ id: 1 });
+    server.route('GET', '/api/students/me/profile', { body: {}, delayMs: 1500 });
     expect((await refusal(client.getProfile())).statusCode).toBeNull();
   });
 });
@@ -566,7 +615,6 @@ describe('update manifest', () => {
     ['a 404', { status: 404, body: { detail: 'x' } }, null],
     ['a JSON array', { body: [1] }, null],
     ['no JSON', { body: 'nope', contentType: 'text/plain' }, null],
-    ['a late answer', { body: { build: 25 }, delayMs: 1500 }, null],
     [
       'a manifest without content type, read as UTF-8',
       {
@@ -580,5 +628,21 @@ describe('update manifest', () => {
     server.route('GET', '/telechargement/version.json', answer);
     expect(await client.getLatestAppVersion()).toEqual(expected);
     expect(server.requests[0]?.headers.authorization).toBeUndefined();
+  });
+
+  it('answers none when the manifest comes too late', async () => {
+    const storage = new MemorySecureStorage();
+    const deadlines = new ManualDeadlines();
+    const client = new StudentApiClient({
+      baseUrl: server.baseUrl,
+      sessionStore: new SessionStore(storage),
+      deadlines,
+    });
+    server.route('GET', '/telechargement/version.json', { hold: true });
+    const pending = client.getLatestAppVersion();
+    await deadlines.whenArmed();
+    expect(deadlines.armed[0]?.timeoutMs).toBe(10_000);
+    deadlines.expireLive();
+    expect(await pending).toBeNull();
   });
 });

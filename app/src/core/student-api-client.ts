@@ -16,6 +16,8 @@ import {
   type ApiResponse,
   type JsonArray,
   type JsonObject,
+  clockDeadlines,
+  type RequestDeadlines,
 } from './http-transport';
 import { ObservableFlag } from './observable-flag';
 import { SessionStore, decimal } from './session-store';
@@ -54,6 +56,7 @@ export interface StudentApiClientOptions {
   readonly timeouts?: Partial<ApiTimeoutSettings>;
   /** Renewal runs under a lock shared by every window of the application. */
   readonly locks?: CrossContextLocks;
+  readonly deadlines?: RequestDeadlines;
 }
 
 /** The lock under which one window at a time renews the token pair. */
@@ -82,8 +85,10 @@ export class StudentApiClient {
   private readonly auth: AuthApiClient;
   private readonly timeouts: ApiTimeoutSettings;
   private readonly givenLocks: CrossContextLocks | null;
+  private readonly deadlines: RequestDeadlines;
 
   constructor(options: StudentApiClientOptions = {}) {
+    this.deadlines = options.deadlines ?? clockDeadlines;
     this.givenLocks = options.locks ?? null;
     this.http = options.http ?? createHttpClient();
     this.baseUrl = options.baseUrl ?? resolveApiBaseUrl();
@@ -92,6 +97,7 @@ export class StudentApiClient {
     // Renewal runs on its own client, with the same base address.
     this.auth = new AuthApiClient(options.http ?? createHttpClient(), this.baseUrl, {
       timeouts: options.timeouts,
+      deadlines: this.deadlines,
     });
   }
 
@@ -339,6 +345,7 @@ export class StudentApiClient {
         { method: 'GET' },
         this.timeouts.manifest,
         'complete',
+        this.deadlines,
       );
       if (response.status !== 200) return null;
       return decodeUpdateManifest(JSON.parse(utf8.decode(response.bytes)));
@@ -549,7 +556,7 @@ export class StudentApiClient {
 
   private async transport(url: string, init: RequestInit, timeoutMs: number): Promise<ApiResponse> {
     try {
-      return await sendRequest(this.http, url, init, timeoutMs, 'response-start');
+      return await sendRequest(this.http, url, init, timeoutMs, 'response-start', this.deadlines);
     } catch (error) {
       if (error instanceof TransportError) throw serviceUnreachable();
       throw error;
