@@ -22,7 +22,7 @@ function chromiumPath(): string {
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.web-contract.ts'],
+    include: ['src/**/*.web-contract.ts', 'src/**/*.browser-test.tsx'],
     browser: {
       enabled: true,
       headless: true,
