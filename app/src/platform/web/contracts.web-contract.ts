@@ -1,0 +1,55 @@
+import { describeFilesContract } from '../contracts/files.contract';
+import { describeLocalNotificationsContract } from '../contracts/local-notifications.contract';
+import { describeLocksContract } from '../contracts/locks.contract';
+import { KEPT_KEY, describeSecureStorageContract } from '../contracts/secure-storage.contract';
+import { OpfsFileSystem } from './files';
+import { requestResult } from './indexed-db';
+import { WebLocalNotifications } from './local-notifications';
+import { WebLocks } from './locks';
+import { WebSecureStorage } from './secure-storage';
+
+// The browser implementations, in Chromium, against the contracts the in-memory doubles run.
+
+let databases = 0;
+describeSecureStorageContract('WebSecureStorage', async () => {
+  const databaseName = `velmora_contract_${Date.now()}_${databases++}`;
+  const open = () => new WebSecureStorage({ databaseName, keptOnReset: [KEPT_KEY] });
+  return {
+    open,
+    // The sealing key lost: every sealed entry becomes unreadable.
+    damage: async () => {
+      const db = await requestResult(indexedDB.open(databaseName));
+      await requestResult(db.transaction('keys', 'readwrite').objectStore('keys').clear());
+      db.close();
+    },
+  };
+});
+
+describeFilesContract('OpfsFileSystem', async () => {
+  const files = new OpfsFileSystem();
+  for (const root of [await files.supportDirectory(), await files.temporaryDirectory()])
+    for (const entry of await files.list(root)) {
+      const path = `${root}/${entry.name}`;
+      if (entry.kind === 'directory') await files.deleteDirectory(path);
+      else await files.deleteFile(path);
+    }
+  return files;
+});
+
+describeLocksContract('WebLocks', () => new WebLocks());
+
+describeLocalNotificationsContract('WebLocalNotifications', (launch) => {
+  const url = new URL(window.location.href);
+  if (launch === null) url.searchParams.delete('salon');
+  else url.searchParams.set('salon', launch);
+  window.history.replaceState(window.history.state, '', url);
+  const notifications = new WebLocalNotifications();
+  return {
+    notifications,
+    // What the service worker posts to an open page when a notification is tapped.
+    tap: (payload) =>
+      navigator.serviceWorker.dispatchEvent(
+        new MessageEvent('message', { data: { type: 'velmora-notification-tap', payload } }),
+      ),
+  };
+});
