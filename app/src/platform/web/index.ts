@@ -10,6 +10,8 @@ import { WebLifecycle } from './lifecycle';
 import { WebLocks } from './locks';
 import { WebSecureStorage } from './secure-storage';
 import { WebWebSocketConnector } from './web-socket';
+import { WebClipboard } from './clipboard';
+import { WebHaptics } from './haptics';
 
 /** The platform of a browser: IndexedDB, WebCrypto and the origin-private file system. */
 export function createWebPlatform(): Platform {
@@ -28,5 +30,7 @@ export function createWebPlatform(): Platform {
     log: (line) => console.debug(line),
     share: new WebShareSheet(),
     webSocket: new WebWebSocketConnector(),
+    clipboard: new WebClipboard(),
+    haptics: new WebHaptics(),
   } satisfies Platform;
 }
