@@ -1,4 +1,6 @@
+import type { TextClipboard } from './clipboard';
 import type { AppFileSystem } from './files';
+import type { Haptics } from './haptics';
 import type { AppHistory } from './history';
 import type { AlertSound, DeveloperLog, LocalNotifications, PushTransport } from './push';
 import type { AppLifecycle } from './lifecycle';
@@ -20,6 +22,8 @@ export interface Platform {
   readonly log: DeveloperLog;
   readonly share: ShareSheet;
   readonly webSocket: WebSocketConnector;
+  readonly clipboard: TextClipboard;
+  readonly haptics: Haptics;
 }
 
 let installed: Platform | null = null;

@@ -21,6 +21,9 @@ import {
 const GeomancyScreen = lazy(() =>
   import('../features/geomancy/geomancy-screen').then((m) => ({ default: m.GeomancyScreen })),
 );
+const ChatScreen = lazy(() =>
+  import('../features/chat/chat-screen').then((m) => ({ default: m.ChatScreen })),
+);
 
 const TABS: readonly { label: string; icon: IconName; selectedIcon: IconName }[] = [
   { label: 'Accueil', icon: 'home', selectedIcon: 'home_fill' },
@@ -121,6 +124,17 @@ export function StudentAppShell({
                 verified={state.verified}
                 onRetry={() => void controller.checkSession()}
               />
+            ) : index === ShellTab.salon ? (
+              <Suspense fallback={<TabPlaceholder title={tab.label} />}>
+                <ChatScreen
+                  host={{
+                    identity,
+                    backGuard: controller.salonBackGuard,
+                    leave: () => controller.select(ShellTab.home),
+                  }}
+                  salonId={state.pushSalonId}
+                />
+              </Suspense>
             ) : index === ShellTab.trace ? (
               <Suspense fallback={<TabPlaceholder title={tab.label} />}>
                 <GeomancyScreen shell={controller} />

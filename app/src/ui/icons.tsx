@@ -31,6 +31,24 @@ import visibilityOff from '@material-symbols/svg-400/outlined/visibility_off.svg
 import visibility from '@material-symbols/svg-400/outlined/visibility.svg?raw';
 import wifiOff from '@material-symbols/svg-400/outlined/wifi_off.svg?raw';
 
+import send from '@material-symbols/svg-400/outlined/send.svg?raw';
+import mic from '@material-symbols/svg-400/outlined/mic.svg?raw';
+import photoCamera from '@material-symbols/svg-400/outlined/photo_camera.svg?raw';
+import close from '@material-symbols/svg-400/outlined/close.svg?raw';
+import edit from '@material-symbols/svg-400/outlined/edit.svg?raw';
+import reply from '@material-symbols/svg-400/outlined/reply.svg?raw';
+import contentCopy from '@material-symbols/svg-400/outlined/content_copy.svg?raw';
+import flag from '@material-symbols/svg-400/outlined/flag.svg?raw';
+import search from '@material-symbols/svg-400/outlined/search.svg?raw';
+import info from '@material-symbols/svg-400/outlined/info.svg?raw';
+import campaign from '@material-symbols/svg-400/outlined/campaign.svg?raw';
+import chevronRight from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
+import keep from '@material-symbols/svg-400/outlined/keep.svg?raw';
+import arrowDownward from '@material-symbols/svg-400/outlined/arrow_downward.svg?raw';
+import verified from '@material-symbols/svg-400/outlined/verified.svg?raw';
+import doneAll from '@material-symbols/svg-400/outlined/done_all.svg?raw';
+import openInFull from '@material-symbols/svg-400/outlined/open_in_full.svg?raw';
+import gridOn from '@material-symbols/svg-400/outlined/grid_on.svg?raw';
 // Only the symbols the application draws are bundled, as inline SVG (no icon font to download).
 const symbols = {
   add,
@@ -65,6 +83,24 @@ const symbols = {
   visibility,
   visibility_off: visibilityOff,
   wifi_off: wifiOff,
+  send,
+  mic,
+  photo_camera: photoCamera,
+  close,
+  edit,
+  reply,
+  content_copy: contentCopy,
+  flag,
+  search,
+  info,
+  campaign,
+  chevron_right: chevronRight,
+  keep,
+  arrow_downward: arrowDownward,
+  verified,
+  done_all: doneAll,
+  open_in_full: openInFull,
+  grid_on: gridOn,
 } as const;
 
 export type IconName = keyof typeof symbols;

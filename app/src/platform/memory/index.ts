@@ -7,6 +7,8 @@ import { MemoryLifecycle } from './lifecycle';
 import { MemoryLocks } from './locks';
 import { MemorySecureStorage } from './secure-storage';
 import { MemoryWebSocketConnector } from './web-socket';
+import { MemoryClipboard } from './clipboard';
+import { MemoryHaptics } from './haptics';
 
 export interface MemoryPlatform extends Platform {
   readonly secureStorage: MemorySecureStorage;
@@ -19,6 +21,8 @@ export interface MemoryPlatform extends Platform {
   readonly logged: string[];
   readonly share: MemoryShareSheet;
   readonly webSocket: MemoryWebSocketConnector;
+  readonly clipboard: MemoryClipboard;
+  readonly haptics: MemoryHaptics;
 }
 
 /** A fresh in-memory platform, for tests. */
@@ -37,5 +41,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     log: (line: string) => logged.push(line),
     share: new MemoryShareSheet(),
     webSocket: new MemoryWebSocketConnector(),
+    clipboard: new MemoryClipboard(),
+    haptics: new MemoryHaptics(),
   } satisfies MemoryPlatform;
 }

@@ -9,6 +9,8 @@ import { WebLifecycle } from './lifecycle';
 import { WebLocks } from './locks';
 import { WebSecureStorage } from './secure-storage';
 import { WebWebSocketConnector } from './web-socket';
+import { WebClipboard } from './clipboard';
+import { WebHaptics } from './haptics';
 
 /** What the root hands the browser platform: the service address and the stored access token. */
 export interface WebPlatformOptions {
@@ -36,5 +38,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     log: (line) => console.debug(line),
     share: new WebShareSheet(),
     webSocket: new WebWebSocketConnector(),
+    clipboard: new WebClipboard(),
+    haptics: new WebHaptics(),
   } satisfies Platform;
 }
