@@ -2,8 +2,10 @@ import type { TextClipboard } from './clipboard';
 import type { AppFileSystem } from './files';
 import type { Haptics } from './haptics';
 import type { AppHistory } from './history';
+import type { ImagePicker } from './image-picker';
 import type { AlertSound, DeveloperLog, LocalNotifications, PushTransport } from './push';
 import type { AppLifecycle } from './lifecycle';
+import type { LinkOpener } from './links';
 import type { CrossContextLocks } from './locks';
 import type { SecureKeyValueStore } from './secure-storage';
 import type { ShareSheet } from './share';
@@ -24,6 +26,8 @@ export interface Platform {
   readonly webSocket: WebSocketConnector;
   readonly clipboard: TextClipboard;
   readonly haptics: Haptics;
+  readonly links: LinkOpener;
+  readonly imagePicker: ImagePicker;
 }
 
 let installed: Platform | null = null;

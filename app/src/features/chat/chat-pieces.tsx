@@ -1,8 +1,14 @@
 import { useEffect, useRef } from 'react';
+import { StudentApiClient } from '../../core/student-api-client';
 import { authorKey, isStaff, type ServerMessage } from '../../domain/chat-records';
 import { Icon } from '../../ui/icons';
 import { MemberAvatar } from '../../ui/member-avatar';
 import { AUTHOR_PALETTE, authorSlot, badgeLabel, initials } from './conversation-model';
+
+// Avatars of the salon come through the service's protected photo call.
+let avatarClient: StudentApiClient | null = null;
+export const downloadChatAvatar = (path: string) =>
+  (avatarClient ??= new StudentApiClient()).getChatAvatar(path);
 
 // Small view pieces of the salon: the service logo, avatars, the background pattern and the
 // jump-to-latest button.
@@ -52,6 +58,7 @@ export function AuthorAvatar({ message, color }: { message: ServerMessage; color
     <MemberAvatar
       radius={16}
       photoPath={message.authorPhoto}
+      download={downloadChatAvatar}
       fallback={<InitialsAvatar name={message.authorName} color={color} size={32} />}
     />
   );

@@ -28,6 +28,7 @@ import {
 import type { ChatHost } from './chat-host';
 import {
   candidateColor,
+  downloadChatAvatar,
   GeomancyPattern,
   InitialsAvatar,
   JumpToLatestButton,
@@ -371,6 +372,7 @@ export function ChatScreen({ host, salonId }: { host: ChatHost; salonId: number 
               <MemberAvatar
                 radius={16}
                 photoPath={candidate.photoPath}
+                download={downloadChatAvatar}
                 fallback={
                   <InitialsAvatar
                     name={candidate.name}

@@ -1,3 +1,4 @@
+import { describe, expect, it } from 'vitest';
 import { describeFilesContract } from '../contracts/files.contract';
 import { describeLocalNotificationsContract } from '../contracts/local-notifications.contract';
 import { describeLocksContract } from '../contracts/locks.contract';
@@ -6,6 +7,10 @@ import { MemoryFileSystem } from './files';
 import { MemoryLocks } from './locks';
 import { MemoryLocalNotifications } from './push';
 import { MemorySecureStorage } from './secure-storage';
+import { imagePickerContract } from '../contracts/image-picker-contract';
+import { linkOpenerContract } from '../contracts/links-contract';
+import { MemoryImagePicker, pngHeader, pngSize } from './image-picker';
+import { MemoryLinkOpener } from './links';
 
 // The in-memory doubles against the contracts their browser twins also run (in Chromium).
 
@@ -22,4 +27,39 @@ describeLocalNotificationsContract('MemoryLocalNotifications', (launch) => {
   const notifications = new MemoryLocalNotifications();
   notifications.launch = launch;
   return { notifications, tap: (payload) => notifications.tap(payload) };
+});
+
+describe('MemoryLinkOpener', () => {
+  it.each(linkOpenerContract.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+    const opener = new MemoryLinkOpener();
+    await c.run({
+      opener,
+      webAddress: 'https://paiement.example/checkout/1',
+      opened: async () => opener.opened.map((o) => o.address),
+    });
+  });
+
+  it('answers false on a device that cannot open links', async () => {
+    const opener = new MemoryLinkOpener();
+    opener.available = false;
+    expect(await opener.open('https://a.example', 'external')).toBe(false);
+    expect(opener.opened).toEqual([]);
+  });
+});
+
+describe('MemoryImagePicker', () => {
+  it.each(imagePickerContract.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+    const picker = new MemoryImagePicker();
+    await c.run({
+      picker,
+      answerNext: async (answer) =>
+        picker.enqueue(
+          answer === 'cancel'
+            ? null
+            : { name: answer.name, mimeType: 'image/png', bytes: answer.png },
+        ),
+      measure: async (bytes) => pngSize(bytes) ?? { width: 0, height: 0 },
+      png: async (width, height) => pngHeader(width, height),
+    });
+  });
 });
