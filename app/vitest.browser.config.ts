@@ -37,6 +37,11 @@ export default defineConfig({
             '--disable-background-networking',
             '--disable-component-update',
             '--disable-sync',
+            // A beeping fake microphone granted without a prompt, and sound that may start
+            // without a tap, for the recorder and player contracts.
+            '--use-fake-device-for-media-stream',
+            '--use-fake-ui-for-media-stream',
+            '--autoplay-policy=no-user-gesture-required',
           ],
         },
       }),

@@ -1,3 +1,5 @@
+import type { AudioPlayers } from './audio-player';
+import type { AudioRecorders } from './audio-recorder';
 import type { TextClipboard } from './clipboard';
 import type { AppFileSystem } from './files';
 import type { Haptics } from './haptics';
@@ -28,6 +30,8 @@ export interface Platform {
   readonly haptics: Haptics;
   readonly links: LinkOpener;
   readonly imagePicker: ImagePicker;
+  readonly audioRecorders: AudioRecorders;
+  readonly audioPlayers: AudioPlayers;
 }
 
 let installed: Platform | null = null;

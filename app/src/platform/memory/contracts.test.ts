@@ -3,7 +3,12 @@ import { describeFilesContract } from '../contracts/files.contract';
 import { describeLocalNotificationsContract } from '../contracts/local-notifications.contract';
 import { describeLocksContract } from '../contracts/locks.contract';
 import { KEPT_KEY, describeSecureStorageContract } from '../contracts/secure-storage.contract';
+import { describeAudioPlayerContract } from '../contracts/audio-player.contract';
+import { describeAudioRecorderContract } from '../contracts/audio-recorder.contract';
+import { MemoryAudioPlayers } from './audio-player';
+import { MemoryAudioRecorder, MEMORY_RECORDING } from './audio-recorder';
 import { MemoryFileSystem } from './files';
+import { MemoryLifecycle } from './lifecycle';
 import { MemoryLocks } from './locks';
 import { MemoryLocalNotifications } from './push';
 import { MemorySecureStorage } from './secure-storage';
@@ -22,6 +27,36 @@ describeSecureStorageContract('MemorySecureStorage', async () => {
 describeFilesContract('MemoryFileSystem', async () => new MemoryFileSystem());
 
 describeLocksContract('MemoryLocks', () => new MemoryLocks());
+
+describeAudioRecorderContract('MemoryAudioRecorder', async () => {
+  const files = new MemoryFileSystem();
+  const lifecycle = new MemoryLifecycle();
+  return {
+    recorder: new MemoryAudioRecorder(files, lifecycle),
+    files,
+    setLifecycle: (state) => lifecycle.set(state),
+    record: async () => undefined,
+  };
+});
+
+describeAudioPlayerContract('MemoryAudioPlayer', async () => {
+  const files = new MemoryFileSystem();
+  const players = new MemoryAudioPlayers(files);
+  let count = 0;
+  return {
+    players,
+    files,
+    audioFile: async (durationMs) => {
+      const path = `${await files.temporaryDirectory()}/clip_${count++}.m4a`;
+      await files.writeBytes(path, MEMORY_RECORDING);
+      players.durations.set(path, durationMs);
+      return path;
+    },
+    play: async (ms) => {
+      for (const player of players.created) player.advance(ms);
+    },
+  };
+});
 
 describeLocalNotificationsContract('MemoryLocalNotifications', (launch) => {
   const notifications = new MemoryLocalNotifications();

@@ -1,4 +1,6 @@
 import type { Platform } from '../platform';
+import { MemoryAudioPlayers } from './audio-player';
+import { MemoryAudioRecorders } from './audio-recorder';
 import { MemoryFileSystem } from './files';
 import { MemoryHistory } from './history';
 import { MemoryImagePicker } from './image-picker';
@@ -27,16 +29,20 @@ export interface MemoryPlatform extends Platform {
   readonly haptics: MemoryHaptics;
   readonly links: MemoryLinkOpener;
   readonly imagePicker: MemoryImagePicker;
+  readonly audioRecorders: MemoryAudioRecorders;
+  readonly audioPlayers: MemoryAudioPlayers;
 }
 
 /** A fresh in-memory platform, for tests. */
 export function createMemoryPlatform(): MemoryPlatform {
   const logged: string[] = [];
+  const files = new MemoryFileSystem();
+  const lifecycle = new MemoryLifecycle();
   return {
     secureStorage: new MemorySecureStorage(),
-    files: new MemoryFileSystem(),
+    files,
     locks: new MemoryLocks(),
-    lifecycle: new MemoryLifecycle(),
+    lifecycle,
     history: new MemoryHistory(),
     push: new MemoryPushTransport(),
     notifications: new MemoryLocalNotifications(),
@@ -49,5 +55,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     haptics: new MemoryHaptics(),
     links: new MemoryLinkOpener(),
     imagePicker: new MemoryImagePicker(),
+    audioRecorders: new MemoryAudioRecorders(files, lifecycle),
+    audioPlayers: new MemoryAudioPlayers(files),
   } satisfies MemoryPlatform;
 }

@@ -3,6 +3,8 @@ import { WebAlertSound } from './alert-sound';
 import { createPushTransport } from './push-transport';
 import { WebLocalNotifications } from './local-notifications';
 import { WebShareSheet } from './share';
+import { WebAudioPlayers } from './audio-player';
+import { WebAudioRecorders } from './audio-recorder';
 import { OpfsFileSystem } from './files';
 import { WebHistory } from './history';
 import { WebImagePicker } from './image-picker';
@@ -26,11 +28,13 @@ export interface WebPlatformOptions {
 /** The platform of a browser: IndexedDB, WebCrypto and the origin-private file system. */
 export function createWebPlatform(options: WebPlatformOptions): Platform {
   const secureStorage = new WebSecureStorage({ keptOnReset: options.keptOnReset });
+  const files = new OpfsFileSystem();
+  const lifecycle = new WebLifecycle();
   return {
     secureStorage,
-    files: new OpfsFileSystem(),
+    files,
     locks: new WebLocks(),
-    lifecycle: new WebLifecycle(),
+    lifecycle,
     history: new WebHistory(),
     push: createPushTransport(__VELMORA_PUSH__, __VELMORA_FCM_CONFIG__, options.apiBaseUrl, () =>
       options.accessToken(secureStorage),
@@ -44,5 +48,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     haptics: new WebHaptics(),
     links: new WebLinkOpener(),
     imagePicker: new WebImagePicker(),
+    audioRecorders: new WebAudioRecorders(files, lifecycle),
+    audioPlayers: new WebAudioPlayers(files),
   } satisfies Platform;
 }
