@@ -146,8 +146,10 @@ describe('ChatRealtimeClient on a real server', () => {
     vi.advanceTimersByTime(1);
     const second = await nextConnection(2);
     await until(() => client.state === 'open');
-    second.socket.send('{"type":"salon_updated"}');
+    // What changed while the socket was down is fetched at once.
     await until(() => updates === 1);
+    second.socket.send('{"type":"salon_updated"}');
+    await until(() => updates === 2);
   });
 
   it('makes no connection and fires no timer after dispose', async () => {

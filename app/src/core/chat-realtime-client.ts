@@ -81,7 +81,7 @@ export class ChatRealtimeClient {
     this._teardown();
     this.salonId = salonId;
     this.token = token;
-    this._open();
+    this._open(false);
   }
 
   /** Tells the salon that the student types; silent without an open channel. */
@@ -103,7 +103,11 @@ export class ChatRealtimeClient {
     this.typing.close();
   }
 
-  private _open(): void {
+  /**
+   * Opens the channel. A reopened channel announces an update: whatever changed while the
+   * socket was down was never signalled, and the salon would otherwise miss it.
+   */
+  private _open(reopening: boolean): void {
     if (this.disposed || this.salonId === null || this.token === null) return;
     let channel: SocketChannel | null = null;
     // Frames and ends of a socket that has since been replaced are ignored.
@@ -111,7 +115,9 @@ export class ChatRealtimeClient {
     try {
       channel = this.connector.connect(realtimeAddress(this.baseUrl, this.salonId, this.token), {
         onOpen: () => {
-          if (isCurrent()) this.current = 'open';
+          if (!isCurrent()) return;
+          this.current = 'open';
+          if (reopening) this.updates.emit();
         },
         onFrame: (frame) => {
           if (isCurrent()) this._handleEvent(frame);
@@ -136,7 +142,7 @@ export class ChatRealtimeClient {
     this.current = 'waiting';
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
-      this._open();
+      this._open(true);
     }, RECONNECT_DELAY_MS);
   }
 

@@ -1,11 +1,52 @@
 import * as Dialog from '@radix-ui/react-dialog';
-import { useEffect, useMemo, useRef, useState, type FormEvent, type PointerEvent } from 'react';
+import {
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type FormEvent,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
 import { Drawer } from 'vaul';
 import { announcementSummary, pinnedSummary, type ServerMessage } from '../../domain/chat-records';
-import { BottomSheet } from '../../ui/bottom-sheet';
+import { frenchSpacing } from '../../ui/formatting';
 import { Icon } from '../../ui/icons';
 import { LanguageFlag } from '../../ui/language-flag';
+import { useChatPortal } from './chat-portal';
 import { announcementDateLabel } from './conversation-model';
+
+/** A bottom sheet with a drag handle, inside the salon. */
+function ChatSheet({
+  open,
+  onClose,
+  title,
+  className,
+  children,
+}: {
+  open: boolean;
+  onClose: () => void;
+  title: string;
+  className?: string;
+  children: ReactNode;
+}) {
+  const container = useChatPortal();
+  return (
+    <Drawer.Root open={open} onOpenChange={(o) => !o && onClose()} container={container}>
+      <Drawer.Portal container={container}>
+        <Drawer.Overlay className="dialog-overlay" />
+        <Drawer.Content
+          className={className ? `sheet ${className}` : 'sheet'}
+          aria-describedby={undefined}
+        >
+          <div className="sheet-handle" aria-hidden="true" />
+          <Drawer.Title className="sr-only">{title}</Drawer.Title>
+          {children}
+        </Drawer.Content>
+      </Drawer.Portal>
+    </Drawer.Root>
+  );
+}
 
 // The salon's sheets and dialogs: information, announcements, pinned message, name, report,
 // and the full-screen image viewer.
@@ -20,7 +61,7 @@ export function InformationSheet({
   onClose: () => void;
 }) {
   return (
-    <BottomSheet open={open} onOpenChange={(o) => !o && onClose()} title="Communauté Velmora">
+    <ChatSheet open={open} onClose={onClose} title="Communauté Velmora">
       <div className="sheet-scroll" data-testid="chat-information-sheet">
         <h2>Communauté Velmora</h2>
         <p className="muted" style={{ marginTop: 0 }}>
@@ -47,7 +88,7 @@ export function InformationSheet({
         <p style={{ margin: '4px 0' }}>• Échangez sur la géomancie et vos cours.</p>
         <p style={{ margin: '4px 0' }}>• L’administration peut modérer les échanges.</p>
       </div>
-    </BottomSheet>
+    </ChatSheet>
   );
 }
 
@@ -59,30 +100,27 @@ export function AnnouncementSheet({
   onClose: () => void;
 }) {
   return (
-    <Drawer.Root open={list !== null} onOpenChange={(o) => !o && onClose()}>
-      <Drawer.Portal>
-        <Drawer.Overlay className="dialog-overlay" />
-        <Drawer.Content className="sheet announcements" aria-describedby={undefined}>
-          <div className="sheet-handle" aria-hidden="true" />
-          <Drawer.Title asChild>
-            <h2>Annonces du salon</h2>
-          </Drawer.Title>
-          <div className="sheet-scroll" data-testid="chat-announcement-sheet">
-            {(list ?? []).map((announcement) => (
-              <div key={announcement.id} className="announcement-item">
-                <Icon name="campaign" size={22} color="var(--gold)" />
-                <div>
-                  <p>{announcementSummary(announcement)}</p>
-                  <span className="muted" style={{ fontSize: 12.5 }}>
-                    {announcementDateLabel(announcement.sentAt)}
-                  </span>
-                </div>
-              </div>
-            ))}
+    <ChatSheet
+      open={list !== null}
+      onClose={onClose}
+      title="Annonces du salon"
+      className="announcements"
+    >
+      <div className="sheet-scroll" data-testid="chat-announcement-sheet">
+        <h2>Annonces du salon</h2>
+        {(list ?? []).map((announcement) => (
+          <div key={announcement.id} className="announcement-item">
+            <Icon name="campaign" size={22} color="var(--gold)" />
+            <div>
+              <p>{frenchSpacing(announcementSummary(announcement))}</p>
+              <span className="muted" style={{ fontSize: 12.5 }}>
+                {announcementDateLabel(announcement.sentAt)}
+              </span>
+            </div>
           </div>
-        </Drawer.Content>
-      </Drawer.Portal>
-    </Drawer.Root>
+        ))}
+      </div>
+    </ChatSheet>
   );
 }
 
@@ -94,18 +132,16 @@ export function PinnedSheet({
   onClose: () => void;
 }) {
   return (
-    <BottomSheet
-      open={message !== null}
-      onOpenChange={(o) => !o && onClose()}
-      title="Message épinglé"
-    >
+    <ChatSheet open={message !== null} onClose={onClose} title="Message épinglé">
       <div className="sheet-scroll" data-testid="chat-pinned-sheet">
         <h2 style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
           <Icon name="keep" size={22} color="var(--gold)" /> Message épinglé
         </h2>
-        <p style={{ whiteSpace: 'pre-wrap' }}>{message ? pinnedSummary(message) : ''}</p>
+        <p style={{ whiteSpace: 'pre-wrap' }}>
+          {message ? frenchSpacing(pinnedSummary(message)) : ''}
+        </p>
       </div>
-    </BottomSheet>
+    </ChatSheet>
   );
 }
 
@@ -116,6 +152,7 @@ export function NameDialog({
   open: boolean;
   onClose: (result: { firstName: string; lastName: string } | null) => void;
 }) {
+  const container = useChatPortal();
   const [firstName, setFirstName] = useState('');
   const [lastName, setLastName] = useState('');
   const [tried, setTried] = useState(false);
@@ -129,7 +166,7 @@ export function NameDialog({
   };
   return (
     <Dialog.Root open={open} onOpenChange={(o) => !o && onClose(null)}>
-      <Dialog.Portal>
+      <Dialog.Portal container={container}>
         <Dialog.Overlay className="dialog-overlay" />
         <Dialog.Content className="dialog" data-testid="chat-name-dialog">
           <Dialog.Title className="dialog-title">Votre nom dans la communauté</Dialog.Title>
@@ -185,6 +222,7 @@ export function ReportDialog({
   open: boolean;
   onClose: (reason: string | null) => void;
 }) {
+  const container = useChatPortal();
   const [reason, setReason] = useState('');
   const close = (value: string | null) => {
     setReason('');
@@ -192,7 +230,7 @@ export function ReportDialog({
   };
   return (
     <Dialog.Root open={open} onOpenChange={(o) => !o && close(null)}>
-      <Dialog.Portal>
+      <Dialog.Portal container={container}>
         <Dialog.Overlay className="dialog-overlay" />
         <Dialog.Content
           className="dialog"
@@ -244,6 +282,7 @@ export function ImageViewer({
   image: { bytes: Uint8Array; caption: string } | null;
   onClose: () => void;
 }) {
+  const container = useChatPortal();
   const url = useMemo(
     () => (image ? URL.createObjectURL(new Blob([image.bytes as BlobPart])) : null),
     [image],
@@ -251,7 +290,7 @@ export function ImageViewer({
   useEffect(() => () => (url ? URL.revokeObjectURL(url) : undefined), [url]);
   return (
     <Dialog.Root open={image !== null} onOpenChange={(o) => !o && onClose()}>
-      <Dialog.Portal>
+      <Dialog.Portal container={container}>
         <Dialog.Content
           className="image-viewer"
           aria-describedby={undefined}
@@ -336,5 +375,41 @@ function ZoomStage({ url, caption }: { url: string; caption: string }) {
         style={{ transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})` }}
       />
     </div>
+  );
+}
+
+export function ConfirmDeleteDialog({
+  open,
+  onClose,
+}: {
+  open: boolean;
+  onClose: (confirmed: boolean) => void;
+}) {
+  const container = useChatPortal();
+  return (
+    <Dialog.Root open={open} onOpenChange={(o) => !o && onClose(false)}>
+      <Dialog.Portal container={container}>
+        <Dialog.Overlay className="dialog-overlay" />
+        <Dialog.Content className="dialog">
+          <Dialog.Title className="dialog-title">Supprimer ce message ?</Dialog.Title>
+          <Dialog.Description className="muted">
+            Il disparaîtra du salon pour tout le monde.
+          </Dialog.Description>
+          <div className="dialog-actions">
+            <button type="button" className="text-button" onClick={() => onClose(false)}>
+              Annuler
+            </button>
+            <button
+              type="button"
+              className="button button-filled"
+              style={{ width: 'auto', background: 'var(--coral)', color: 'var(--ivory)' }}
+              onClick={() => onClose(true)}
+            >
+              Supprimer
+            </button>
+          </div>
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
   );
 }

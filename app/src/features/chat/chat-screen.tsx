@@ -10,15 +10,17 @@ import {
 } from '../../domain/chat-records';
 import { currentPlatform } from '../../platform/platform';
 import { SalonPushNotifications } from '../../services/salon-push-notifications';
-import { useConfirm } from '../../ui/confirm-dialog';
+import { frenchSpacing } from '../../ui/formatting';
 import { Icon } from '../../ui/icons';
 import { LanguageFlag } from '../../ui/language-flag';
 import { MemberAvatar } from '../../ui/member-avatar';
 import { useSnackBar } from '../../ui/snack-bar';
 import { useController } from '../../ui/use-controller';
 import { ChatController, type ChatView } from './chat-controller';
+import { ChatPortalContext } from './chat-portal';
 import {
   AnnouncementSheet,
+  ConfirmDeleteDialog,
   ImageViewer,
   InformationSheet,
   NameDialog,
@@ -62,7 +64,6 @@ export function ChatScreen({ host, salonId }: { host: ChatHost; salonId: number 
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const showSnack = useSnackBar();
-  const confirm = useConfirm();
   const conversation = useRef<ConversationHandle>(null);
   const screen = useRef<HTMLDivElement>(null);
 
@@ -72,6 +73,9 @@ export function ChatScreen({ host, salonId }: { host: ChatHost; salonId: number 
   const announcementsClosed = useRef<Pending<void>>(null);
   const [nameOpen, setNameOpen] = useState(false);
   const nameClosed = useRef<Pending<{ firstName: string; lastName: string } | null>>(null);
+  const [deleteOpen, setDeleteOpen] = useState(false);
+  const deleteClosed = useRef<Pending<boolean>>(null);
+  const [portal, setPortal] = useState<HTMLElement | null>(null);
   const [reportOpen, setReportOpen] = useState(false);
   const reportClosed = useRef<Pending<string | null>>(null);
   const [overlay, setOverlay] = useState<{ message: ServerMessage; rect: Box; frame: Box } | null>(
@@ -94,12 +98,9 @@ export function ChatScreen({ host, salonId }: { host: ChatHost; salonId: number 
           setAnnouncements(list);
         }),
       confirmDelete: () =>
-        confirm({
-          title: 'Supprimer ce message ?',
-          text: 'Il disparaîtra du salon pour tout le monde.',
-          cancelLabel: 'Annuler',
-          confirmLabel: 'Supprimer',
-          destructive: true,
+        new Promise((resolve) => {
+          deleteClosed.current = { resolve };
+          setDeleteOpen(true);
         }),
       askReportReason: () =>
         new Promise((resolve) => {
@@ -110,7 +111,7 @@ export function ChatScreen({ host, salonId }: { host: ChatHost; salonId: number 
     };
     controller.attachView(view);
     return () => controller.attachView(null);
-  }, [controller, showSnack, confirm]);
+  }, [controller, showSnack]);
 
   useEffect(() => controller.setShellSalon(salonId), [controller, salonId]);
 
@@ -246,219 +247,230 @@ export function ChatScreen({ host, salonId }: { host: ChatHost; salonId: number 
       : null;
 
   return (
-    <div className="chat-screen" ref={screen} data-testid="chat-screen">
-      <header className="chat-top-bar">
-        <button
-          type="button"
-          className="icon-button"
-          aria-label={controller.backLabel}
-          title={controller.backLabel}
-          data-testid="chat-back"
-          onClick={() => controller.back()}
-        >
-          <Icon name="arrow_back" />
-        </button>
-        {state.searchMode ? (
-          <input
-            className="chat-search-field"
-            aria-label="Rechercher dans la conversation"
-            placeholder="Rechercher dans la conversation…"
-            autoFocus
-            value={state.searchText}
-            onChange={(e) => controller.setSearchText(e.target.value)}
-          />
-        ) : (
-          <button
-            type="button"
-            className="chat-header"
-            data-testid="chat-header"
-            onClick={() => setInfoOpen(true)}
-          >
-            <ServiceLogo size={38} />
-            <span style={{ minWidth: 0 }}>
-              <span className="chat-title">{salon?.nom ?? 'Communauté Velmora'}</span>
-              {subtitle}
-            </span>
-          </button>
-        )}
-        {salon !== null && (
+    <ChatPortalContext.Provider value={portal}>
+      <div className="chat-screen" ref={screen} data-testid="chat-screen">
+        <header className="chat-top-bar">
           <button
             type="button"
             className="icon-button"
-            aria-label={state.searchMode ? 'Fermer la recherche' : 'Rechercher'}
-            title={state.searchMode ? 'Fermer la recherche' : 'Rechercher'}
-            data-testid="chat-search"
-            onClick={() => controller.toggleSearch()}
+            aria-label={controller.backLabel}
+            title={controller.backLabel}
+            data-testid="chat-back"
+            onClick={() => controller.back()}
           >
-            <Icon name={state.searchMode ? 'close' : 'search'} />
+            <Icon name="arrow_back" />
           </button>
-        )}
-        {!state.searchMode && (
-          <button
-            type="button"
-            className="icon-button"
-            aria-label="Informations du salon"
-            title="Informations du salon"
-            onClick={() => setInfoOpen(true)}
-          >
-            <Icon name="info" />
-          </button>
-        )}
-      </header>
-
-      {unseen !== null && !state.searchMode && (
-        <button
-          type="button"
-          className="chat-banner announcement-banner"
-          style={{ opacity: state.pulsePhase ? 1 : 0.58 }}
-          data-testid="chat-announcement-banner"
-          onClick={() => void controller.openAnnouncements().catch(() => undefined)}
-        >
-          <Icon name="campaign" size={22} color="var(--gold)" />
-          <span className="banner-text">
-            <span className="banner-title">Nouvelle annonce</span>
-            <span className="banner-line">{announcementSummary(unseen)}</span>
-          </span>
-          <Icon name="chevron_right" size={22} />
-        </button>
-      )}
-      {pinned !== null && !state.searchMode && (
-        <button
-          type="button"
-          className="chat-banner"
-          data-testid="chat-pinned-banner"
-          onClick={() => setPinnedOpen(pinned)}
-        >
-          <span className="pinned-bar" />
-          <span className="banner-text">
-            <span className="banner-title">Message épinglé</span>
-            <span className="banner-line">{pinnedSummary(pinned)}</span>
-          </span>
-          <Icon name="keep" size={20} color="var(--gold)" />
-        </button>
-      )}
-      {searchCount !== null && (
-        <div className="search-summary" role="status" data-testid="chat-search-summary">
-          {searchSummary(searchCount)}
-        </div>
-      )}
-
-      <div className="chat-area">
-        <GeomancyPattern />
-        {body}
-        <JumpToLatestButton
-          shown={state.awayFromLatest}
-          count={state.newWhileAway}
-          onJump={() => controller.jumpToLatest()}
-        />
-      </div>
-
-      {state.mentionCandidates.length > 0 && !state.nameRequired && (
-        <div
-          className="mention-suggestions"
-          role="listbox"
-          aria-label="Membres à mentionner"
-          data-testid="chat-mentions"
-        >
-          {state.mentionCandidates.map((candidate) => (
+          {state.searchMode ? (
+            <input
+              className="chat-search-field"
+              aria-label="Rechercher dans la conversation"
+              placeholder="Rechercher dans la conversation…"
+              autoFocus
+              value={state.searchText}
+              onChange={(e) => controller.setSearchText(e.target.value)}
+            />
+          ) : (
             <button
-              key={candidate.id}
               type="button"
-              role="option"
-              aria-selected={false}
-              onPointerDown={(e) => e.preventDefault()}
-              onClick={() => controller.insertMention(candidate)}
+              className="chat-header"
+              data-testid="chat-header"
+              onClick={() => setInfoOpen(true)}
             >
-              <MemberAvatar
-                radius={16}
-                photoPath={candidate.photoPath}
-                download={downloadChatAvatar}
-                fallback={
-                  <InitialsAvatar
-                    name={candidate.name}
-                    color={candidateColor(candidate.id)}
-                    size={32}
-                  />
-                }
-              />
-              <span className="name">{candidate.name}</span>
-              {candidate.language && (
-                <LanguageFlag language={candidate.language} width={18} height={12} />
-              )}
+              <ServiceLogo size={38} />
+              <span style={{ minWidth: 0 }}>
+                <span className="chat-title">{salon?.nom ?? 'Communauté Velmora'}</span>
+                {subtitle}
+              </span>
             </button>
-          ))}
-        </div>
-      )}
+          )}
+          {salon !== null && (
+            <button
+              type="button"
+              className="icon-button"
+              aria-label={state.searchMode ? 'Fermer la recherche' : 'Rechercher'}
+              title={state.searchMode ? 'Fermer la recherche' : 'Rechercher'}
+              data-testid="chat-search"
+              onClick={() => controller.toggleSearch()}
+            >
+              <Icon name={state.searchMode ? 'close' : 'search'} />
+            </button>
+          )}
+          {!state.searchMode && (
+            <button
+              type="button"
+              className="icon-button"
+              aria-label="Informations du salon"
+              title="Informations du salon"
+              onClick={() => setInfoOpen(true)}
+            >
+              <Icon name="info" />
+            </button>
+          )}
+        </header>
 
-      {state.nameRequired && salon !== null && !state.loading ? (
-        <div className="name-required" data-testid="chat-name-required">
-          <p>Indiquez votre prénom et votre nom pour écrire dans la communauté.</p>
+        {unseen !== null && !state.searchMode && (
           <button
             type="button"
-            className="button button-filled"
-            onClick={() => void controller.askForName().catch(() => undefined)}
+            className="chat-banner announcement-banner"
+            style={{ opacity: state.pulsePhase ? 1 : 0.58 }}
+            data-testid="chat-announcement-banner"
+            onClick={() => void controller.openAnnouncements().catch(() => undefined)}
           >
-            Choisir mon nom
+            <Icon name="campaign" size={22} color="var(--gold)" />
+            <span className="banner-text">
+              <span className="banner-title">Nouvelle annonce</span>
+              <span className="banner-line">{frenchSpacing(announcementSummary(unseen))}</span>
+            </span>
+            <Icon name="chevron_right" size={22} />
           </button>
-        </div>
-      ) : (
-        <Composer
-          text={state.composerText}
-          caret={state.composerCaret}
-          enabled={controller.composerEnabled}
-          sending={state.sending}
-          recording={state.recording}
-          replyTarget={state.replyTarget}
-          editing={state.editing}
-          onChange={(text, selection) => controller.composerChanged(text, selection)}
-          onSend={() => void controller.send().catch(() => undefined)}
-          onPhoto={() => undefined}
-          onVoice={() => undefined}
-          onCancelReply={() => controller.cancelReply()}
-          onCancelEdit={() => controller.cancelEdit()}
-        />
-      )}
+        )}
+        {pinned !== null && !state.searchMode && (
+          <button
+            type="button"
+            className="chat-banner"
+            data-testid="chat-pinned-banner"
+            onClick={() => setPinnedOpen(pinned)}
+          >
+            <span className="pinned-bar" />
+            <span className="banner-text">
+              <span className="banner-title">Message épinglé</span>
+              <span className="banner-line">{frenchSpacing(pinnedSummary(pinned))}</span>
+            </span>
+            <Icon name="keep" size={20} color="var(--gold)" />
+          </button>
+        )}
+        {searchCount !== null && (
+          <div className="search-summary" role="status" data-testid="chat-search-summary">
+            {searchSummary(searchCount)}
+          </div>
+        )}
 
-      <InformationSheet
-        open={infoOpen}
-        memberCount={state.memberCount}
-        onClose={() => setInfoOpen(false)}
-      />
-      <PinnedSheet message={pinnedOpen} onClose={() => setPinnedOpen(null)} />
-      <AnnouncementSheet
-        list={announcements}
-        onClose={() => {
-          setAnnouncements(null);
-          announcementsClosed.current?.resolve();
-          announcementsClosed.current = null;
-        }}
-      />
-      <NameDialog
-        open={nameOpen}
-        onClose={(result) => {
-          setNameOpen(false);
-          nameClosed.current?.resolve(result);
-          nameClosed.current = null;
-        }}
-      />
-      <ReportDialog
-        open={reportOpen}
-        onClose={(reason) => {
-          setReportOpen(false);
-          reportClosed.current?.resolve(reason);
-          reportClosed.current = null;
-        }}
-      />
-      {overlay && (
-        <MessageActionsOverlay
-          message={overlay.message}
-          rect={overlay.rect}
-          frame={overlay.frame}
-          actions={controller.actionsFor(overlay.message)}
-          onClose={closeOverlay}
+        <div className="chat-area">
+          <GeomancyPattern />
+          {body}
+          <JumpToLatestButton
+            shown={state.awayFromLatest}
+            count={state.newWhileAway}
+            onJump={() => controller.jumpToLatest()}
+          />
+        </div>
+
+        {state.mentionCandidates.length > 0 && !state.nameRequired && (
+          <div
+            className="mention-suggestions"
+            role="listbox"
+            aria-label="Membres à mentionner"
+            data-testid="chat-mentions"
+          >
+            {state.mentionCandidates.map((candidate) => (
+              <button
+                key={candidate.id}
+                type="button"
+                role="option"
+                aria-selected={false}
+                onPointerDown={(e) => e.preventDefault()}
+                onClick={() => controller.insertMention(candidate)}
+              >
+                <MemberAvatar
+                  radius={16}
+                  photoPath={candidate.photoPath}
+                  download={downloadChatAvatar}
+                  fallback={
+                    <InitialsAvatar
+                      name={candidate.name}
+                      color={candidateColor(candidate.id)}
+                      size={32}
+                    />
+                  }
+                />
+                <span className="name">{candidate.name}</span>
+                {candidate.language && (
+                  <LanguageFlag language={candidate.language} width={18} height={12} />
+                )}
+              </button>
+            ))}
+          </div>
+        )}
+
+        {state.nameRequired && salon !== null && !state.loading ? (
+          <div className="name-required" data-testid="chat-name-required">
+            <p>Indiquez votre prénom et votre nom pour écrire dans la communauté.</p>
+            <button
+              type="button"
+              className="button button-filled"
+              onClick={() => void controller.askForName().catch(() => undefined)}
+            >
+              Choisir mon nom
+            </button>
+          </div>
+        ) : (
+          <Composer
+            text={state.composerText}
+            caret={state.composerCaret}
+            enabled={controller.composerEnabled}
+            sending={state.sending}
+            recording={state.recording}
+            replyTarget={state.replyTarget}
+            editing={state.editing}
+            onChange={(text, selection) => controller.composerChanged(text, selection)}
+            onSend={() => void controller.send().catch(() => undefined)}
+            onPhoto={() => undefined}
+            onVoice={() => undefined}
+            onCancelReply={() => controller.cancelReply()}
+            onCancelEdit={() => controller.cancelEdit()}
+          />
+        )}
+
+        <InformationSheet
+          open={infoOpen}
+          memberCount={state.memberCount}
+          onClose={() => setInfoOpen(false)}
         />
-      )}
-      <ImageViewer image={viewer} onClose={() => setViewer(null)} />
-    </div>
+        <PinnedSheet message={pinnedOpen} onClose={() => setPinnedOpen(null)} />
+        <AnnouncementSheet
+          list={announcements}
+          onClose={() => {
+            setAnnouncements(null);
+            announcementsClosed.current?.resolve();
+            announcementsClosed.current = null;
+          }}
+        />
+        <NameDialog
+          open={nameOpen}
+          onClose={(result) => {
+            setNameOpen(false);
+            nameClosed.current?.resolve(result);
+            nameClosed.current = null;
+          }}
+        />
+        <ReportDialog
+          open={reportOpen}
+          onClose={(reason) => {
+            setReportOpen(false);
+            reportClosed.current?.resolve(reason);
+            reportClosed.current = null;
+          }}
+        />
+        {overlay && (
+          <MessageActionsOverlay
+            message={overlay.message}
+            rect={overlay.rect}
+            frame={overlay.frame}
+            actions={controller.actionsFor(overlay.message)}
+            onClose={closeOverlay}
+          />
+        )}
+        <ConfirmDeleteDialog
+          open={deleteOpen}
+          onClose={(confirmed) => {
+            setDeleteOpen(false);
+            deleteClosed.current?.resolve(confirmed);
+            deleteClosed.current = null;
+          }}
+        />
+        <ImageViewer image={viewer} onClose={() => setViewer(null)} />
+        <div ref={setPortal} />
+      </div>
+    </ChatPortalContext.Provider>
   );
 }

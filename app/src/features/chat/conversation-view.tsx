@@ -48,6 +48,24 @@ const scrollReversed = (
   });
 };
 
+export const JUMP_DURATION_MS = 280;
+
+/**
+ * Glides to the newest end with an ease-out curve. Driven frame by frame rather than by smooth
+ * scrolling, which stops at the first adjustment the virtualizer makes for a measured row.
+ */
+function animateToNewest(element: HTMLElement): void {
+  const from = Math.max(0, -element.scrollTop);
+  const started = performance.now();
+  const step = (now: number) => {
+    const t = Math.min(1, (now - started) / JUMP_DURATION_MS);
+    const eased = 1 - (1 - t) ** 3;
+    element.scrollTop = -(from * (1 - eased));
+    if (t < 1) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}
+
 export function ConversationView({
   messages,
   searchText,
@@ -90,7 +108,10 @@ export function ConversationView({
   useImperativeHandle(
     handle,
     () => ({
-      jumpToLatest: () => scroller.current?.scrollTo({ top: 0, behavior: 'smooth' }),
+      jumpToLatest: () => {
+        const element = scroller.current;
+        if (element) animateToNewest(element);
+      },
       revealUnread: () => {
         const element = scroller.current;
         const reversed = list.findIndex((r) => r.kind === 'unread');

@@ -2,6 +2,7 @@ import * as Dialog from '@radix-ui/react-dialog';
 import type { ServerMessage } from '../../domain/chat-records';
 import { Icon, type IconName } from '../../ui/icons';
 import { QUICK_REACTIONS, type MessageAction } from './chat-controller';
+import { useChatPortal } from './chat-portal';
 
 // The actions of a long-pressed bubble: the bubble stays lit in a hole of the dimmed screen,
 // with the quick reactions next to it and the action menu beyond them.
@@ -70,6 +71,7 @@ export function MessageActionsOverlay({
   frame: Box;
   onClose: (choice: OverlayChoice | null) => void;
 }) {
+  const container = useChatPortal();
   const local = {
     top: rect.top - frame.top,
     bottom: rect.bottom - frame.top,
@@ -127,7 +129,7 @@ export function MessageActionsOverlay({
   );
   return (
     <Dialog.Root open onOpenChange={(open) => !open && onClose(null)}>
-      <Dialog.Portal>
+      <Dialog.Portal container={container}>
         <Dialog.Content
           className="actions-layer"
           aria-describedby={undefined}

@@ -151,11 +151,11 @@ function MetaLine({ message, block }: { message: ServerMessage; block: boolean }
       <span>{timeLabel(message.sentAt)}</span>
       {message.mine &&
         (message.read ? (
-          <span className="read" aria-label="Lu">
+          <span className="read" role="img" aria-label="Lu">
             <Icon name="done_all" size={15} />
           </span>
         ) : (
-          <span aria-label="Envoyé">
+          <span role="img" aria-label="Envoyé">
             <Icon name="check" size={15} />
           </span>
         ))}
