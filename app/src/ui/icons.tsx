@@ -49,6 +49,11 @@ import verified from '@material-symbols/svg-400/outlined/verified.svg?raw';
 import doneAll from '@material-symbols/svg-400/outlined/done_all.svg?raw';
 import openInFull from '@material-symbols/svg-400/outlined/open_in_full.svg?raw';
 import gridOn from '@material-symbols/svg-400/outlined/grid_on.svg?raw';
+import playArrowFill from '@material-symbols/svg-400/outlined/play_arrow-fill.svg?raw';
+import pauseFill from '@material-symbols/svg-400/outlined/pause-fill.svg?raw';
+import schedule from '@material-symbols/svg-400/outlined/schedule.svg?raw';
+import image from '@material-symbols/svg-400/outlined/image.svg?raw';
+import photoLibrary from '@material-symbols/svg-400/outlined/photo_library.svg?raw';
 // Only the symbols the application draws are bundled, as inline SVG (no icon font to download).
 const symbols = {
   add,
@@ -101,6 +106,11 @@ const symbols = {
   done_all: doneAll,
   open_in_full: openInFull,
   grid_on: gridOn,
+  play_arrow: playArrowFill,
+  pause: pauseFill,
+  schedule,
+  image,
+  photo_library: photoLibrary,
 } as const;
 
 export type IconName = keyof typeof symbols;

@@ -173,6 +173,7 @@ export class ChatController extends ControllerBase<ChatState> {
   private selectedMentions = new Map<number, string>();
   private composerSelection: { start: number; end: number } | null = null;
   private shellSalonId: number | null;
+  private readonly loadListeners = new Set<() => void>();
 
   constructor(private readonly deps: ChatDependencies) {
     super({
@@ -322,6 +323,7 @@ export class ChatController extends ControllerBase<ChatState> {
     if (payload.salonId !== null && !this.getSnapshot().announcementSeenLoaded)
       this.run(() => this.loadAnnouncementSeen(payload.salonId as number));
     this.updateAnnouncementPulse();
+    for (const listener of [...this.loadListeners]) listener();
     if (fresh.length > 0) {
       try {
         void Promise.resolve(this.deps.playIncoming(fresh.map((m) => m.id))).catch(() => undefined);
@@ -678,6 +680,20 @@ export class ChatController extends ControllerBase<ChatState> {
 
   cancelReply(): void {
     this.update({ replyTarget: null });
+  }
+
+  /** Told after every successful load (the outbox sends what waits); answers the removal. */
+  onLoaded(listener: () => void): () => void {
+    this.loadListeners.add(listener);
+    return () => this.loadListeners.delete(listener);
+  }
+
+  /** A photo or voice message the service accepted; false when it is not shown here. */
+  addSentMessage(message: ServerMessage, salonId: number): boolean {
+    const { salonId: current, messages } = this.getSnapshot();
+    if (salonId !== current || messages.some((m) => m.id === message.id)) return false;
+    this.update({ messages: [...messages, message] });
+    return true;
   }
 
   /** Photos join the salon with the media queue; the camera button already knows when it may. */

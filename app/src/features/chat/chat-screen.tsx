@@ -41,6 +41,7 @@ import { memberCountLabel, searchMatches, searchSummary } from './conversation-m
 import { ConversationView, type ConversationHandle } from './conversation-view';
 import type { BubbleActions } from './message-bubble';
 import { MessageActionsOverlay, type Box, type OverlayChoice } from './message-actions-overlay';
+import { useSalonMedia } from './salon-media';
 import './chat.css';
 
 // The Salon tab: header, banners, the conversation and the composer, over the controller.
@@ -66,6 +67,9 @@ export function ChatScreen({ host, salonId }: { host: ChatHost; salonId: number 
   const showSnack = useSnackBar();
   const conversation = useRef<ConversationHandle>(null);
   const screen = useRef<HTMLDivElement>(null);
+  const media = useSalonMedia(controller, (text, durationMs) =>
+    showSnack(text, durationMs === undefined ? {} : { durationMs }),
+  );
 
   const [infoOpen, setInfoOpen] = useState(false);
   const [pinnedOpen, setPinnedOpen] = useState<ServerMessage | null>(null);
@@ -184,6 +188,7 @@ export function ChatScreen({ host, salonId }: { host: ChatHost; salonId: number 
         <div className="spinner" role="progressbar" aria-label="Chargement du salon" />
       </div>
     );
+  else if (state.error !== null && media.items.length > 0) body = media.offlineView;
   else if (state.error !== null)
     body = (
       <div className="chat-status" data-testid="chat-error">
@@ -216,7 +221,7 @@ export function ChatScreen({ host, salonId }: { host: ChatHost; salonId: number 
         </button>
       </div>
     );
-  else if (state.messages.length === 0)
+  else if (state.messages.length === 0 && media.salonItems.length === 0)
     body = (
       <div className="chat-status" data-testid="chat-empty">
         <ServiceLogo size={64} />
@@ -238,6 +243,10 @@ export function ChatScreen({ host, salonId }: { host: ChatHost; salonId: number 
         displayName={displayName}
         actions={actions}
         onScroll={onScroll}
+        trailing={media.salonItems.map((item) => ({
+          key: `outbox-${item.media.id}`,
+          node: media.bubble(item),
+        }))}
       />
     );
 
@@ -248,229 +257,232 @@ export function ChatScreen({ host, salonId }: { host: ChatHost; salonId: number 
 
   return (
     <ChatPortalContext.Provider value={portal}>
-      <div className="chat-screen" ref={screen} data-testid="chat-screen">
-        <header className="chat-top-bar">
-          <button
-            type="button"
-            className="icon-button"
-            aria-label={controller.backLabel}
-            title={controller.backLabel}
-            data-testid="chat-back"
-            onClick={() => controller.back()}
-          >
-            <Icon name="arrow_back" />
-          </button>
-          {state.searchMode ? (
-            <input
-              className="chat-search-field"
-              aria-label="Rechercher dans la conversation"
-              placeholder="Rechercher dans la conversation…"
-              autoFocus
-              value={state.searchText}
-              onChange={(e) => controller.setSearchText(e.target.value)}
-            />
-          ) : (
-            <button
-              type="button"
-              className="chat-header"
-              data-testid="chat-header"
-              onClick={() => setInfoOpen(true)}
-            >
-              <ServiceLogo size={38} />
-              <span style={{ minWidth: 0 }}>
-                <span className="chat-title">{salon?.nom ?? 'Communauté Velmora'}</span>
-                {subtitle}
-              </span>
-            </button>
-          )}
-          {salon !== null && (
+      {media.wrap(
+        <div className="chat-screen" ref={screen} data-testid="chat-screen">
+          <header className="chat-top-bar">
             <button
               type="button"
               className="icon-button"
-              aria-label={state.searchMode ? 'Fermer la recherche' : 'Rechercher'}
-              title={state.searchMode ? 'Fermer la recherche' : 'Rechercher'}
-              data-testid="chat-search"
-              onClick={() => controller.toggleSearch()}
+              aria-label={controller.backLabel}
+              title={controller.backLabel}
+              data-testid="chat-back"
+              onClick={() => controller.back()}
             >
-              <Icon name={state.searchMode ? 'close' : 'search'} />
+              <Icon name="arrow_back" />
             </button>
-          )}
-          {!state.searchMode && (
-            <button
-              type="button"
-              className="icon-button"
-              aria-label="Informations du salon"
-              title="Informations du salon"
-              onClick={() => setInfoOpen(true)}
-            >
-              <Icon name="info" />
-            </button>
-          )}
-        </header>
-
-        {unseen !== null && !state.searchMode && (
-          <button
-            type="button"
-            className="chat-banner announcement-banner"
-            style={{ opacity: state.pulsePhase ? 1 : 0.58 }}
-            data-testid="chat-announcement-banner"
-            onClick={() => void controller.openAnnouncements().catch(() => undefined)}
-          >
-            <Icon name="campaign" size={22} color="var(--gold)" />
-            <span className="banner-text">
-              <span className="banner-title">Nouvelle annonce</span>
-              <span className="banner-line">{frenchSpacing(announcementSummary(unseen))}</span>
-            </span>
-            <Icon name="chevron_right" size={22} />
-          </button>
-        )}
-        {pinned !== null && !state.searchMode && (
-          <button
-            type="button"
-            className="chat-banner"
-            data-testid="chat-pinned-banner"
-            onClick={() => setPinnedOpen(pinned)}
-          >
-            <span className="pinned-bar" />
-            <span className="banner-text">
-              <span className="banner-title">Message épinglé</span>
-              <span className="banner-line">{frenchSpacing(pinnedSummary(pinned))}</span>
-            </span>
-            <Icon name="keep" size={20} color="var(--gold)" />
-          </button>
-        )}
-        {searchCount !== null && (
-          <div className="search-summary" role="status" data-testid="chat-search-summary">
-            {searchSummary(searchCount)}
-          </div>
-        )}
-
-        <div className="chat-area">
-          <GeomancyPattern />
-          {body}
-          <JumpToLatestButton
-            shown={state.awayFromLatest}
-            count={state.newWhileAway}
-            onJump={() => controller.jumpToLatest()}
-          />
-        </div>
-
-        {state.mentionCandidates.length > 0 && !state.nameRequired && (
-          <div
-            className="mention-suggestions"
-            role="listbox"
-            aria-label="Membres à mentionner"
-            data-testid="chat-mentions"
-          >
-            {state.mentionCandidates.map((candidate) => (
+            {state.searchMode ? (
+              <input
+                className="chat-search-field"
+                aria-label="Rechercher dans la conversation"
+                placeholder="Rechercher dans la conversation…"
+                autoFocus
+                value={state.searchText}
+                onChange={(e) => controller.setSearchText(e.target.value)}
+              />
+            ) : (
               <button
-                key={candidate.id}
                 type="button"
-                role="option"
-                aria-selected={false}
-                onPointerDown={(e) => e.preventDefault()}
-                onClick={() => controller.insertMention(candidate)}
+                className="chat-header"
+                data-testid="chat-header"
+                onClick={() => setInfoOpen(true)}
               >
-                <MemberAvatar
-                  radius={16}
-                  photoPath={candidate.photoPath}
-                  download={downloadChatAvatar}
-                  fallback={
-                    <InitialsAvatar
-                      name={candidate.name}
-                      color={candidateColor(candidate.id)}
-                      size={32}
-                    />
-                  }
-                />
-                <span className="name">{candidate.name}</span>
-                {candidate.language && (
-                  <LanguageFlag language={candidate.language} width={18} height={12} />
-                )}
+                <ServiceLogo size={38} />
+                <span style={{ minWidth: 0 }}>
+                  <span className="chat-title">{salon?.nom ?? 'Communauté Velmora'}</span>
+                  {subtitle}
+                </span>
               </button>
-            ))}
-          </div>
-        )}
+            )}
+            {salon !== null && (
+              <button
+                type="button"
+                className="icon-button"
+                aria-label={state.searchMode ? 'Fermer la recherche' : 'Rechercher'}
+                title={state.searchMode ? 'Fermer la recherche' : 'Rechercher'}
+                data-testid="chat-search"
+                onClick={() => controller.toggleSearch()}
+              >
+                <Icon name={state.searchMode ? 'close' : 'search'} />
+              </button>
+            )}
+            {!state.searchMode && (
+              <button
+                type="button"
+                className="icon-button"
+                aria-label="Informations du salon"
+                title="Informations du salon"
+                onClick={() => setInfoOpen(true)}
+              >
+                <Icon name="info" />
+              </button>
+            )}
+          </header>
 
-        {state.nameRequired && salon !== null && !state.loading ? (
-          <div className="name-required" data-testid="chat-name-required">
-            <p>Indiquez votre prénom et votre nom pour écrire dans la communauté.</p>
+          {unseen !== null && !state.searchMode && (
             <button
               type="button"
-              className="button button-filled"
-              onClick={() => void controller.askForName().catch(() => undefined)}
+              className="chat-banner announcement-banner"
+              style={{ opacity: state.pulsePhase ? 1 : 0.58 }}
+              data-testid="chat-announcement-banner"
+              onClick={() => void controller.openAnnouncements().catch(() => undefined)}
             >
-              Choisir mon nom
+              <Icon name="campaign" size={22} color="var(--gold)" />
+              <span className="banner-text">
+                <span className="banner-title">Nouvelle annonce</span>
+                <span className="banner-line">{frenchSpacing(announcementSummary(unseen))}</span>
+              </span>
+              <Icon name="chevron_right" size={22} />
             </button>
-          </div>
-        ) : (
-          <Composer
-            text={state.composerText}
-            caret={state.composerCaret}
-            enabled={controller.composerEnabled}
-            sending={state.sending}
-            recording={state.recording}
-            replyTarget={state.replyTarget}
-            editing={state.editing}
-            onChange={(text, selection) => controller.composerChanged(text, selection)}
-            onSend={() => void controller.send().catch(() => undefined)}
-            onPhoto={() => undefined}
-            onVoice={() => undefined}
-            onCancelReply={() => controller.cancelReply()}
-            onCancelEdit={() => controller.cancelEdit()}
-          />
-        )}
+          )}
+          {pinned !== null && !state.searchMode && (
+            <button
+              type="button"
+              className="chat-banner"
+              data-testid="chat-pinned-banner"
+              onClick={() => setPinnedOpen(pinned)}
+            >
+              <span className="pinned-bar" />
+              <span className="banner-text">
+                <span className="banner-title">Message épinglé</span>
+                <span className="banner-line">{frenchSpacing(pinnedSummary(pinned))}</span>
+              </span>
+              <Icon name="keep" size={20} color="var(--gold)" />
+            </button>
+          )}
+          {searchCount !== null && (
+            <div className="search-summary" role="status" data-testid="chat-search-summary">
+              {searchSummary(searchCount)}
+            </div>
+          )}
 
-        <InformationSheet
-          open={infoOpen}
-          memberCount={state.memberCount}
-          onClose={() => setInfoOpen(false)}
-        />
-        <PinnedSheet message={pinnedOpen} onClose={() => setPinnedOpen(null)} />
-        <AnnouncementSheet
-          list={announcements}
-          onClose={() => {
-            setAnnouncements(null);
-            announcementsClosed.current?.resolve();
-            announcementsClosed.current = null;
-          }}
-        />
-        <NameDialog
-          open={nameOpen}
-          onClose={(result) => {
-            setNameOpen(false);
-            nameClosed.current?.resolve(result);
-            nameClosed.current = null;
-          }}
-        />
-        <ReportDialog
-          open={reportOpen}
-          onClose={(reason) => {
-            setReportOpen(false);
-            reportClosed.current?.resolve(reason);
-            reportClosed.current = null;
-          }}
-        />
-        {overlay && (
-          <MessageActionsOverlay
-            message={overlay.message}
-            rect={overlay.rect}
-            frame={overlay.frame}
-            actions={controller.actionsFor(overlay.message)}
-            onClose={closeOverlay}
+          <div className="chat-area">
+            <GeomancyPattern />
+            {body}
+            <JumpToLatestButton
+              shown={state.awayFromLatest}
+              count={state.newWhileAway}
+              onJump={() => controller.jumpToLatest()}
+            />
+          </div>
+
+          {state.mentionCandidates.length > 0 && !state.nameRequired && (
+            <div
+              className="mention-suggestions"
+              role="listbox"
+              aria-label="Membres à mentionner"
+              data-testid="chat-mentions"
+            >
+              {state.mentionCandidates.map((candidate) => (
+                <button
+                  key={candidate.id}
+                  type="button"
+                  role="option"
+                  aria-selected={false}
+                  onPointerDown={(e) => e.preventDefault()}
+                  onClick={() => controller.insertMention(candidate)}
+                >
+                  <MemberAvatar
+                    radius={16}
+                    photoPath={candidate.photoPath}
+                    download={downloadChatAvatar}
+                    fallback={
+                      <InitialsAvatar
+                        name={candidate.name}
+                        color={candidateColor(candidate.id)}
+                        size={32}
+                      />
+                    }
+                  />
+                  <span className="name">{candidate.name}</span>
+                  {candidate.language && (
+                    <LanguageFlag language={candidate.language} width={18} height={12} />
+                  )}
+                </button>
+              ))}
+            </div>
+          )}
+
+          {state.nameRequired && salon !== null && !state.loading ? (
+            <div className="name-required" data-testid="chat-name-required">
+              <p>Indiquez votre prénom et votre nom pour écrire dans la communauté.</p>
+              <button
+                type="button"
+                className="button button-filled"
+                onClick={() => void controller.askForName().catch(() => undefined)}
+              >
+                Choisir mon nom
+              </button>
+            </div>
+          ) : (
+            <Composer
+              text={state.composerText}
+              caret={state.composerCaret}
+              enabled={controller.composerEnabled}
+              sending={state.sending}
+              recording={media.recording}
+              recordingIndicator={media.recordingIndicator}
+              replyTarget={state.replyTarget}
+              editing={state.editing}
+              onChange={(text, selection) => controller.composerChanged(text, selection)}
+              onSend={() => void controller.send().catch(() => undefined)}
+              onPhoto={media.pickImage}
+              onVoice={media.toggleVoice}
+              onCancelReply={() => controller.cancelReply()}
+              onCancelEdit={() => controller.cancelEdit()}
+            />
+          )}
+
+          <InformationSheet
+            open={infoOpen}
+            memberCount={state.memberCount}
+            onClose={() => setInfoOpen(false)}
           />
-        )}
-        <ConfirmDeleteDialog
-          open={deleteOpen}
-          onClose={(confirmed) => {
-            setDeleteOpen(false);
-            deleteClosed.current?.resolve(confirmed);
-            deleteClosed.current = null;
-          }}
-        />
-        <ImageViewer image={viewer} onClose={() => setViewer(null)} />
-        <div ref={setPortal} />
-      </div>
+          <PinnedSheet message={pinnedOpen} onClose={() => setPinnedOpen(null)} />
+          <AnnouncementSheet
+            list={announcements}
+            onClose={() => {
+              setAnnouncements(null);
+              announcementsClosed.current?.resolve();
+              announcementsClosed.current = null;
+            }}
+          />
+          <NameDialog
+            open={nameOpen}
+            onClose={(result) => {
+              setNameOpen(false);
+              nameClosed.current?.resolve(result);
+              nameClosed.current = null;
+            }}
+          />
+          <ReportDialog
+            open={reportOpen}
+            onClose={(reason) => {
+              setReportOpen(false);
+              reportClosed.current?.resolve(reason);
+              reportClosed.current = null;
+            }}
+          />
+          {overlay && (
+            <MessageActionsOverlay
+              message={overlay.message}
+              rect={overlay.rect}
+              frame={overlay.frame}
+              actions={controller.actionsFor(overlay.message)}
+              onClose={closeOverlay}
+            />
+          )}
+          <ConfirmDeleteDialog
+            open={deleteOpen}
+            onClose={(confirmed) => {
+              setDeleteOpen(false);
+              deleteClosed.current?.resolve(confirmed);
+              deleteClosed.current = null;
+            }}
+          />
+          <ImageViewer image={viewer} onClose={() => setViewer(null)} />
+          <div ref={setPortal} />
+        </div>,
+      )}
     </ChatPortalContext.Provider>
   );
 }

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { isStaff, replySummary, type ServerMessage } from '../../domain/chat-records';
 import { Icon, type IconName } from '../../ui/icons';
 
@@ -11,6 +11,8 @@ export interface ComposerProps {
   enabled: boolean;
   sending: boolean;
   recording: boolean;
+  /** Shown in place of the text field while recording. */
+  recordingIndicator?: ReactNode;
   replyTarget: ServerMessage | null;
   editing: ServerMessage | null;
   onChange(text: string, selection: { start: number; end: number } | null): void;
@@ -120,37 +122,41 @@ export function Composer(props: ComposerProps) {
         </div>
       ) : null}
       <div className="composer-row">
-        <div className="composer-field">
-          <textarea
-            ref={field}
-            aria-label="Message"
-            placeholder="Écrire un message…"
-            autoCapitalize="sentences"
-            enterKeyHint="send"
-            rows={1}
-            value={props.text}
-            disabled={!props.enabled || props.sending}
-            data-testid="chat-input"
-            onChange={report}
-            onSelect={report}
-            onKeyDown={(event) => {
-              if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
-                event.preventDefault();
-                props.onSend();
-              }
-            }}
-          />
-          <button
-            type="button"
-            className="icon-button"
-            aria-label="Ajouter une image"
-            title="Ajouter une image"
-            disabled={!props.enabled || props.editing !== null}
-            onClick={props.onPhoto}
-          >
-            <Icon name="photo_camera" size={22} />
-          </button>
-        </div>
+        {props.recording && props.recordingIndicator ? (
+          props.recordingIndicator
+        ) : (
+          <div className="composer-field">
+            <textarea
+              ref={field}
+              aria-label="Message"
+              placeholder="Écrire un message…"
+              autoCapitalize="sentences"
+              enterKeyHint="send"
+              rows={1}
+              value={props.text}
+              disabled={!props.enabled || props.sending}
+              data-testid="chat-input"
+              onChange={report}
+              onSelect={report}
+              onKeyDown={(event) => {
+                if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
+                  event.preventDefault();
+                  props.onSend();
+                }
+              }}
+            />
+            <button
+              type="button"
+              className="icon-button"
+              aria-label="Ajouter une image"
+              title="Ajouter une image"
+              disabled={!props.enabled || props.editing !== null}
+              onClick={props.onPhoto}
+            >
+              <Icon name="photo_camera" size={22} />
+            </button>
+          </div>
+        )}
         <button
           type="button"
           className="action-button"

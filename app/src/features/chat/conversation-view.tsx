@@ -1,5 +1,5 @@
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { useEffect, useImperativeHandle, useMemo, useRef, type Ref } from 'react';
+import { useEffect, useImperativeHandle, useMemo, useRef, type ReactNode, type Ref } from 'react';
 import type { ServerMessage } from '../../domain/chat-records';
 import {
   buildRows,
@@ -50,6 +50,10 @@ const scrollReversed = (
 
 export const JUMP_DURATION_MS = 280;
 
+const NO_TRAILING_ROWS: readonly { key: string; node: ReactNode }[] = [];
+
+type ListRow = ConversationRow | { kind: 'extra'; key: string; node: ReactNode };
+
 /**
  * Glides to the newest end with an ease-out curve. Driven frame by frame rather than by smooth
  * scrolling, which stops at the first adjustment the virtualizer makes for a measured row.
@@ -75,6 +79,7 @@ export function ConversationView({
   actions,
   onScroll,
   handle,
+  trailing = NO_TRAILING_ROWS,
 }: {
   messages: readonly ServerMessage[];
   searchText: string;
@@ -84,15 +89,20 @@ export function ConversationView({
   actions: BubbleActions;
   onScroll: (offset: number | null) => void;
   handle: Ref<ConversationHandle>;
+  /** Rows after the newest message (the outbox bubbles), hidden while searching. */
+  trailing?: readonly { key: string; node: ReactNode }[];
 }) {
   const scroller = useRef<HTMLDivElement>(null);
   const rows = useMemo(
     () => buildRows({ messages, searchText, firstUnreadId, unreadCount, now: new Date() }),
     [messages, searchText, firstUnreadId, unreadCount],
   );
-  const list = useMemo(() => rows ?? [], [rows]);
+  const list = useMemo<ListRow[]>(() => {
+    const extra = normalizedSearch(searchText) === '' ? trailing : [];
+    return [...(rows ?? []), ...extra.map((t) => ({ kind: 'extra' as const, ...t }))];
+  }, [rows, trailing, searchText]);
   // Virtual index 0 is the newest row.
-  const rowAt = (index: number) => list[list.length - 1 - index] as ConversationRow;
+  const rowAt = (index: number) => list[list.length - 1 - index] as ListRow;
   // The virtualizer hands out fresh measurements on every render; it is not memoised.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer<HTMLDivElement, Element>({
@@ -169,7 +179,9 @@ export function ConversationView({
               className="chat-row"
               style={{ bottom: item.start }}
             >
-              {row.kind === 'date' ? (
+              {row.kind === 'extra' ? (
+                row.node
+              ) : row.kind === 'date' ? (
                 <div className="date-separator">
                   <span>{row.label}</span>
                 </div>

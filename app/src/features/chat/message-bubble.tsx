@@ -11,6 +11,7 @@ import { LanguageFlag } from '../../ui/language-flag';
 import { ChatImageCache } from './chat-image-cache';
 import { AuthorAvatar } from './chat-pieces';
 import { messageText, timeLabel } from './conversation-model';
+import { VoiceMessageBody } from './salon-media-views';
 
 // One message of the conversation: swipe to reply, long press (or a tap on one's own) for the
 // actions, author line, reply quote, text with mentions and search hits, photo, meta line and
@@ -267,14 +268,7 @@ export const MessageBubble = memo(function MessageBubble({
         {message.kind === 'image' ? (
           <ProtectedImage message={message} onOpen={(bytes) => actions.openImage(message, bytes)} />
         ) : message.kind === 'vocal' ? (
-          <div className="voice-placeholder">
-            <Icon name="mic" size={20} />
-            <span>
-              Message vocal
-              {message.durationSeconds !== null &&
-                ` · ${Math.floor(message.durationSeconds / 60)}:${String(message.durationSeconds % 60).padStart(2, '0')}`}
-            </span>
-          </div>
+          <VoiceMessageBody message={message} />
         ) : (
           <p style={{ margin: 0 }}>Type de message non pris en charge</p>
         )}

@@ -101,6 +101,11 @@ export class SalonOutbox extends ControllerBase<OutboxState> {
     this.nowMicros = deps.nowMicros ?? nextMediaId;
   }
 
+  /** The salon screen opened: what the queue still holds shows, then goes. */
+  protected override onStart(): void {
+    this.run(() => this.restoreOutbox());
+  }
+
   attachHost(host: OutboxHost): void {
     this.host = host;
   }
