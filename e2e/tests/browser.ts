@@ -4,7 +4,7 @@ import { BASE_URL, DEMO_PASSWORD, chromiumPath } from './environment.js';
 
 // One headless Chromium per file, a fresh phone-sized context per test.
 
-export async function launch(): Promise<Browser> {
+export async function launch(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -14,6 +14,7 @@ export async function launch(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }

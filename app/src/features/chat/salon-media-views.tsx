@@ -1,5 +1,5 @@
 import * as Dialog from '@radix-ui/react-dialog';
-import { createContext, useContext, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { Drawer } from 'vaul';
 import type { ObservableFlag } from '../../core/observable-flag';
 import { isVoice } from '../../data/pending-media-store';
@@ -155,6 +155,29 @@ function VoiceMessagePlayerView({
 
 // ——— Outbox ———
 
+/**
+ * An object address for bytes. Its release waits one turn, so that StrictMode's second effect
+ * keeps the address the first clean-up was about to release.
+ */
+function useObjectUrl(bytes: Uint8Array | null): string | null {
+  const url = useMemo(
+    () => (bytes ? URL.createObjectURL(new Blob([bytes as BlobPart])) : null),
+    [bytes],
+  );
+  const pending = useRef<{ url: string; timer: ReturnType<typeof setTimeout> } | null>(null);
+  useEffect(() => {
+    if (pending.current !== null && pending.current.url === url) {
+      clearTimeout(pending.current.timer);
+      pending.current = null;
+    }
+    if (url === null) return;
+    return () => {
+      pending.current = { url, timer: setTimeout(() => URL.revokeObjectURL(url), 0) };
+    };
+  }, [url]);
+  return url;
+}
+
 export function OutboxBubble({
   item,
   onDiscard,
@@ -165,11 +188,7 @@ export function OutboxBubble({
   onRetry: () => void;
 }) {
   const voice = isVoice(item.media);
-  const url = useMemo(
-    () => (!voice && item.bytes ? URL.createObjectURL(new Blob([item.bytes as BlobPart])) : null),
-    [voice, item.bytes],
-  );
-  useEffect(() => () => (url ? URL.revokeObjectURL(url) : undefined), [url]);
+  const url = useObjectUrl(voice ? null : item.bytes);
   const waiting = item.waiting && !item.sending;
   const percent = item.sending && item.progress !== null ? Math.round(item.progress * 100) : null;
   return (
@@ -324,7 +343,7 @@ export function DiscardDialog({
             <button
               type="button"
               className="button button-filled"
-              style={{ width: 'auto', background: 'var(--coral)', color: 'var(--ivory)' }}
+              style={{ width: 'auto', background: 'var(--coral)', color: 'var(--night)' }}
               onClick={() => onClose(true)}
             >
               Supprimer
