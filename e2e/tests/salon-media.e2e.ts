@@ -382,4 +382,35 @@ describe('photos and voice messages in the salon', () => {
       { width: 100, height: 300 },
     ]);
   });
+
+  it('a send whose answer was lost is sent again and still makes one message', async () => {
+    const awaToken = await token(AWA);
+    const before = await newestId(awaToken);
+    const awa = await student(AWA);
+    await openSalon(awa);
+    const photo = await png(awa, 240, 180, '#2d6a4f');
+    // The service takes the first upload, but its answer never reaches the phone.
+    const keys: string[] = [];
+    let lost = false;
+    await awa.route('**/api/students/me/chat/media', async (route) => {
+      keys.push(route.request().headers()['idempotency-key'] ?? '');
+      if (lost) return route.continue();
+      lost = true;
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await addPhoto(awa, 'photo.png', photo);
+    await awa.locator('.outbox-bubble[data-state="waiting"]').waitFor({ timeout: 15_000 });
+    expect((await arrived(awaToken, 'image', before)).length).toBe(1);
+    // The salon's live update of the new message may flush it first; else "Réessayer" does.
+    await awa
+      .getByRole('button', { name: 'Réessayer' })
+      .click({ timeout: 3000 })
+      .catch(() => undefined);
+    await expect.poll(() => outboxBubbles(awa).count(), { timeout: 20_000 }).toBe(0);
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toMatch(/^\d+$/);
+    expect(keys[1]).toBe(keys[0]);
+    expect((await arrived(awaToken, 'image', before)).length).toBe(1);
+  });
 });
