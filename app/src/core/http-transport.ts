@@ -1,4 +1,4 @@
-import type { HttpClient } from '../platform/http';
+import type { HttpClient, HttpRequestInit } from '../platform/http';
 import { ApiDecodingError } from './api-failures';
 
 // Sending with a time-out, reading the body, and turning it into text and JSON.
@@ -46,7 +46,7 @@ export function isSuccess(status: number): boolean {
 export async function sendRequest(
   http: HttpClient,
   url: string,
-  init: RequestInit,
+  init: HttpRequestInit,
   timeoutMs: number,
   scope: TimeoutScope,
   deadlines: RequestDeadlines = clockDeadlines,

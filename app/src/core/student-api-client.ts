@@ -6,7 +6,7 @@ import {
   type MessageReaction,
   type ServerMessage,
 } from '../domain/chat-records';
-import { createHttpClient, type HttpClient } from '../platform/http';
+import { createHttpClient, type HttpClient, type HttpRequestInit } from '../platform/http';
 import { resolveApiBaseUrl } from './api-base-url';
 import { ApiDetails, AuthApiException, serviceUnreachable, sessionExpired } from './api-failures';
 import { apiTimeouts, type ApiTimeoutSettings } from './api-timeouts';
@@ -94,6 +94,8 @@ export interface ChatMediaUpload {
   readonly replyToMessageId?: number | null;
   /** Sent as Idempotency-Key, so that a resend after a lost answer creates no second message. */
   readonly idempotencyKey?: string | null;
+  /** Told the share of the upload sent (0 to 1), where the runtime can measure it. */
+  readonly onProgress?: (fraction: number) => void;
 }
 
 interface FilePart {
@@ -541,6 +543,7 @@ export class StudentApiClient {
       { field: 'media', filename: upload.filename, bytes: upload.mediaBytes },
       this.timeouts.media,
       upload.idempotencyKey ?? null,
+      upload.onProgress,
     );
   }
 
@@ -581,16 +584,28 @@ export class StudentApiClient {
     file: FilePart,
     timeoutMs: number,
     idempotencyKey: string | null,
+    onProgress?: (fraction: number) => void,
   ): Promise<ApiResponse> {
     const form = new FormData();
     for (const [name, value] of fields) form.append(name, value);
     form.append(file.field, new Blob([file.bytes as BlobPart]), file.filename);
     const headers: Record<string, string> = { authorization: `Bearer ${token}` };
     if (idempotencyKey !== null) headers['idempotency-key'] = idempotencyKey;
-    return this.transport(this.baseUrl + path, { method, headers, body: form }, timeoutMs);
+    const init: HttpRequestInit = { method, headers, body: form };
+    return this.transport(
+      this.baseUrl + path,
+      onProgress
+        ? { ...init, onUploadProgress: (sent, total) => onProgress(total > 0 ? sent / total : 0) }
+        : init,
+      timeoutMs,
+    );
   }
 
-  private async transport(url: string, init: RequestInit, timeoutMs: number): Promise<ApiResponse> {
+  private async transport(
+    url: string,
+    init: HttpRequestInit,
+    timeoutMs: number,
+  ): Promise<ApiResponse> {
     try {
       return await sendRequest(this.http, url, init, timeoutMs, 'response-start', this.deadlines);
     } catch (error) {
