@@ -4,7 +4,10 @@ import type { AlertSound, DeveloperLog, LocalNotifications, PushTransport } from
 import type { AppLifecycle } from './lifecycle';
 import type { CrossContextLocks } from './locks';
 import type { SecureKeyValueStore } from './secure-storage';
+import type { KeepAwakeChannel } from './keep-awake';
+import type { ScreenMode } from './screen-mode';
 import type { ShareSheet } from './share';
+import type { VideoPlayerFactory } from './video-player';
 
 /** Every device facility the application uses, behind one object installed at start-up. */
 export interface Platform {
@@ -18,6 +21,9 @@ export interface Platform {
   readonly alertSound: AlertSound;
   readonly log: DeveloperLog;
   readonly share: ShareSheet;
+  readonly videoPlayers: VideoPlayerFactory;
+  readonly keepAwake: KeepAwakeChannel;
+  readonly screenMode: ScreenMode;
 }
 
 let installed: Platform | null = null;

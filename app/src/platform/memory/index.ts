@@ -6,6 +6,9 @@ import { MemoryAlertSound, MemoryLocalNotifications, MemoryPushTransport } from 
 import { MemoryLifecycle } from './lifecycle';
 import { MemoryLocks } from './locks';
 import { MemorySecureStorage } from './secure-storage';
+import { MemoryKeepAwake } from './keep-awake';
+import { MemoryScreenMode } from './screen-mode';
+import { MemoryVideoPlayerFactory } from './video-player';
 
 export interface MemoryPlatform extends Platform {
   readonly secureStorage: MemorySecureStorage;
@@ -17,6 +20,9 @@ export interface MemoryPlatform extends Platform {
   readonly alertSound: MemoryAlertSound;
   readonly logged: string[];
   readonly share: MemoryShareSheet;
+  readonly videoPlayers: MemoryVideoPlayerFactory;
+  readonly keepAwake: MemoryKeepAwake;
+  readonly screenMode: MemoryScreenMode;
 }
 
 /** A fresh in-memory platform, for tests. */
@@ -34,5 +40,8 @@ export function createMemoryPlatform(): MemoryPlatform {
     logged,
     log: (line: string) => logged.push(line),
     share: new MemoryShareSheet(),
+    videoPlayers: new MemoryVideoPlayerFactory(),
+    keepAwake: new MemoryKeepAwake(),
+    screenMode: new MemoryScreenMode(),
   } satisfies MemoryPlatform;
 }

@@ -8,6 +8,9 @@ import { WebHistory } from './history';
 import { WebLifecycle } from './lifecycle';
 import { WebLocks } from './locks';
 import { WebSecureStorage } from './secure-storage';
+import { WebKeepAwake } from './keep-awake';
+import { WebScreenMode } from './screen-mode';
+import { WebVideoPlayerFactory } from './video-player';
 
 /** What the root hands the browser platform: the service address and the stored access token. */
 export interface WebPlatformOptions {
@@ -34,5 +37,8 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     alertSound: new WebAlertSound(),
     log: (line) => console.debug(line),
     share: new WebShareSheet(),
+    videoPlayers: new WebVideoPlayerFactory(),
+    keepAwake: new WebKeepAwake(),
+    screenMode: new WebScreenMode(),
   } satisfies Platform;
 }
