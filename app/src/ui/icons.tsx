@@ -31,6 +31,21 @@ import visibilityOff from '@material-symbols/svg-400/outlined/visibility_off.svg
 import visibility from '@material-symbols/svg-400/outlined/visibility.svg?raw';
 import wifiOff from '@material-symbols/svg-400/outlined/wifi_off.svg?raw';
 
+// The lesson library and video player.
+import sync from '@material-symbols/svg-400/outlined/sync.svg?raw';
+import school from '@material-symbols/svg-400/outlined/school.svg?raw';
+import lockClock from '@material-symbols/svg-400/outlined/lock_clock.svg?raw';
+import menuBook from '@material-symbols/svg-400/outlined/menu_book.svg?raw';
+import playArrow from '@material-symbols/svg-400/outlined/play_arrow.svg?raw';
+import pause from '@material-symbols/svg-400/outlined/pause.svg?raw';
+import bookmark from '@material-symbols/svg-400/outlined/bookmark.svg?raw';
+import bookmarkFill from '@material-symbols/svg-400/outlined/bookmark-fill.svg?raw';
+import keyboardArrowDown from '@material-symbols/svg-400/outlined/keyboard_arrow_down.svg?raw';
+import mobileRotate from '@material-symbols/svg-400/outlined/mobile_rotate.svg?raw';
+import fullscreen from '@material-symbols/svg-400/outlined/fullscreen.svg?raw';
+import fullscreenExit from '@material-symbols/svg-400/outlined/fullscreen_exit.svg?raw';
+import signalWifiOff from '@material-symbols/svg-400/outlined/signal_wifi_off.svg?raw';
+
 // Only the symbols the application draws are bundled, as inline SVG (no icon font to download).
 const symbols = {
   add,
@@ -65,6 +80,19 @@ const symbols = {
   visibility,
   visibility_off: visibilityOff,
   wifi_off: wifiOff,
+  sync,
+  school,
+  lock_clock: lockClock,
+  menu_book: menuBook,
+  play_arrow: playArrow,
+  pause,
+  bookmark,
+  bookmark_fill: bookmarkFill,
+  keyboard_arrow_down: keyboardArrowDown,
+  mobile_rotate: mobileRotate,
+  fullscreen,
+  fullscreen_exit: fullscreenExit,
+  signal_wifi_off: signalWifiOff,
 } as const;
 
 export type IconName = keyof typeof symbols;
