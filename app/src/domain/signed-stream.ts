@@ -12,7 +12,7 @@ export class SignedStream {
     const r = new RecordReader(map, 'SignedStream');
     const url = r.string('url');
     const expireLe = r.date('expire_le');
-    let protocol: string;
+    let protocol = '';
     try {
       protocol = new URL(url).protocol;
     } catch {

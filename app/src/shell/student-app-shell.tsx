@@ -21,6 +21,9 @@ import {
 const GeomancyScreen = lazy(() =>
   import('../features/geomancy/geomancy-screen').then((m) => ({ default: m.GeomancyScreen })),
 );
+const LibraryScreen = lazy(() =>
+  import('../features/library/library-screen').then((m) => ({ default: m.LibraryScreen })),
+);
 
 const TABS: readonly { label: string; icon: IconName; selectedIcon: IconName }[] = [
   { label: 'Accueil', icon: 'home', selectedIcon: 'home_fill' },
@@ -121,6 +124,10 @@ export function StudentAppShell({
                 verified={state.verified}
                 onRetry={() => void controller.checkSession()}
               />
+            ) : index === ShellTab.videos ? (
+              <Suspense fallback={<TabPlaceholder title="Mes formations" />}>
+                <LibraryScreen host={{ identity, library: controller.data.library }} />
+              </Suspense>
             ) : index === ShellTab.trace ? (
               <Suspense fallback={<TabPlaceholder title={tab.label} />}>
                 <GeomancyScreen shell={controller} />

@@ -27,15 +27,21 @@ export interface LibrarySnapshot {
   readonly offline: boolean;
   /** Modules the student opened or closed; the others follow their class's focus module. */
   readonly expanded: ReadonlyMap<number, boolean>;
+  /** When the list was read: "Nouvelle" and the like are judged against it. */
+  readonly parsedAt: Date;
 }
 
-export interface LibraryDependencies {
+/** What the view lends the controller: its snack bar and its navigation. */
+export interface LibraryViewActions {
+  /** Shows a snack bar. */
+  readonly showMessage: (text: string) => void;
+  /** Opens the player on a lesson and settles when it closes. */
+  readonly openPlayer: (video: LessonVideo) => Promise<void>;
+}
+
+export interface LibraryDependencies extends LibraryViewActions {
   readonly library: SharedResource;
   readonly api: Pick<StudentApiClient, 'updateVideoFavorite'>;
-  /** Shows a snack bar. */
-  showMessage: (text: string) => void;
-  /** Opens the player on a lesson and settles when it closes. */
-  openPlayer: (video: LessonVideo) => Promise<void>;
 }
 
 /** "Cette vidéo ouvre le lundi 3 mars." or the plain locked sentence. */
@@ -54,9 +60,22 @@ export function libraryErrorMessage(error: unknown): string {
 
 export class LibraryController extends ControllerBase<LibrarySnapshot> {
   private readonly onData = () => this._onData();
+  private view: LibraryViewActions;
 
-  constructor(readonly deps: LibraryDependencies) {
-    super({ classes: null, lastError: null, offline: false, expanded: new Map() });
+  constructor(private readonly deps: LibraryDependencies) {
+    super({
+      classes: null,
+      lastError: null,
+      offline: false,
+      expanded: new Map(),
+      parsedAt: new Date(),
+    });
+    this.view = deps;
+  }
+
+  /** The view's snack bar and navigation, once it has them. */
+  connect(view: LibraryViewActions): void {
+    this.view = view;
   }
 
   protected override onStart(): void {
@@ -94,10 +113,10 @@ export class LibraryController extends ControllerBase<LibrarySnapshot> {
   /** A locked lesson only says when it opens; any other opens the player. */
   async _openVideo(video: LessonVideo): Promise<void> {
     if (video.state === VideoLearningState.locked) {
-      this.deps.showMessage(lockedLessonMessage(video));
+      this.view.showMessage(lockedLessonMessage(video));
       return;
     }
-    await this.deps.openPlayer(video);
+    await this.view.openPlayer(video);
     // The player synchronised progress: the next load must ask the service.
     this.deps.library.invalidate();
     if (!this.isDisposed) await this._load();
@@ -109,7 +128,7 @@ export class LibraryController extends ControllerBase<LibrarySnapshot> {
       await this.alive(this.deps.api.updateVideoFavorite(value, video.id));
     } catch (error) {
       if (isDisposedError(error)) return;
-      if (error instanceof AuthApiException) this.deps.showMessage(error.detail);
+      if (error instanceof AuthApiException) this.view.showMessage(error.detail);
       return;
     }
     await this._load(true);
@@ -131,6 +150,6 @@ export class LibraryController extends ControllerBase<LibrarySnapshot> {
       return;
     }
     if (classes === null) return;
-    this.update({ classes, lastError: null, offline: false });
+    this.update({ classes, lastError: null, offline: false, parsedAt: new Date() });
   }
 }

@@ -110,6 +110,8 @@ export interface VideoPlayerDependencies {
   readonly screenMode: ScreenMode;
   readonly lifecycle: AppLifecycle;
   readonly now?: () => number;
+  /** Told once the screen has closed (its last upload may still be on its way). */
+  readonly onClosed?: () => void;
 }
 
 interface LoadRequest {
@@ -201,6 +203,7 @@ export class VideoPlayerController extends ControllerBase<VideoPlayerSnapshot> {
       player.removeListener(this.onPlayerValueChanged);
       void player.release().catch(() => undefined);
     }
+    this.deps.onClosed?.();
   }
 
   // ——— Signed stream, renewal and recovery ———
