@@ -67,23 +67,24 @@ describe('learning and profile records', () => {
   });
 
   it('progress and favourites update the library', async () => {
+    // Lesson 7 lasts 70 s: the share comes from the position and that length.
     const progress = await t.call('PATCH', '/api/students/me/progress/7', {
       token,
-      body: { position_sec: 120, pourcentage_vu: 35 },
+      body: { position_sec: 24, pourcentage_vu: 35 },
     });
-    expect(progress.json).toMatchObject({ pourcentage_vu: 35, etat: 'en_cours' });
+    expect(progress.json).toMatchObject({ pourcentage_vu: 34, etat: 'en_cours' });
     // The watched share never goes back.
     await t.call('PATCH', '/api/students/me/progress/7', {
       token,
-      body: { position_sec: 30, pourcentage_vu: 10 },
+      body: { position_sec: 10, pourcentage_vu: 10 },
     });
     await t.call('PUT', '/api/students/me/videos/7/favorite', { token, body: { favori: true } });
     const video = (await get('/api/students/me/library')).classes[0].modules[1].videos[2];
     expect(video).toMatchObject({
       id: 7,
       etat: 'en_cours',
-      pourcentage_vu: 35,
-      position_sec: 30,
+      pourcentage_vu: 34,
+      position_sec: 10,
       favori: true,
     });
     expect(

@@ -3,6 +3,7 @@ import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from '../db/database.js';
 import { wipe } from '../db/database.js';
+import { mediaDurationSeconds } from '../domain/media-duration.js';
 import { hashPassword } from '../security/passwords.js';
 
 // Deterministic demonstration data: the same accounts, classes and salon history on every
@@ -24,6 +25,9 @@ export const SIMULATED_MEMBERS = [
 ] as const;
 
 export const AWA_ID = 1;
+/** The demonstration lesson served as HLS (module 2, lesson 4 of the first class). */
+export const HLS_DEMO_VIDEO = 8;
+const HLS_DEMO_PLAYLIST = 'lecon-hls/index.m3u8';
 const DAY = 24 * 3600 * 1000;
 
 function mulberry32(seed: number): () => number {
@@ -132,6 +136,17 @@ export async function seedDemoData(
     }
     let videoId = 0;
     let moduleId = 0;
+    // Catalogue durations are the clips' own, read from the files.
+    const durations = new Map<string, number>();
+    const durationOf = (file: string) => {
+      let seconds = durations.get(file);
+      if (seconds === undefined) {
+        seconds = mediaDurationSeconds(join(options.mediaDir, file));
+        durations.set(file, seconds);
+      }
+      return seconds;
+    };
+    const videoDurations = new Map<number, number>();
     for (const [classeId, , niveau] of classes) {
       for (let m = 0; m < 3; m++) {
         moduleId += 1;
@@ -147,6 +162,9 @@ export async function seedDemoData(
           // The last module opens lesson by lesson: one opened two days ago, two still to come.
           const unlock =
             m === 2 ? [now - 40 * DAY, now - 2 * DAY, now + 3 * DAY, now + 10 * DAY][v] : null;
+          const file =
+            videoId === HLS_DEMO_VIDEO ? HLS_DEMO_PLAYLIST : `lecon-${(videoId % 3) + 1}.mp4`;
+          videoDurations.set(videoId, durationOf(file));
           run(
             `INSERT INTO videos (id, module_id, position, titre, description, duree_sec, media_file, date_deverrouillage)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -157,8 +175,8 @@ export async function seedDemoData(
             v % 2 === 0
               ? 'Suivez la leçon, puis refaites le tracé présenté avec votre propre intention.'
               : null,
-            [540, 720, 905, 1260][v],
-            `lecon-${(videoId % 3) + 1}.mp4`,
+            durationOf(file),
+            file,
             unlock == null ? null : iso(unlock),
           );
         }
@@ -245,24 +263,25 @@ export async function seedDemoData(
     SIMULATED_MEMBERS.forEach((_, i) => invoice(10 + i, 0, 'payee'));
 
     // Awa's progress: module 1 done, module 2 under way, a few lessons of the bambara class.
-    const progress = (video: number, percent: number, position: number, favori = 0) =>
+    // Positions follow from the share watched of each clip's true length.
+    const progress = (video: number, percent: number, favori = 0) =>
       run(
         `INSERT INTO progress (student_id, video_id, position_sec, pourcentage_vu, favori, updated_at) VALUES (?, ?, ?, ?, ?, ?)`,
         AWA_ID,
         video,
-        position,
+        Math.floor(((videoDurations.get(video) ?? 0) * percent) / 100),
         percent,
         favori,
         iso(now - (20 - video) * DAY),
       );
-    progress(1, 100, 540);
-    progress(2, 100, 720, 1);
-    progress(3, 95, 860);
-    progress(4, 100, 1260);
-    progress(5, 100, 540);
-    progress(6, 40, 288, 1);
-    progress(37, 100, 540);
-    progress(38, 15, 108);
+    progress(1, 100);
+    progress(2, 100, 1);
+    progress(3, 95);
+    progress(4, 100);
+    progress(5, 100);
+    progress(6, 40, 1);
+    progress(37, 100);
+    progress(38, 15);
 
     run(
       `INSERT INTO devices (student_id, empreinte, plateforme, modele, actif, derniere_connexion)
