@@ -1,4 +1,4 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { memo, useCallback, useSyncExternalStore } from 'react';
 import { StudentApiClient } from '../../core/student-api-client';
 import type { LessonVideo } from '../../domain/learning-records';
 import type { StudentIdentity } from '../../domain/student-models';
@@ -40,21 +40,30 @@ export function VideoPlayerScreen({
   if (state.landscape)
     return <FullscreenPlayer state={state} controller={controller} identity={identity} />;
 
-  const description = video.description?.trim() ?? '';
   return (
     <>
       <PageTopBar title={`Leçon ${video.position}`} />
       <div className="player-page" data-testid="video-player">
         <PlayerSurface state={state} controller={controller} identity={identity} />
         <PlaybackControls state={state} controller={controller} />
-        <p className="eyebrow lesson-label">{lessonLabel(video)}</p>
-        <h2 className="lesson-title">{video.titre}</h2>
-        {description !== '' && <p className="lesson-description">{description}</p>}
-        <div className="rotate-hint">
-          <Icon name="mobile_rotate" size={22} color="var(--gold)" />
-          <span>Tournez le téléphone pour regarder en plein écran.</span>
-        </div>
+        <LessonText video={video} />
       </div>
     </>
   );
 }
+
+/** The words under the player; the picture's ticks do not redraw them. */
+const LessonText = memo(function LessonText({ video }: { video: LessonVideo }) {
+  const description = video.description?.trim() ?? '';
+  return (
+    <>
+      <p className="eyebrow lesson-label">{lessonLabel(video)}</p>
+      <h2 className="lesson-title">{video.titre}</h2>
+      {description !== '' && <p className="lesson-description">{description}</p>}
+      <div className="rotate-hint">
+        <Icon name="mobile_rotate" size={22} color="var(--gold)" />
+        <span>Tournez le téléphone pour regarder en plein écran.</span>
+      </div>
+    </>
+  );
+});
