@@ -221,6 +221,18 @@ describe('opening a lesson', () => {
     expect(service.calls).toBe(calls + 1);
     expect(controller.getSnapshot().classes![0]!.modules[0]!.videos[0]!.watchedFraction).toBe(0.4);
   });
+
+  it('opens one player for a double tap', async () => {
+    open();
+    await flush();
+    void controller._openVideo(video({ etat: 'disponible' }));
+    void controller._openVideo(video({ etat: 'disponible' }));
+    expect(opened).toHaveLength(1);
+    closePlayer!();
+    await flush();
+    void controller._openVideo(video({ etat: 'disponible' }));
+    expect(opened).toHaveLength(2);
+  });
 });
 
 describe('favourites', () => {

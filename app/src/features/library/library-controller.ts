@@ -61,6 +61,8 @@ export function libraryErrorMessage(error: unknown): string {
 export class LibraryController extends ControllerBase<LibrarySnapshot> {
   private readonly onData = () => this._onData();
   private view: LibraryViewActions;
+  /** A quick second tap must not stack a second player on the first. */
+  private playerOpen = false;
 
   constructor(private readonly deps: LibraryDependencies) {
     super({
@@ -116,7 +118,13 @@ export class LibraryController extends ControllerBase<LibrarySnapshot> {
       this.view.showMessage(lockedLessonMessage(video));
       return;
     }
-    await this.view.openPlayer(video);
+    if (this.playerOpen) return;
+    this.playerOpen = true;
+    try {
+      await this.view.openPlayer(video);
+    } finally {
+      this.playerOpen = false;
+    }
     // The player synchronised progress: the next load must ask the service.
     this.deps.library.invalidate();
     if (!this.isDisposed) await this._load();

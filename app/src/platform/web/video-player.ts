@@ -14,6 +14,16 @@ import {
 export const INITIALIZE_TIMEOUT_MS = 20_000;
 /** Waiting this long for data while playing counts as a lost stream, so recovery can start. */
 export const STALL_TIMEOUT_MS = 15_000;
+/** A seek or a start that has not happened by then has failed: no caller waits for ever. */
+export const OPERATION_TIMEOUT_MS = 15_000;
+
+function withinTime<T>(work: Promise<T>, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: no answer`)), OPERATION_TIMEOUT_MS);
+  });
+  return Promise.race([work, expired]).finally(() => clearTimeout(timer));
+}
 
 const MEDIA_EVENTS = [
   'loadedmetadata',
@@ -149,16 +159,19 @@ export class HtmlVideoPlayer implements NetworkVideoPlayer {
     const element = this.element;
     const target = Math.max(0, seconds);
     if (Math.abs(element.currentTime - target) < 0.01) return;
-    await new Promise<void>((resolve) => {
-      const done = () => {
-        element.removeEventListener('seeked', done);
-        element.removeEventListener('error', done);
-        resolve();
-      };
-      element.addEventListener('seeked', done);
-      element.addEventListener('error', done);
-      element.currentTime = target;
-    });
+    await withinTime(
+      new Promise<void>((resolve) => {
+        const done = () => {
+          element.removeEventListener('seeked', done);
+          element.removeEventListener('error', done);
+          resolve();
+        };
+        element.addEventListener('seeked', done);
+        element.addEventListener('error', done);
+        element.currentTime = target;
+      }),
+      'seek',
+    );
     this.refresh();
   }
 
@@ -169,7 +182,7 @@ export class HtmlVideoPlayer implements NetworkVideoPlayer {
 
   async play(): Promise<void> {
     if (this.released) return;
-    await this.element.play();
+    await withinTime(this.element.play(), 'play');
     this.refresh();
   }
 
@@ -184,6 +197,7 @@ export class HtmlVideoPlayer implements NetworkVideoPlayer {
     this.released = true;
     this.listeners.clear();
     this.clearStallTimer();
+    this.initFailed?.('released');
     const element = this.element;
     for (const type of MEDIA_EVENTS) element.removeEventListener(type, this.onMediaEvent);
     element.removeEventListener('error', this.onMediaError);
