@@ -332,6 +332,24 @@ describe('recovery after the stream breaks', () => {
     expect(controller.getSnapshot().phase).toBe(PlayerPhase.ready);
   });
 
+  it('ends a recovery waiting for its next attempt when a return to the foreground reloads', async () => {
+    api.lifetimeMs = 100_000;
+    open();
+    await flush();
+    api.streamFailure = new TypeError('offline');
+    current()!.fail();
+    await flush();
+    expect(controller.getSnapshot().phase).toBe(PlayerPhase.recovering);
+    api.streamFailure = null;
+    lifecycle.set('background');
+    lifecycle.set('foreground');
+    await flush();
+    expect(controller.getSnapshot()).toMatchObject({ phase: PlayerPhase.ready, errorText: null });
+    const calls = api.streamCalls;
+    await advance(5_000);
+    expect(api.streamCalls).toBe(calls);
+  });
+
   it('releases the player of a recovery superseded while it was initialising', async () => {
     open();
     await flush();

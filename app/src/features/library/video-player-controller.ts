@@ -272,6 +272,10 @@ export class VideoPlayerController extends ControllerBase<VideoPlayerSnapshot> {
     }
     this.player = next;
     this.expiry = stream.expireLe;
+    // Whichever load brought a working player back, a delayed recovery attempt is moot.
+    this.cancelRecovery?.();
+    this.cancelRecovery = null;
+    this.recoveryAttempts = 0;
     this.transition({ type: 'loadSucceeded' });
     if (resumePlaying) this._setWantsPlayback(true);
     next.addListener(this.onPlayerValueChanged);

@@ -176,8 +176,11 @@ export class MemoryVideoPlayer implements NetworkVideoPlayer {
     this.ticker = null;
   }
 
+  /** Like the browser's player, tells its listeners only of a real change. */
   private set(change: Partial<VideoPlayerValue>): void {
     if (this.released) return;
+    const keys = Object.keys(change) as (keyof VideoPlayerValue)[];
+    if (keys.every((key) => this.current[key] === change[key])) return;
     this.current = { ...this.current, ...change };
     for (const listener of [...this.listeners]) listener();
   }
