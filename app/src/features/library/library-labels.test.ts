@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { LessonVideo, StudentClassPreview } from '../../domain/learning-records';
+import { StudentIdentity } from '../../domain/student-models';
 import {
   classProgressLine,
   lessonLabel,
   lessonStatus,
   moduleSummaryLine,
   percentLabel,
+  watermarkText,
 } from './library-labels';
 
 const now = new Date('2026-03-10T12:00:00');
@@ -110,5 +112,19 @@ describe('library labels', () => {
     ],
   ])('a lesson %s shows its status', (_name, fields, status) => {
     expect(lessonStatus(lesson(fields), now)).toEqual(status);
+  });
+});
+
+describe('watermark', () => {
+  it.each([
+    [
+      { firstName: 'Awa', lastName: 'Koné', telephone: '+2250700000001' },
+      'Awa Koné · +2250700000001',
+    ],
+    [{ telephone: '+2250700000001' }, 'Élève · +2250700000001'],
+    [{ firstName: 'Awa', telephone: null }, 'Awa · compte élève'],
+    [{ firstName: 'Awa', telephone: '  ' }, 'Awa · compte élève'],
+  ])('%o reads %s', (fields, text) => {
+    expect(watermarkText(new StudentIdentity(fields))).toBe(text);
   });
 });

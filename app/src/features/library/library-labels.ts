@@ -7,6 +7,7 @@ import {
   type LessonVideo,
   type StudentClassPreview,
 } from '../../domain/learning-records';
+import type { StudentIdentity } from '../../domain/student-models';
 import { formatDuration, formatShortDay, plural } from '../../ui/formatting';
 
 // The library's one-line texts, built from the learning records.
@@ -62,4 +63,10 @@ export function lessonStatus(video: LessonVideo, now: Date): LessonStatus | null
         ? { text: 'Bientôt disponible', tone: 'locked' }
         : { text: `Ouvre ${formatShortDay(video.unlockDate)}`, tone: 'locked' };
   }
+}
+
+/** The player's watermark: "Awa Koné · +2250700000001", or "compte élève" without a number. */
+export function watermarkText(identity: StudentIdentity): string {
+  const phone = identity.telephone?.trim();
+  return `${identity.displayName} · ${phone ? phone : 'compte élève'}`;
 }

@@ -3,6 +3,7 @@ import type { StudentIdentity } from '../../domain/student-models';
 import type { NetworkVideoPlayer, VideoPlayerValue } from '../../platform/video-player';
 import { BottomSheet } from '../../ui/bottom-sheet';
 import { Icon } from '../../ui/icons';
+import { watermarkText } from './library-labels';
 import {
   PLAYBACK_SPEEDS,
   PlayerPhase,
@@ -14,12 +15,6 @@ import {
 } from './video-player-controller';
 
 // The visual pieces of the lesson player: picture, watermark, controls and fullscreen view.
-
-/** "Awa Koné · +2250700000001", or "compte élève" without a phone number. */
-export function watermarkText(identity: StudentIdentity): string {
-  const phone = identity.telephone?.trim();
-  return `${identity.displayName} · ${phone ? phone : 'compte élève'}`;
-}
 
 function Watermark({ identity, topLeft }: { identity: StudentIdentity; topLeft: boolean }) {
   return (

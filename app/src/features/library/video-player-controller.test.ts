@@ -21,6 +21,7 @@ import {
   WATERMARK_MOVE_INTERVAL_MS,
   _durationLabel,
   _speedLabel,
+  nextPhase,
   type VideoPlayerApi,
 } from './video-player-controller';
 
@@ -640,5 +641,46 @@ describe('watermark and labels', () => {
     [59.9, '00:59'],
   ])('%s s reads %s', (seconds, label) => {
     expect(_durationLabel(seconds)).toBe(label);
+  });
+});
+
+describe('player phases', () => {
+  const ready = { phase: PlayerPhase.ready, errorText: null };
+  const lost = { phase: PlayerPhase.recovering, errorText: PlayerTexts.connectionLost };
+  it.each([
+    [
+      'a first load or retry shows loading',
+      lost,
+      { type: 'loadStarted' },
+      { phase: 'loading', errorText: null },
+    ],
+    ['a load that works shows the picture', lost, { type: 'loadSucceeded' }, ready],
+    [
+      'a load that fails shows its text',
+      ready,
+      { type: 'loadFailed', text: 'Refusé.' },
+      { phase: 'error', errorText: 'Refusé.' },
+    ],
+    ['a recovery keeps the last message up', lost, { type: 'recoveryStarted' }, lost],
+    [
+      'a first recovery starts without a message',
+      ready,
+      { type: 'recoveryStarted' },
+      { phase: 'recovering', errorText: null },
+    ],
+    [
+      'a failed attempt tells the connection is lost',
+      { phase: 'recovering', errorText: null },
+      { type: 'recoveryFailed', text: PlayerTexts.connectionLost },
+      lost,
+    ],
+    [
+      'giving up is an error',
+      lost,
+      { type: 'recoveryAbandoned', text: PlayerTexts.connectionTooWeak },
+      { phase: 'error', errorText: PlayerTexts.connectionTooWeak },
+    ],
+  ] as const)('%s', (_name, from, event, to) => {
+    expect(nextPhase(from, event)).toEqual(to);
   });
 });
