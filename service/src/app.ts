@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Writable } from 'node:stream';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
@@ -10,10 +11,11 @@ import { SERVICE_ROOT, type ServiceConfig } from './config.js';
 import type { ServiceContext } from './context.js';
 import { openDatabase } from './db/database.js';
 import { startDemoActivity } from './demo/activity.js';
-import { seedDemoData } from './demo/seed.js';
+import { demoHashes, seedDemoData, type DemoHashes } from './demo/seed.js';
 import { Details, HttpError } from './http/errors.js';
 import { Faults } from './http/faults.js';
 import { LIMITS } from './http/media-types.js';
+import { timerDeadlines, type Deadlines } from './realtime/deadlines.js';
 import { PushRelay } from './realtime/push-relay.js';
 import { SalonHub } from './realtime/salon-hub.js';
 import { registerAccountRoutes } from './routes/account.js';
@@ -38,7 +40,11 @@ export interface Service {
 
 export interface ServiceOptions {
   readonly now?: () => number;
+  /** When socket lifetimes end; process timers unless a test drives them. */
+  readonly deadlines?: Deadlines;
   readonly logger?: boolean;
+  /** Where log lines go instead of standard output (tests read them). */
+  readonly logStream?: Writable;
   /** Seed an empty store on start (the reset script seeds by itself). */
   readonly seedIfEmpty?: boolean;
 }
@@ -54,13 +60,17 @@ export async function createService(
   const uploadsDir = join(config.dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
   const now = options.now ?? Date.now;
+  const deadlines = options.deadlines ?? timerDeadlines(now);
   const windowMs = config.rateLimitWindowSec * 1000;
   const ctx: ServiceContext = {
     config,
     db,
     secrets: loadSecrets(config.dataDir),
-    hub: new SalonHub(now),
-    push: new PushRelay(),
+    hub: new SalonHub(now, deadlines, {
+      perSession: config.salonSocketsPerSession,
+      perStudent: config.salonSocketsPerStudent,
+    }),
+    push: new PushRelay(deadlines),
     limiters: {
       loginPhone: new RateLimiter(config.loginLimitPerPhone, windowMs, now),
       loginAddress: new RateLimiter(config.loginLimitPerAddress, windowMs, now),
@@ -72,18 +82,34 @@ export async function createService(
     uploadsDir,
   };
   const faults = new Faults();
+  // A production service never holds the demo accounts, whose password is published.
+  const withAccounts = !config.production;
+  let hashes: Promise<DemoHashes> | null = null;
   const reset = async () => {
     ctx.hub.closeAll();
     ctx.push.closeAll();
     faults.clear();
     for (const limiter of Object.values(ctx.limiters)) limiter.reset();
-    await seedDemoData(db, { uploadsDir, mediaDir: ctx.mediaDir, now: now() });
+    hashes ??= demoHashes();
+    seedDemoData(db, {
+      uploadsDir,
+      mediaDir: ctx.mediaDir,
+      now: now(),
+      accounts: withAccounts ? await hashes : null,
+    });
   };
   const empty = (db.prepare(`SELECT COUNT(*) FROM students`).pluck().get() as number) === 0;
   if (empty && options.seedIfEmpty !== false) await reset();
 
   const app = Fastify({
-    logger: options.logger === false ? false : { level: config.logLevel, redact: REDACTED },
+    logger:
+      options.logger === false
+        ? false
+        : {
+            level: config.logLevel,
+            redact: REDACTED,
+            ...(options.logStream ? { stream: options.logStream } : {}),
+          },
     bodyLimit: LIMITS.jsonBodyBytes,
     trustProxy: false,
   });

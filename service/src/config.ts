@@ -21,6 +21,8 @@ export interface ServiceConfig {
   readonly appOrigin: string | null;
   /** Folder of the built application served at "/", when set. */
   readonly appDir: string | null;
+  /** NODE_ENV=production: no demo accounts, structured logs. */
+  readonly production: boolean;
   /** Development pages, the SMS outbox, the staff console and fault injection. Never in production. */
   readonly demoMode: boolean;
   /** Simulated members who type and post now and then. */
@@ -33,6 +35,9 @@ export interface ServiceConfig {
   readonly loginLimitPerAddress: number;
   readonly resetLimitPerPhone: number;
   readonly resetLimitPerAddress: number;
+  /** Open salon sockets allowed per session and per student. */
+  readonly salonSocketsPerSession: number;
+  readonly salonSocketsPerStudent: number;
   /** Messages returned with a salon, newest last. */
   readonly chatHistoryLimit: number;
   readonly manifest: UpdateManifest;
@@ -65,6 +70,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir: resolve(env.VELMORA_DATA_DIR?.trim() || join(SERVICE_ROOT, '.data')),
     publicUrl,
+    production,
     appOrigin: env.APP_ORIGIN?.trim() || null,
     appDir: env.APP_DIST_DIR?.trim() ? resolve(env.APP_DIST_DIR.trim()) : null,
     demoMode,
@@ -77,6 +83,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     loginLimitPerAddress: integer(env, 'LOGIN_LIMIT_PER_ADDRESS', 30, 1),
     resetLimitPerPhone: integer(env, 'RESET_LIMIT_PER_PHONE', 3, 1),
     resetLimitPerAddress: integer(env, 'RESET_LIMIT_PER_ADDRESS', 10, 1),
+    salonSocketsPerSession: integer(env, 'SALON_SOCKETS_PER_SESSION', 4, 1),
+    salonSocketsPerStudent: integer(env, 'SALON_SOCKETS_PER_STUDENT', 8, 1),
     chatHistoryLimit: integer(env, 'CHAT_HISTORY_LIMIT', 400, 1),
     manifest: {
       build: integer(env, 'UPDATE_BUILD', 24, 0),

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AWA, UNNAMED, startService, type TestService } from './harness.js';
 import { expectShape, messageShape } from './shapes.js';
 
@@ -8,9 +8,12 @@ let t: TestService;
 let token: string;
 beforeAll(async () => {
   t = await startService();
-  token = (await t.login(AWA, 'device-records-awa')).access_token;
 });
 afterAll(() => t.close());
+beforeEach(async () => {
+  await t.service.reset();
+  token = (await t.login(AWA, 'device-records-awa')).access_token;
+});
 
 const get = async (path: string, as = token) => {
   const answer = await t.call('GET', path, { token: as });

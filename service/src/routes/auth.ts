@@ -13,7 +13,13 @@ import {
 } from '../http/validation.js';
 import { decoyHash, hashPassword, verifyPassword } from '../security/passwords.js';
 import { hmac, newSixDigitCode, sameText, tokenHash } from '../security/tokens.js';
-import { issueTokens, revokeAllSessions, revokeFamily, type StudentRow } from '../sessions.js';
+import {
+  endSession,
+  issueTokens,
+  revokeAllSessions,
+  revokeFamily,
+  type StudentRow,
+} from '../sessions.js';
 import { joinDefaultSalons } from '../domain/salons.js';
 
 export const MAX_ACTIVE_DEVICES = 2;
@@ -187,11 +193,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
   app.post('/api/auth/logout', async (request, reply) => {
     const body = objectBody(request.body);
     const refresh = text(body, 'refresh_token', 'jeton', 200);
-    const family = ctx.db
-      .prepare(`SELECT family FROM tokens WHERE hash = ? AND kind = 'refresh'`)
-      .pluck()
-      .get(tokenHash(refresh)) as string | undefined;
-    if (family) revokeFamily(ctx, family);
+    const session = ctx.db
+      .prepare(`SELECT family, device_id FROM tokens WHERE hash = ? AND kind = 'refresh'`)
+      .get(tokenHash(refresh)) as { family: string; device_id: number } | undefined;
+    if (session) endSession(ctx, session.family, session.device_id);
     reply.code(204);
   });
 
