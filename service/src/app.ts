@@ -2,11 +2,17 @@ import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import helmet from 'helmet';
 import { SERVICE_ROOT, type ServiceConfig } from './config.js';
 import type { ServiceContext } from './context.js';
 import { openDatabase } from './db/database.js';
@@ -18,6 +24,7 @@ import { LIMITS } from './http/media-types.js';
 import { timerDeadlines, type Deadlines } from './realtime/deadlines.js';
 import { PushRelay } from './realtime/push-relay.js';
 import { SalonHub } from './realtime/salon-hub.js';
+import { humanLogStream, loggerOptions, logRequests } from './logging.js';
 import { registerAccountRoutes } from './routes/account.js';
 import { registerAuthRoutes } from './routes/auth.js';
 import { registerChatRoutes } from './routes/chat.js';
@@ -49,13 +56,12 @@ export interface ServiceOptions {
   readonly seedIfEmpty?: boolean;
 }
 
-// Headers and query parameters that must never reach a log line.
-const REDACTED = ['req.headers.authorization', 'req.headers.cookie', 'req.query.token'];
-
 export async function createService(
   config: ServiceConfig,
   options: ServiceOptions = {},
 ): Promise<Service> {
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  const secrets = loadSecrets(config.dataDir);
   const db = openDatabase(config.dataDir);
   const uploadsDir = join(config.dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
@@ -65,7 +71,7 @@ export async function createService(
   const ctx: ServiceContext = {
     config,
     db,
-    secrets: loadSecrets(config.dataDir),
+    secrets,
     hub: new SalonHub(now, deadlines, {
       perSession: config.salonSocketsPerSession,
       perStudent: config.salonSocketsPerStudent,
@@ -76,6 +82,8 @@ export async function createService(
       loginAddress: new RateLimiter(config.loginLimitPerAddress, windowMs, now),
       resetPhone: new RateLimiter(config.resetLimitPerPhone, windowMs, now),
       resetAddress: new RateLimiter(config.resetLimitPerAddress, windowMs, now),
+      registerPhone: new RateLimiter(config.registerLimitPerPhone, windowMs, now),
+      registerAddress: new RateLimiter(config.registerLimitPerAddress, windowMs, now),
     },
     now,
     mediaDir: join(SERVICE_ROOT, 'media'),
@@ -101,18 +109,55 @@ export async function createService(
   const empty = (db.prepare(`SELECT COUNT(*) FROM students`).pluck().get() as number) === 0;
   if (empty && options.seedIfEmpty !== false) await reset();
 
+  const securityHeaders = helmet({
+    contentSecurityPolicy: {
+      directives: {
+        defaultSrc: ["'self'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        mediaSrc: ["'self'", 'blob:'],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        connectSrc: ["'self'", 'ws:', 'wss:'],
+        workerSrc: ["'self'"],
+        fontSrc: ["'self'", 'data:'],
+        upgradeInsecureRequests: null,
+      },
+    },
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+    strictTransportSecurity: config.publicUrl.startsWith('https://'),
+  });
+  // Addresses the router cannot even match (broken percent-encoding, a parameter over the
+  // length limit) are refused like any other request: French detail, no echo, same headers.
+  const rejectBeforeRouting = (
+    error: FastifyError,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ) => {
+    securityHeaders(request.raw, reply.raw, () => undefined);
+    if (error.code === 'FST_ERR_MAX_PARAM_LENGTH')
+      return reply.code(404).send({ detail: Details.notFound });
+    if (error.code === 'FST_ERR_BAD_URL')
+      return reply.code(400).send({ detail: Details.malformedAddress });
+    request.log.error({ err: error }, 'request refused before routing');
+    return reply.code(500).send({ detail: Details.internal });
+  };
+
   const app = Fastify({
+    frameworkErrors: rejectBeforeRouting,
     logger:
       options.logger === false
         ? false
-        : {
-            level: config.logLevel,
-            redact: REDACTED,
-            ...(options.logStream ? { stream: options.logStream } : {}),
-          },
+        : loggerOptions(
+            config.logLevel,
+            options.logStream ??
+              (config.logFormat === 'lines' ? humanLogStream(process.stdout) : undefined),
+          ),
+    // Requests are logged once, when answered, by `logRequests`.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: LIMITS.jsonBodyBytes,
     trustProxy: false,
   });
+
+  logRequests(app);
 
   // The application labels every request as JSON, body or not: an empty JSON body is no body.
   app.removeContentTypeParser('application/json');
@@ -146,21 +191,11 @@ export async function createService(
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: Details.notFound }));
 
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      directives: {
-        defaultSrc: ["'self'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        mediaSrc: ["'self'", 'blob:'],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        connectSrc: ["'self'", 'ws:', 'wss:'],
-        workerSrc: ["'self'"],
-        fontSrc: ["'self'", 'data:'],
-        upgradeInsecureRequests: null,
-      },
-    },
-    crossOriginResourcePolicy: { policy: 'same-origin' },
-    hsts: config.publicUrl.startsWith('https://'),
+  // Security headers on every answer, the router's own refusals included.
+  app.addHook('onRequest', (request, reply, done) => {
+    securityHeaders(request.raw, reply.raw, (error?: unknown) =>
+      done(error instanceof Error ? error : undefined),
+    );
   });
   await app.register(cors, {
     origin: config.appOrigin ?? false,
@@ -198,6 +233,7 @@ export async function createService(
     reset,
     async close() {
       stopActivity();
+      for (const limiter of Object.values(ctx.limiters)) limiter.dispose();
       ctx.hub.dispose();
       ctx.push.closeAll();
       await app.close();

@@ -1,5 +1,6 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { LogFormat } from './logging.js';
 
 // Every setting comes from the environment, with defaults that are safe on a developer machine.
 
@@ -35,6 +36,8 @@ export interface ServiceConfig {
   readonly loginLimitPerAddress: number;
   readonly resetLimitPerPhone: number;
   readonly resetLimitPerAddress: number;
+  readonly registerLimitPerPhone: number;
+  readonly registerLimitPerAddress: number;
   /** Open salon sockets allowed per session and per student. */
   readonly salonSocketsPerSession: number;
   readonly salonSocketsPerStudent: number;
@@ -42,6 +45,8 @@ export interface ServiceConfig {
   readonly chatHistoryLimit: number;
   readonly manifest: UpdateManifest;
   readonly logLevel: string;
+  /** JSON lines (production's default) or one short human line per record. */
+  readonly logFormat: LogFormat;
 }
 
 function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
@@ -58,6 +63,13 @@ function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
   const raw = env[name]?.trim().toLowerCase();
   if (raw === undefined || raw === '') return fallback;
   return !['0', 'false', 'no', 'off'].includes(raw);
+}
+
+function logFormat(raw: string | undefined, production: boolean): LogFormat {
+  const value = raw?.trim().toLowerCase();
+  if (value === undefined || value === '') return production ? 'json' : 'lines';
+  if (value !== 'json' && value !== 'lines') throw new Error('LOG_FORMAT must be json or lines');
+  return value;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
@@ -83,6 +95,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     loginLimitPerAddress: integer(env, 'LOGIN_LIMIT_PER_ADDRESS', 30, 1),
     resetLimitPerPhone: integer(env, 'RESET_LIMIT_PER_PHONE', 3, 1),
     resetLimitPerAddress: integer(env, 'RESET_LIMIT_PER_ADDRESS', 10, 1),
+    registerLimitPerPhone: integer(env, 'REGISTER_LIMIT_PER_PHONE', 3, 1),
+    registerLimitPerAddress: integer(env, 'REGISTER_LIMIT_PER_ADDRESS', 10, 1),
     salonSocketsPerSession: integer(env, 'SALON_SOCKETS_PER_SESSION', 4, 1),
     salonSocketsPerStudent: integer(env, 'SALON_SOCKETS_PER_STUDENT', 8, 1),
     chatHistoryLimit: integer(env, 'CHAT_HISTORY_LIMIT', 400, 1),
@@ -92,5 +106,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       ...(env.UPDATE_VERSION?.trim() ? { version: env.UPDATE_VERSION.trim() } : {}),
     },
     logLevel: env.LOG_LEVEL?.trim() || 'info',
+    logFormat: logFormat(env.LOG_FORMAT, production),
   };
 }

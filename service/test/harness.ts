@@ -70,6 +70,8 @@ export async function startService(
     LOGIN_LIMIT_PER_ADDRESS: '500',
     RESET_LIMIT_PER_PHONE: '50',
     RESET_LIMIT_PER_ADDRESS: '500',
+    REGISTER_LIMIT_PER_PHONE: '50',
+    REGISTER_LIMIT_PER_ADDRESS: '500',
     ...env,
   });
   const service = await createService(config, {

@@ -23,6 +23,7 @@ import {
   objectBody,
   optionalInteger,
   pathId,
+  showsNothing,
   text,
   type Body,
 } from '../http/validation.js';
@@ -39,7 +40,7 @@ function requireName(session: Session): void {
 
 function messageText(body: Body): string {
   const contenu = text(body, 'contenu', 'message', MAX_TEXT).trim();
-  if (contenu === '') throw new HttpError(422, 'Le message est vide.');
+  if (showsNothing(contenu)) throw new HttpError(422, 'Le message est vide.');
   return contenu;
 }
 

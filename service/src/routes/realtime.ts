@@ -3,6 +3,7 @@ import type { ServiceContext } from '../context.js';
 import { isMember, studentDisplayName } from '../domain/salons.js';
 import { Details, HttpError, notFound } from '../http/errors.js';
 import { pathId } from '../http/validation.js';
+import { logSocketOpened } from '../logging.js';
 import { hmac } from '../security/tokens.js';
 import { sessionForAccessToken, type Session } from '../sessions.js';
 
@@ -44,6 +45,7 @@ export function registerRealtimeRoutes(app: FastifyInstance, ctx: ServiceContext
       },
     },
     (socket, request) => {
+      logSocketOpened(request);
       const session = sessions.get(request) as Session;
       ctx.hub.attach({
         socket,
@@ -67,6 +69,7 @@ export function registerRealtimeRoutes(app: FastifyInstance, ctx: ServiceContext
       },
     },
     (socket, request) => {
+      logSocketOpened(request);
       const session = sessions.get(request) as Session;
       ctx.push.attach(
         relayPushToken(ctx, session.deviceId),
