@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import Fastify, {
   LogController,
@@ -19,6 +18,7 @@ import { openDatabase } from './db/database.js';
 import { startDemoActivity } from './demo/activity.js';
 import { demoHashes, seedDemoData, type DemoHashes } from './demo/seed.js';
 import { Details, HttpError } from './http/errors.js';
+import { serveAppFiles } from './http/app-files.js';
 import { Faults } from './http/faults.js';
 import { LIMITS } from './http/media-types.js';
 import { timerDeadlines, type Deadlines } from './realtime/deadlines.js';
@@ -217,12 +217,7 @@ export async function createService(
   if (config.demoMode) registerDevRoutes(app, ctx, { faults, reset });
 
   if (config.appDir && existsSync(config.appDir) && readdirSync(config.appDir).length > 0) {
-    await app.register(fastifyStatic, {
-      root: config.appDir,
-      prefix: '/',
-      index: ['index.html'],
-      wildcard: false,
-    });
+    await serveAppFiles(app, config.appDir);
   }
 
   const stopActivity = config.demoActivity ? startDemoActivity(ctx) : () => undefined;
