@@ -159,6 +159,15 @@ describe('salon socket', () => {
     keep.close();
   });
 
+  it('closes the sockets of a session whose refresh token comes back after its renewal', async () => {
+    const tokens = await t.login(AWA);
+    const salon = await connect(t, '/api/ws/salons/1', tokens.access_token);
+    const body = { refresh_token: tokens.refresh_token };
+    expect((await t.call('POST', '/api/auth/refresh', { body })).status).toBe(200);
+    expect((await t.call('POST', '/api/auth/refresh', { body })).status).toBe(401);
+    expect(await salon.closed).toBe(SESSION_CLOSED);
+  });
+
   it('keeps the real clock: a one-second token closes its socket', async () => {
     const short = await startService({ ACCESS_TOKEN_TTL_SEC: '1' }, { realTimers: true });
     try {
