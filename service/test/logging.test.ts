@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { redactUrl } from '../src/logging.js';
+import { humanLine, redactUrl } from '../src/logging.js';
 import { AWA, startService, type TestService } from './harness.js';
 import { connect } from './sockets.js';
 
@@ -103,5 +103,31 @@ describe('the log', () => {
     ['/api/ready', '/api/ready'],
   ])('masks %s as %s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged);
+  });
+});
+
+describe('human log lines', () => {
+  const time = new Date(2026, 0, 5, 9, 4, 7).getTime();
+  it.each([
+    [
+      { level: 30, time, msg: 'request', method: 'GET', url: '/api/ready', status: 200, ms: 3 },
+      '09:04:07 GET /api/ready → 200 (3 ms)',
+    ],
+    [{ level: 30, time, msg: 'Server listening at http://127.0.0.1:8080' }, null],
+    [
+      { level: 40, time, msg: 'Relais de notifications saturé' },
+      '09:04:07 AVERTISSEMENT Relais de notifications saturé',
+    ],
+    [
+      {
+        level: 50,
+        time,
+        msg: 'unhandled error',
+        err: { message: 'boom', stack: 'Error: boom\n    at f (x.ts:1:1)' },
+      },
+      '09:04:07 ERREUR unhandled error\n    Error: boom\n        at f (x.ts:1:1)',
+    ],
+  ])('writes %j as %j', (record, line) => {
+    expect(humanLine(record)).toBe(line);
   });
 });

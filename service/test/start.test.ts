@@ -160,7 +160,7 @@ describe('starting the service', () => {
       const message = started.err.join('');
       expect(message).toContain('Le service ne peut pas démarrer');
       expect(message).toContain(join(dataDir, 'secrets.json'));
-      expect(message).toContain('delete it to generate new secrets');
+      expect(message).toContain('supprimez-le pour en créer de nouveaux secrets');
       expect(message).not.toMatch(/\n\s+at /);
     },
   );
@@ -193,7 +193,7 @@ describe('the secrets file', () => {
       const dataDir = freshFolder(onTestFinished);
       writeFileSync(join(dataDir, 'secrets.json'), content);
       await expect(startService({}, { dataDir })).rejects.toThrow(
-        /secrets\.json.*(delete|Restore)/s,
+        /secrets\.json.*Restaurez ce fichier/s,
       );
     },
   );

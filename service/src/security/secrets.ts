@@ -18,6 +18,9 @@ export interface ServiceSecrets {
 }
 
 const KEY_BYTES = 32;
+const WAY_OUT =
+  'Restaurez ce fichier depuis une sauvegarde, ou supprimez-le pour en créer de nouveaux secrets ' +
+  '(les adresses de leçon signées et les codes de réinitialisation déjà envoyés cesseront de valoir).';
 
 /** The secrets file cannot be used; the message says which file, what is wrong and what to do. */
 export class SecretsFileError extends Error {}
@@ -40,9 +43,7 @@ function key(stored: Record<string, unknown>, name: string, file: string): Buffe
   const bytes = typeof value === 'string' ? Buffer.from(value, 'base64url') : Buffer.alloc(0);
   if (bytes.length !== KEY_BYTES) {
     throw new SecretsFileError(
-      `${file}: "${name}" is missing or is not a ${KEY_BYTES}-byte base64url key. ` +
-        'Restore the file from a backup, or delete it to generate new secrets ' +
-        '(signed lesson addresses and reset codes already sent stop working).',
+      `${file} : la clé « ${name} » manque ou n’est pas une clé base64url de ${KEY_BYTES} octets. ${WAY_OUT}`,
     );
   }
   return bytes;
@@ -63,13 +64,11 @@ export function loadSecrets(dataDir: string): ServiceSecrets {
     stored = JSON.parse(readFileSync(file, 'utf8'));
   } catch (error) {
     throw new SecretsFileError(
-      `${file} is not readable JSON (${(error as Error).message}). ` +
-        'Restore the file from a backup, or delete it to generate new secrets ' +
-        '(signed lesson addresses and reset codes already sent stop working).',
+      `${file} n’est pas un JSON lisible (${(error as Error).message}). ${WAY_OUT}`,
     );
   }
   if (typeof stored !== 'object' || stored === null || Array.isArray(stored))
-    throw new SecretsFileError(`${file} does not hold a JSON object. Restore or delete it.`);
+    throw new SecretsFileError(`${file} ne contient pas d’objet JSON. ${WAY_OUT}`);
   const record = stored as Record<string, unknown>;
   return { streamKey: key(record, 'streamKey', file), codeKey: key(record, 'codeKey', file) };
 }
