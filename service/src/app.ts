@@ -106,7 +106,8 @@ export async function createService(
       accounts: withAccounts ? await hashes : null,
     });
   };
-  const empty = (db.prepare(`SELECT COUNT(*) FROM students`).pluck().get() as number) === 0;
+  // A store without a catalogue has never been seeded (a production one may have no student yet).
+  const empty = (db.prepare(`SELECT COUNT(*) FROM classes`).pluck().get() as number) === 0;
   if (empty && options.seedIfEmpty !== false) await reset();
 
   const securityHeaders = helmet({

@@ -127,7 +127,8 @@ export async function startService(
     },
     async close() {
       await service.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      // A folder the test brought is the test's to remove.
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -166,6 +166,26 @@ describe('starting the service', () => {
   );
 });
 
+describe('a production store', () => {
+  it('is seeded once: a restart keeps what the school changed, before any student registered', async ({
+    onTestFinished,
+  }) => {
+    const dataDir = freshFolder(onTestFinished);
+    const first = await startService({ NODE_ENV: 'production' }, { dataDir });
+    expect(first.service.ctx.db.prepare(`SELECT COUNT(*) FROM students`).pluck().get()).toBe(0);
+    first.service.ctx.db.prepare(`UPDATE classes SET titre = 'Titre revu' WHERE id = 1`).run();
+    await first.close();
+    const again = await startService({ NODE_ENV: 'production' }, { dataDir });
+    try {
+      expect(
+        again.service.ctx.db.prepare(`SELECT titre FROM classes WHERE id = 1`).pluck().get(),
+      ).toBe('Titre revu');
+    } finally {
+      await again.close();
+    }
+  });
+});
+
 describe('the secrets file', () => {
   it('is written whole, owner-only, and a temporary file left by a killed start does no harm', async ({
     onTestFinished,
