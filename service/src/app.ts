@@ -218,7 +218,7 @@ export async function createService(
   if (config.demoMode) registerDevRoutes(app, ctx, { faults, reset });
 
   if (config.appDir && existsSync(config.appDir) && readdirSync(config.appDir).length > 0) {
-    await serveAppFiles(app, config.appDir);
+    serveAppFiles(app, config.appDir);
   }
 
   const stopActivity = config.demoActivity ? startDemoActivity(ctx) : () => undefined;

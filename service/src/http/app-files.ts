@@ -125,10 +125,11 @@ async function* walk(root: string, folder = ''): AsyncGenerator<string> {
 
 /**
  * Serves the files of `root` at "/" ("/" itself is index.html). Files present at start are
- * compressed then; a file changed or added later (a rebuild) is prepared on its first request.
+ * compressed right away; a file changed or added later (a rebuild) is prepared on its first
+ * request.
  * Names starting with a dot and anything outside `root` are not served.
  */
-export async function serveAppFiles(app: FastifyInstance, rootDir: string): Promise<void> {
+export function serveAppFiles(app: FastifyInstance, rootDir: string): void {
   const root = resolve(rootDir);
   const files = new Map<string, Promise<AppFile>>();
 
@@ -147,8 +148,14 @@ export async function serveAppFiles(app: FastifyInstance, rootDir: string): Prom
     return fresh;
   };
 
+  // Files are compressed in the background once the service runs, so that start-up does not
+  // wait for the strongest brotli setting; a request that comes first waits for its own file.
   // Source maps are prepared when first asked for: they are large and rarely fetched.
-  for await (const relative of walk(root)) if (extension(relative) !== 'map') await load(relative);
+  const warm = async () => {
+    for await (const relative of walk(root))
+      if (extension(relative) !== 'map') await load(relative);
+  };
+  warm().catch((error: unknown) => app.log.warn({ err: error }, 'app files not compressed ahead'));
 
   const send = async (request: FastifyRequest, reply: FastifyReply) => {
     let relative = (request.params as { '*': string })['*'];
