@@ -96,9 +96,13 @@ export interface DemoHashes {
   readonly simulated: readonly string[];
 }
 
+// The demo password is published (banner, README) and production never holds these accounts:
+// hashing it at full cost would protect nothing and slow every demo and test sign-in.
+const PUBLISHED_PASSWORD_COST = { N: 1024, r: 8, p: 1 } as const;
+
 export async function demoHashes(): Promise<DemoHashes> {
   const [demo, ...simulated] = await Promise.all([
-    hashPassword(DEMO_PASSWORD),
+    hashPassword(DEMO_PASSWORD, PUBLISHED_PASSWORD_COST),
     ...SIMULATED_MEMBERS.map(() => hashPassword(randomBytes(18).toString('base64url'))),
   ]);
   return { demo: demo as string, simulated };
