@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AWA, UNNAMED, startService, type TestService } from './harness.js';
 import { expectShape, messageShape } from './shapes.js';
 
@@ -8,9 +8,12 @@ let t: TestService;
 let token: string;
 beforeAll(async () => {
   t = await startService();
-  token = (await t.login(AWA, 'device-records-awa')).access_token;
 });
 afterAll(() => t.close());
+beforeEach(async () => {
+  await t.service.reset();
+  token = (await t.login(AWA, 'device-records-awa')).access_token;
+});
 
 const get = async (path: string, as = token) => {
   const answer = await t.call('GET', path, { token: as });
@@ -433,5 +436,64 @@ describe('payments', () => {
     } finally {
       await fresh.close();
     }
+  });
+});
+
+describe('paying once', () => {
+  const receipts = () =>
+    t.service.ctx.db
+      .prepare(`SELECT COUNT(*) FROM payment_notifications WHERE code = 'paiement_recu'`)
+      .pluck()
+      .get() as number;
+
+  it('pays one item from two pages at once and records one payment', async () => {
+    const overdue = (await get('/api/students/me/payments/pending'))[0];
+    const before = receipts();
+    const initiate = () =>
+      t.call('POST', '/api/students/me/payments/monthly/initiate', {
+        token,
+        body: { facture_mensuelle_id: overdue.facture_mensuelle_id },
+      });
+    const pages = await Promise.all([initiate(), initiate()]);
+    expect(pages[1]?.json.checkout_url).toBe(pages[0]?.json.checkout_url);
+    const enrol = () =>
+      t.call('POST', '/api/students/me/payments/initiate', { token, body: { classe_id: 3 } });
+    expect((await enrol()).json.checkout_url).toBe((await enrol()).json.checkout_url);
+
+    const url = pages[0]?.json.checkout_url as string;
+    const confirmations = await Promise.all(
+      [0, 1].map(() => fetch(`${url}/confirmer`, { method: 'POST' })),
+    );
+    for (const page of confirmations) {
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain('Paiement confirmé');
+    }
+    expect(receipts()).toBe(before + 1);
+    expect(
+      t.service.ctx.db
+        .prepare(`SELECT COUNT(*) FROM checkouts WHERE statut = 'payee'`)
+        .pluck()
+        .get(),
+    ).toBe(1);
+  });
+
+  it('refuses a checkout whose item was settled meanwhile and records nothing', async () => {
+    const [overdue] = await get('/api/students/me/payments/pending');
+    const { checkout_url: url } = (
+      await t.call('POST', '/api/students/me/payments/monthly/initiate', {
+        token,
+        body: { facture_mensuelle_id: overdue.facture_mensuelle_id },
+      })
+    ).json;
+    // Settled another way (at the school's desk) while the page stayed open.
+    t.service.ctx.db
+      .prepare(`UPDATE factures_mensuelles SET statut = 'payee' WHERE id = ?`)
+      .run(overdue.facture_mensuelle_id);
+    const before = receipts();
+    const refused = await fetch(`${url}/confirmer`, { method: 'POST' });
+    expect(refused.status).toBe(409);
+    expect(refused.headers.get('content-type')).toContain('text/html');
+    expect(await refused.text()).toContain('Ce paiement a déjà été réglé');
+    expect(receipts()).toBe(before);
   });
 });
