@@ -6,8 +6,12 @@ import type { AlertSound, DeveloperLog, LocalNotifications, PushTransport } from
 import type { AppLifecycle } from './lifecycle';
 import type { CrossContextLocks } from './locks';
 import type { SecureKeyValueStore } from './secure-storage';
+import type { KeepAwakeChannel } from './keep-awake';
+import type { ScreenMode } from './screen-mode';
 import type { ShareSheet } from './share';
 import type { WebSocketConnector } from './web-socket';
+
+import type { VideoPlayerFactory } from './video-player';
 
 /** Every device facility the application uses, behind one object installed at start-up. */
 export interface Platform {
@@ -24,6 +28,10 @@ export interface Platform {
   readonly webSocket: WebSocketConnector;
   readonly clipboard: TextClipboard;
   readonly haptics: Haptics;
+
+  readonly videoPlayers: VideoPlayerFactory;
+  readonly keepAwake: KeepAwakeChannel;
+  readonly screenMode: ScreenMode;
 }
 
 let installed: Platform | null = null;

@@ -24,6 +24,9 @@ const GeomancyScreen = lazy(() =>
 const ChatScreen = lazy(() =>
   import('../features/chat/chat-screen').then((m) => ({ default: m.ChatScreen })),
 );
+const LibraryScreen = lazy(() =>
+  import('../features/library/library-screen').then((m) => ({ default: m.LibraryScreen })),
+);
 
 const TABS: readonly { label: string; icon: IconName; selectedIcon: IconName }[] = [
   { label: 'Accueil', icon: 'home', selectedIcon: 'home_fill' },
@@ -134,6 +137,10 @@ export function StudentAppShell({
                   }}
                   salonId={state.pushSalonId}
                 />
+              </Suspense>
+            ) : index === ShellTab.videos ? (
+              <Suspense fallback={<TabPlaceholder title="Mes formations" />}>
+                <LibraryScreen host={{ identity, library: controller.data.library }} />
               </Suspense>
             ) : index === ShellTab.trace ? (
               <Suspense fallback={<TabPlaceholder title={tab.label} />}>

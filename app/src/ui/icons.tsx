@@ -49,6 +49,21 @@ import verified from '@material-symbols/svg-400/outlined/verified.svg?raw';
 import doneAll from '@material-symbols/svg-400/outlined/done_all.svg?raw';
 import openInFull from '@material-symbols/svg-400/outlined/open_in_full.svg?raw';
 import gridOn from '@material-symbols/svg-400/outlined/grid_on.svg?raw';
+
+// The lesson library and video player.
+import sync from '@material-symbols/svg-400/outlined/sync.svg?raw';
+import school from '@material-symbols/svg-400/outlined/school.svg?raw';
+import lockClock from '@material-symbols/svg-400/outlined/lock_clock.svg?raw';
+import menuBook from '@material-symbols/svg-400/outlined/menu_book.svg?raw';
+import playArrow from '@material-symbols/svg-400/outlined/play_arrow.svg?raw';
+import pause from '@material-symbols/svg-400/outlined/pause.svg?raw';
+import bookmark from '@material-symbols/svg-400/outlined/bookmark.svg?raw';
+import bookmarkFill from '@material-symbols/svg-400/outlined/bookmark-fill.svg?raw';
+import keyboardArrowDown from '@material-symbols/svg-400/outlined/keyboard_arrow_down.svg?raw';
+import mobileRotate from '@material-symbols/svg-400/outlined/mobile_rotate.svg?raw';
+import fullscreen from '@material-symbols/svg-400/outlined/fullscreen.svg?raw';
+import fullscreenExit from '@material-symbols/svg-400/outlined/fullscreen_exit.svg?raw';
+import signalWifiOff from '@material-symbols/svg-400/outlined/signal_wifi_off.svg?raw';
 // Only the symbols the application draws are bundled, as inline SVG (no icon font to download).
 const symbols = {
   add,
@@ -101,6 +116,20 @@ const symbols = {
   done_all: doneAll,
   open_in_full: openInFull,
   grid_on: gridOn,
+
+  sync,
+  school,
+  lock_clock: lockClock,
+  menu_book: menuBook,
+  play_arrow: playArrow,
+  pause,
+  bookmark,
+  bookmark_fill: bookmarkFill,
+  keyboard_arrow_down: keyboardArrowDown,
+  mobile_rotate: mobileRotate,
+  fullscreen,
+  fullscreen_exit: fullscreenExit,
+  signal_wifi_off: signalWifiOff,
 } as const;
 
 export type IconName = keyof typeof symbols;

@@ -31,6 +31,7 @@ import {
 import type { ChatHost } from './chat-host';
 import {
   candidateColor,
+  downloadAvatar,
   GeomancyPattern,
   InitialsAvatar,
   JumpToLatestButton,
@@ -375,6 +376,7 @@ export function ChatScreen({ host, salonId }: { host: ChatHost; salonId: number 
                 <MemberAvatar
                   radius={16}
                   photoPath={candidate.photoPath}
+                  download={downloadAvatar}
                   fallback={
                     <InitialsAvatar
                       name={candidate.name}

@@ -10,6 +10,10 @@ import { MemoryWebSocketConnector } from './web-socket';
 import { MemoryClipboard } from './clipboard';
 import { MemoryHaptics } from './haptics';
 
+import { MemoryKeepAwake } from './keep-awake';
+import { MemoryScreenMode } from './screen-mode';
+import { MemoryVideoPlayerFactory } from './video-player';
+
 export interface MemoryPlatform extends Platform {
   readonly secureStorage: MemorySecureStorage;
   readonly files: MemoryFileSystem;
@@ -23,6 +27,10 @@ export interface MemoryPlatform extends Platform {
   readonly webSocket: MemoryWebSocketConnector;
   readonly clipboard: MemoryClipboard;
   readonly haptics: MemoryHaptics;
+
+  readonly videoPlayers: MemoryVideoPlayerFactory;
+  readonly keepAwake: MemoryKeepAwake;
+  readonly screenMode: MemoryScreenMode;
 }
 
 /** A fresh in-memory platform, for tests. */
@@ -43,5 +51,9 @@ export function createMemoryPlatform(): MemoryPlatform {
     webSocket: new MemoryWebSocketConnector(),
     clipboard: new MemoryClipboard(),
     haptics: new MemoryHaptics(),
+
+    videoPlayers: new MemoryVideoPlayerFactory(),
+    keepAwake: new MemoryKeepAwake(),
+    screenMode: new MemoryScreenMode(),
   } satisfies MemoryPlatform;
 }

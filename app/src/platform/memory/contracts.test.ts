@@ -1,0 +1,56 @@
+import { vi } from 'vitest';
+import { describeFilesContract } from '../contracts/files.contract';
+import { describeKeepAwakeContract } from '../contracts/keep-awake.contract';
+import { describeScreenModeContract } from '../contracts/screen-mode.contract';
+import { describeVideoPlayerContract } from '../contracts/video-player.contract';
+import { describeLocalNotificationsContract } from '../contracts/local-notifications.contract';
+import { describeLocksContract } from '../contracts/locks.contract';
+import { KEPT_KEY, describeSecureStorageContract } from '../contracts/secure-storage.contract';
+import { MemoryFileSystem } from './files';
+import { MemoryKeepAwake } from './keep-awake';
+import { MemoryScreenMode } from './screen-mode';
+import { MemoryVideoPlayerFactory } from './video-player';
+import { MemoryLocks } from './locks';
+import { MemoryLocalNotifications } from './push';
+import { MemorySecureStorage } from './secure-storage';
+
+// The in-memory doubles against the contracts their browser twins also run (in Chromium).
+
+describeSecureStorageContract('MemorySecureStorage', async () => {
+  const storage = new MemorySecureStorage({ keptOnReset: [KEPT_KEY] });
+  return { open: () => storage, damage: async () => storage.resetAsUndecryptable() };
+});
+
+describeFilesContract('MemoryFileSystem', async () => new MemoryFileSystem());
+
+describeLocksContract('MemoryLocks', () => new MemoryLocks());
+
+describeLocalNotificationsContract('MemoryLocalNotifications', (launch) => {
+  const notifications = new MemoryLocalNotifications();
+  notifications.launch = launch;
+  return { notifications, tap: (payload) => notifications.tap(payload) };
+});
+
+describeVideoPlayerContract('MemoryVideoPlayer', async () => {
+  vi.useFakeTimers();
+  const players = new MemoryVideoPlayerFactory();
+  players.media = (url) => (url.includes('refused') ? null : { duration: 62, aspectRatio: 16 / 9 });
+  return {
+    players,
+    playableUrl: 'https://media.test/lecon-1.mp4',
+    refusedUrl: 'https://media.test/refused.mp4',
+    wait: (ms) => vi.advanceTimersByTimeAsync(ms).then(() => undefined),
+    until: async (condition, ms) => {
+      for (let waited = 0; !condition() && waited < ms; waited += 50)
+        await vi.advanceTimersByTimeAsync(50);
+    },
+    dispose: () => vi.useRealTimers(),
+  };
+});
+
+describeKeepAwakeContract('MemoryKeepAwake', () => new MemoryKeepAwake());
+
+describeScreenModeContract('MemoryScreenMode', async () => {
+  const screenMode = new MemoryScreenMode();
+  return { screenMode, resize: async (width, height) => screenMode.resize(width, height) };
+});

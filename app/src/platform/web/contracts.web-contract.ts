@@ -1,0 +1,88 @@
+import { page } from 'vitest/browser';
+import clipUrl from '../../../../service/media/lecon-1.mp4?url';
+import { describeFilesContract } from '../contracts/files.contract';
+import { describeKeepAwakeContract } from '../contracts/keep-awake.contract';
+import { describeScreenModeContract } from '../contracts/screen-mode.contract';
+import { describeVideoPlayerContract } from '../contracts/video-player.contract';
+import { describeLocalNotificationsContract } from '../contracts/local-notifications.contract';
+import { describeLocksContract } from '../contracts/locks.contract';
+import { KEPT_KEY, describeSecureStorageContract } from '../contracts/secure-storage.contract';
+import { OpfsFileSystem } from './files';
+import { WebKeepAwake } from './keep-awake';
+import { WebScreenMode } from './screen-mode';
+import { WebVideoPlayerFactory } from './video-player';
+import { requestResult } from './indexed-db';
+import { WebLocalNotifications } from './local-notifications';
+import { WebLocks } from './locks';
+import { WebSecureStorage } from './secure-storage';
+
+// The browser implementations, in Chromium, against the contracts the in-memory doubles run.
+
+let databases = 0;
+describeSecureStorageContract('WebSecureStorage', async () => {
+  const databaseName = `velmora_contract_${Date.now()}_${databases++}`;
+  const open = () => new WebSecureStorage({ databaseName, keptOnReset: [KEPT_KEY] });
+  return {
+    open,
+    // The sealing key lost: every sealed entry becomes unreadable.
+    damage: async () => {
+      const db = await requestResult(indexedDB.open(databaseName));
+      await requestResult(db.transaction('keys', 'readwrite').objectStore('keys').clear());
+      db.close();
+    },
+  };
+});
+
+describeFilesContract('OpfsFileSystem', async () => {
+  const files = new OpfsFileSystem();
+  for (const root of [await files.supportDirectory(), await files.temporaryDirectory()])
+    for (const entry of await files.list(root)) {
+      const path = `${root}/${entry.name}`;
+      if (entry.kind === 'directory') await files.deleteDirectory(path);
+      else await files.deleteFile(path);
+    }
+  return files;
+});
+
+describeLocksContract('WebLocks', () => new WebLocks());
+
+describeLocalNotificationsContract('WebLocalNotifications', (launch) => {
+  const url = new URL(window.location.href);
+  if (launch === null) url.searchParams.delete('salon');
+  else url.searchParams.set('salon', launch);
+  window.history.replaceState(window.history.state, '', url);
+  const notifications = new WebLocalNotifications();
+  return {
+    notifications,
+    // What the service worker posts to an open page when a notification is tapped.
+    tap: (payload) =>
+      navigator.serviceWorker.dispatchEvent(
+        new MessageEvent('message', { data: { type: 'velmora-notification-tap', payload } }),
+      ),
+  };
+});
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+describeVideoPlayerContract('HtmlVideoPlayer', async () => ({
+  players: new WebVideoPlayerFactory(),
+  // A real H.264/AAC demonstration clip of the development service.
+  playableUrl: new URL(clipUrl, window.location.href).toString(),
+  refusedUrl: new URL('/no-such-lesson.mp4', window.location.href).toString(),
+  wait: sleep,
+  until: async (condition, ms) => {
+    for (let waited = 0; !condition() && waited < ms; waited += 50) await sleep(50);
+  },
+}));
+
+// Headless Chromium refuses the wake lock: the channel must still settle quietly.
+describeKeepAwakeContract('WebKeepAwake', () => new WebKeepAwake());
+
+const screenMode = new WebScreenMode();
+describeScreenModeContract('WebScreenMode', async () => ({
+  screenMode,
+  resize: async (width, height) => {
+    await page.viewport(width, height);
+    for (let i = 0; i < 40 && window.innerWidth !== width; i++) await sleep(25);
+  },
+}));
