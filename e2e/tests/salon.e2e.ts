@@ -235,6 +235,7 @@ describe('two students in the salon', () => {
       const report = awa.getByTestId('chat-report-dialog');
       await report.getByLabel('Motif du signalement').fill('  Trop bref ');
       await expectAccessible(awa, 'report dialog');
+      await shot(awa, '17-report-dialog');
       await report.getByRole('button', { name: 'Envoyer' }).click();
       await expect
         .poll(() => snack.textContent())
@@ -312,6 +313,9 @@ describe('two students in the salon', () => {
 
       await openActions(awa, 'Bienvenue à toi');
       await awa.getByRole('menuitem', { name: 'Supprimer mon message' }).click();
+      await awa.getByRole('button', { name: 'Supprimer', exact: true }).waitFor();
+      await expectAccessible(awa, 'delete dialog');
+      await shot(awa, '18-delete-dialog');
       await awa.getByRole('button', { name: 'Supprimer', exact: true }).click();
       await expect
         .poll(() => ibrahim.locator('.chat-bubble', { hasText: 'Bienvenue à toi' }).count(), {
