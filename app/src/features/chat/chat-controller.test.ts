@@ -272,6 +272,18 @@ describe('loading and unread', () => {
     await flush();
     expect(api.getChat).toHaveBeenLastCalledWith({ salonId: 2 });
   });
+
+  it('reloads the salon on screen, not the service’s choice, on a live update', async () => {
+    const { controller, api, connector } = setup({
+      chat: async () =>
+        payload({ salon: { ...salon, id: 2 }, salons: [salon, { ...salon, id: 2 }] }),
+    });
+    controller.start();
+    await flush();
+    connector.latest!.send('{"type":"salon_updated"}');
+    await flush();
+    expect(api.getChat).toHaveBeenLastCalledWith({ salonId: 2 });
+  });
 });
 
 describe('announcements', () => {

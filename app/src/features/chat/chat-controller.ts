@@ -219,7 +219,9 @@ export class ChatController extends ControllerBase<ChatState> {
 
   protected override onStart(): void {
     const { realtime } = this.deps;
-    this.disposables.add(realtime.updates.subscribe(() => this.run(() => this.load(null, true))));
+    this.disposables.add(
+      realtime.updates.subscribe(() => this.run(() => this.load(this.getSnapshot().salonId, true))),
+    );
     this.disposables.add(realtime.typing.subscribe((event) => this.onTyping(event)));
     this.disposables.add(() => realtime.dispose());
     this.disposables.add(() => {
