@@ -1,7 +1,9 @@
 import type { AppFileSystem } from './files';
 import type { AppHistory } from './history';
+import type { ImagePicker } from './image-picker';
 import type { AlertSound, DeveloperLog, LocalNotifications, PushTransport } from './push';
 import type { AppLifecycle } from './lifecycle';
+import type { LinkOpener } from './links';
 import type { CrossContextLocks } from './locks';
 import type { SecureKeyValueStore } from './secure-storage';
 import type { ShareSheet } from './share';
@@ -18,6 +20,8 @@ export interface Platform {
   readonly alertSound: AlertSound;
   readonly log: DeveloperLog;
   readonly share: ShareSheet;
+  readonly links: LinkOpener;
+  readonly imagePicker: ImagePicker;
 }
 
 let installed: Platform | null = null;

@@ -1,9 +1,11 @@
 import type { Platform } from '../platform';
 import { MemoryFileSystem } from './files';
 import { MemoryHistory } from './history';
+import { MemoryImagePicker } from './image-picker';
 import { MemoryShareSheet } from './share';
 import { MemoryAlertSound, MemoryLocalNotifications, MemoryPushTransport } from './push';
 import { MemoryLifecycle } from './lifecycle';
+import { MemoryLinkOpener } from './links';
 import { MemoryLocks } from './locks';
 import { MemorySecureStorage } from './secure-storage';
 
@@ -17,6 +19,8 @@ export interface MemoryPlatform extends Platform {
   readonly alertSound: MemoryAlertSound;
   readonly logged: string[];
   readonly share: MemoryShareSheet;
+  readonly links: MemoryLinkOpener;
+  readonly imagePicker: MemoryImagePicker;
 }
 
 /** A fresh in-memory platform, for tests. */
@@ -34,5 +38,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     logged,
     log: (line: string) => logged.push(line),
     share: new MemoryShareSheet(),
+    links: new MemoryLinkOpener(),
+    imagePicker: new MemoryImagePicker(),
   } satisfies MemoryPlatform;
 }

@@ -6,7 +6,9 @@ import { WebLocalNotifications } from './local-notifications';
 import { WebShareSheet } from './share';
 import { OpfsFileSystem } from './files';
 import { WebHistory } from './history';
+import { WebImagePicker } from './image-picker';
 import { WebLifecycle } from './lifecycle';
+import { WebLinkOpener } from './links';
 import { WebLocks } from './locks';
 import { WebSecureStorage } from './secure-storage';
 
@@ -26,5 +28,7 @@ export function createWebPlatform(): Platform {
     alertSound: new WebAlertSound(),
     log: (line) => console.debug(line),
     share: new WebShareSheet(),
+    links: new WebLinkOpener(),
+    imagePicker: new WebImagePicker(),
   } satisfies Platform;
 }
