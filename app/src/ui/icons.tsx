@@ -1,3 +1,25 @@
+import accountBalanceWallet from '@material-symbols/svg-400/outlined/account_balance_wallet.svg?raw';
+import alternateEmail from '@material-symbols/svg-400/outlined/alternate_email.svg?raw';
+import calendarMonth from '@material-symbols/svg-400/outlined/calendar_month.svg?raw';
+import chat from '@material-symbols/svg-400/outlined/chat.svg?raw';
+import chevronRight from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
+import devices from '@material-symbols/svg-400/outlined/devices.svg?raw';
+import download from '@material-symbols/svg-400/outlined/download.svg?raw';
+import gridOn from '@material-symbols/svg-400/outlined/grid_on.svg?raw';
+import lockClock from '@material-symbols/svg-400/outlined/lock_clock.svg?raw';
+import lockOpen from '@material-symbols/svg-400/outlined/lock_open.svg?raw';
+import logout from '@material-symbols/svg-400/outlined/logout.svg?raw';
+import notifications from '@material-symbols/svg-400/outlined/notifications.svg?raw';
+import notificationsActiveFill from '@material-symbols/svg-400/outlined/notifications_active-fill.svg?raw';
+import android from '@material-symbols/svg-400/outlined/android.svg?raw';
+import mobile from '@material-symbols/svg-400/outlined/mobile.svg?raw';
+import photoCamera from '@material-symbols/svg-400/outlined/photo_camera.svg?raw';
+import photoLibrary from '@material-symbols/svg-400/outlined/photo_library.svg?raw';
+import playArrowFill from '@material-symbols/svg-400/outlined/play_arrow-fill.svg?raw';
+import privacyTip from '@material-symbols/svg-400/outlined/privacy_tip.svg?raw';
+import receiptLong from '@material-symbols/svg-400/outlined/receipt_long.svg?raw';
+import school from '@material-symbols/svg-400/outlined/school.svg?raw';
+import mobileArrowDown from '@material-symbols/svg-400/outlined/mobile_arrow_down.svg?raw';
 import add from '@material-symbols/svg-400/outlined/add.svg?raw';
 import check from '@material-symbols/svg-400/outlined/check.svg?raw';
 import deleteIcon from '@material-symbols/svg-400/outlined/delete.svg?raw';
@@ -33,6 +55,28 @@ import wifiOff from '@material-symbols/svg-400/outlined/wifi_off.svg?raw';
 
 // Only the symbols the application draws are bundled, as inline SVG (no icon font to download).
 const symbols = {
+  account_balance_wallet: accountBalanceWallet,
+  alternate_email: alternateEmail,
+  calendar_month: calendarMonth,
+  chat,
+  chevron_right: chevronRight,
+  devices,
+  download,
+  grid_on: gridOn,
+  lock_clock: lockClock,
+  lock_open: lockOpen,
+  logout,
+  notifications,
+  notifications_active_fill: notificationsActiveFill,
+  android,
+  mobile,
+  photo_camera: photoCamera,
+  photo_library: photoLibrary,
+  play_arrow_fill: playArrowFill,
+  privacy_tip: privacyTip,
+  receipt_long: receiptLong,
+  school,
+  mobile_arrow_down: mobileArrowDown,
   add,
   check,
   delete: deleteIcon,
