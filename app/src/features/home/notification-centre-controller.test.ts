@@ -78,7 +78,7 @@ describe('NotificationCentreController', () => {
   });
 
   it('marks on closing only the notices unread at opening, then reloads', async () => {
-    const { controller, service } = setUp();
+    const { controller, service, lifecycle } = setUp();
     controller.start();
     await flush();
     const opening = controller.openNotifications();
@@ -86,6 +86,10 @@ describe('NotificationCentreController', () => {
     expect(controller.getSnapshot().sheetOpen).toBe(true);
     // Arrives while the sheet is open: not marked at this closing.
     service.notices = [...service.notices, notice(12, null)];
+    lifecycle.set('background');
+    lifecycle.set('foreground');
+    await flush();
+    expect(controller.getSnapshot().notices.map((n) => n.id)).toContain(12);
     controller.sheetClosed(false);
     await opening;
     expect(service.marked).toEqual([10]);
