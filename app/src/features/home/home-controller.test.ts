@@ -190,3 +190,16 @@ describe('HomeController', () => {
     expect(lib.fetcher).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('HomeController greeting', () => {
+  it('greets with the profile first name once known, the shell identity before', async () => {
+    const { controller, prof, host } = setUp();
+    Object.assign(host, { identity: new StudentIdentity({ telephone: '+2250700000001' }) });
+    controller.start();
+    expect(controller.greetedIdentity.firstName).toBeNull();
+    prof.pending[0]!.resolve({ prenom: 'Awa', nom: 'Koné' });
+    await flush();
+    expect(controller.greetedIdentity.firstName).toBe('Awa');
+    expect(controller.greetedIdentity.initials).toBe('AK');
+  });
+});

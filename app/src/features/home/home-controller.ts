@@ -4,6 +4,7 @@ import {
   type LessonVideo,
   type StudentClassPreview,
 } from '../../domain/learning-preview';
+import { StudentIdentity } from '../../domain/student-models';
 import { parseDraws, type DrawSummary } from './practice-summary';
 import type { HomeHost } from './home-host';
 
@@ -15,6 +16,14 @@ export interface HomeState {
   readonly generation: number;
   readonly refreshing: boolean;
   readonly photoPath: string | null;
+  /**
+   * The names of the last profile record: a student who just signed in is known by the phone
+   * number alone, and the greeting should still use the first name.
+   */
+  readonly profileNames: {
+    readonly firstName: string | null;
+    readonly lastName: string | null;
+  } | null;
   /** Null while the library has no document. */
   readonly classes: readonly StudentClassPreview[] | null;
   readonly libraryFailed: boolean;
@@ -26,6 +35,12 @@ export interface HomeState {
 function photoPathOf(data: Record<string, unknown> | null): string | null {
   const value = data?.photo_url;
   return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function namesOf(data: Record<string, unknown> | null): HomeState['profileNames'] {
+  if (data === null) return null;
+  const text = (value: unknown) => (typeof value === 'string' ? value : null);
+  return { firstName: text(data.prenom), lastName: text(data.nom) };
 }
 
 function safely<T>(parse: () => T): { ok: true; value: T } | { ok: false } {
@@ -46,6 +61,7 @@ export class HomeController extends ControllerBase<HomeState> {
       generation: 0,
       refreshing: false,
       photoPath: photoPathOf(host.profile.data),
+      profileNames: namesOf(host.profile.data),
       classes: null,
       libraryFailed: false,
       draws: null,
@@ -64,6 +80,10 @@ export class HomeController extends ControllerBase<HomeState> {
     const onProfile = () => {
       const path = photoPathOf(profile.data);
       if (path !== this.getSnapshot().photoPath) this.update({ photoPath: path });
+      const names = namesOf(profile.data);
+      const shown = this.getSnapshot().profileNames;
+      if (names?.firstName !== shown?.firstName || names?.lastName !== shown?.lastName)
+        this.update({ profileNames: names });
     };
     const onLibrary = () => this.applyLibrary();
     const onDraws = () => this.applyDraws();
@@ -103,6 +123,14 @@ export class HomeController extends ControllerBase<HomeState> {
         resolve();
       }, PULL_RELEASE_MS);
     });
+  }
+
+  /** Who the header greets: the profile's names once known, else the shell's identity. */
+  get greetedIdentity(): StudentIdentity {
+    const names = this.getSnapshot().profileNames;
+    const identity = this.host.identity;
+    if (names === null || (names.firstName === null && names.lastName === null)) return identity;
+    return new StudentIdentity({ ...names, telephone: identity.telephone });
   }
 
   /** Reported by the notification button. */

@@ -85,7 +85,7 @@ export function HomeScreen({
     <div className="home-page" ref={attachPull} data-testid="home-screen">
       <PullIndicator distance={pullDistance} refreshing={state.refreshing} />
       <HomeHeader
-        identity={host.identity}
+        identity={home.greetedIdentity}
         photoPath={state.photoPath}
         now={now}
         onOpenProfile={() => host.openProfile()}

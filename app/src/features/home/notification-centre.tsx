@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { isUnreadMention, isUnreadPaymentNotice } from '../../domain/notice-records';
 import { BottomSheet } from '../../ui/bottom-sheet';
-import { formatShortDay, prettifyServerText } from '../../ui/formatting';
+import { formatShortDay, frenchSpacing, prettifyServerText } from '../../ui/formatting';
 import { Icon, type IconName } from '../../ui/icons';
 import { unreadCount, type NotificationCentreController } from './notification-centre-controller';
 
@@ -113,8 +113,8 @@ export function NotificationButton({ controller }: { controller: NotificationCen
                       testId={`mention-${mention.id}`}
                       icon="alternate_email"
                       unread={isUnreadMention(mention)}
-                      title={`${mention.auteurNom} vous a mentionné`}
-                      text={mention.extrait}
+                      title={frenchSpacing(`${mention.auteurNom} vous a mentionné`)}
+                      text={frenchSpacing(mention.extrait)}
                       date={mention.dateCreation}
                       onTap={() => controller.sheetClosed(true)}
                     />
@@ -132,8 +132,8 @@ export function NotificationButton({ controller }: { controller: NotificationCen
                       testId={`payment-notice-${notice.id}`}
                       icon={notice.code === 'cours_bloques_impaye' ? 'lock' : 'receipt_long'}
                       unread={isUnreadPaymentNotice(notice)}
-                      title={prettifyServerText(notice.titre)}
-                      text={prettifyServerText(notice.contenu)}
+                      title={frenchSpacing(prettifyServerText(notice.titre))}
+                      text={frenchSpacing(prettifyServerText(notice.contenu))}
                       date={notice.dateCreation}
                     />
                   ))}

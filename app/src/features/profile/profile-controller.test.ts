@@ -184,8 +184,8 @@ describe('ProfileController', () => {
   });
 
   it.each([
-    ['the sheet dismissed', null, false],
-    ['the gallery cancelled', 'gallery' as const, false],
+    ['the sheet dismissed', null],
+    ['the gallery cancelled', 'gallery' as const],
   ])('changes nothing with %s and frees the avatar', async (_label, answer) => {
     const { controller, calls } = setUp();
     controller.start();

@@ -4,6 +4,7 @@ import { SessionStore } from '../../core/session-store';
 import { StudentApiClient } from '../../core/student-api-client';
 import { membershipMonthKey } from '../../domain/profile-record';
 import { currentPlatform } from '../../platform/platform';
+import { portalThemeStyle } from '../../ui/app-theme';
 import { useConfirm } from '../../ui/confirm-dialog';
 import { formatMonth, formatPhone } from '../../ui/formatting';
 import { Icon, type IconName } from '../../ui/icons';
@@ -34,9 +35,10 @@ function InformationDialog({
   return (
     <Dialog.Root open={info !== null} onOpenChange={(open) => !open && onClose()}>
       <Dialog.Portal>
-        <Dialog.Overlay className="dialog-overlay" />
+        <Dialog.Overlay className="dialog-overlay" style={portalThemeStyle} />
         <Dialog.Content
           className="dialog"
+          style={portalThemeStyle}
           aria-describedby={undefined}
           data-testid="information-dialog"
         >
