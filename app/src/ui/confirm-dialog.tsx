@@ -59,7 +59,7 @@ export function ConfirmDialogHost({ children }: { children: ReactNode }) {
                 style={{
                   width: 'auto',
                   ...(open?.destructive
-                    ? { background: 'var(--coral)', color: 'var(--ivory)' }
+                    ? { background: 'var(--coral)', color: 'var(--night)' }
                     : {}),
                 }}
                 onClick={() => close(true)}

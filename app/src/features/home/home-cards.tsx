@@ -60,7 +60,7 @@ export function ResumeHero({ content, onTap }: { content: ResumeCardContent; onT
               {content.progress.right}
             </span>
           </span>
-          <GoldProgressBar value={content.progress.value} />
+          <GoldProgressBar value={content.progress.value} label="Progression de la leçon" />
         </span>
       )}
     </button>
