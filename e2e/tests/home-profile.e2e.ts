@@ -323,3 +323,85 @@ describe('profile', () => {
     expect(await page.getByTestId('home-screen').count()).toBe(0);
   });
 });
+
+describe('browser platform contracts', () => {
+  /** The contract runner, bundled from the application's sources, on a page of the service. */
+  async function loadRunner(): Promise<void> {
+    const { build } = await import('esbuild');
+    const bundle = await build({
+      entryPoints: [join(ROOT, 'app', 'src', 'platform', 'contracts', 'browser-runner.ts')],
+      bundle: true,
+      write: false,
+      format: 'iife',
+      target: 'es2022',
+    });
+    await page.goto('/api/ready');
+    // Evaluated rather than added as a script: the service's pages allow only their own scripts.
+    await page.evaluate(bundle.outputFiles[0]!.text);
+  }
+
+  async function runAll(kind: 'links' | 'imagePicker'): Promise<void> {
+    const names = await page.evaluate(
+      (k) =>
+        (
+          window as unknown as { velmoraContracts: { names(k: string): string[] } }
+        ).velmoraContracts.names(k),
+      kind,
+    );
+    expect(names.length).toBeGreaterThan(0);
+    const failures: string[] = [];
+    for (const [index, name] of names.entries()) {
+      try {
+        await page.evaluate(
+          ([k, i]) =>
+            (
+              window as unknown as {
+                velmoraContracts: { run(k: string, i: number): Promise<void> };
+              }
+            ).velmoraContracts.run(k as string, i as number),
+          [kind, index] as const,
+        );
+      } catch (error) {
+        failures.push(`${name}: ${(error as Error).message}`);
+      }
+    }
+    expect(failures).toEqual([]);
+  }
+
+  it('opens only web addresses, in a new browsing context', async () => {
+    const opened: Page[] = [];
+    context.on('page', (p) => opened.push(p));
+    await page.exposeFunction('velmoraOpened', async () => {
+      // A new tab is announced a moment after window.open returns; one that should not exist
+      // has had that moment to show up too.
+      await page.waitForTimeout(400);
+      const urls: string[] = [];
+      for (const p of opened) {
+        await p.waitForLoadState('domcontentloaded');
+        urls.push(p.url());
+      }
+      return urls;
+    });
+    await loadRunner();
+    await runAll('links');
+  });
+
+  it('picks, scales and re-encodes an image, or answers nothing when cancelled', async () => {
+    await page.exposeFunction(
+      'velmoraAnswerNext',
+      async (answer: { name: string; base64: string } | 'cancel') => {
+        page.once('filechooser', (chooser) => {
+          void (answer === 'cancel'
+            ? chooser.element().evaluate((input) => input.dispatchEvent(new Event('cancel')))
+            : chooser.setFiles({
+                name: answer.name,
+                mimeType: 'image/png',
+                buffer: Buffer.from(answer.base64, 'base64'),
+              }));
+        });
+      },
+    );
+    await loadRunner();
+    await runAll('imagePicker');
+  });
+});
