@@ -133,6 +133,29 @@ describe('home', () => {
     await context.setOffline(false);
   });
 
+  it('reloads everything on a pull and releases the indicator after 700 ms', async () => {
+    await openHome();
+    await home().getByTestId('home-resume').waitFor();
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (/\/api\/students\/me\/(library|profile|draws)$/.test(path)) asked.push(path);
+    });
+    const touch = await context.newCDPSession(page);
+    const point = (y: number) => [{ x: 195, y }];
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(200) });
+    for (const y of [230, 260, 290, 320])
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y) });
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await home().getByTestId('pull-refreshing').waitFor();
+    const started = Date.now();
+    await home().getByTestId('pull-refreshing').waitFor({ state: 'detached' });
+    expect(Date.now() - started).toBeLessThan(1500);
+    expect(new Set(asked)).toEqual(
+      new Set(['/api/students/me/library', '/api/students/me/profile', '/api/students/me/draws']),
+    );
+  });
+
   it('pays an item on the checkout page and shows the home updated on return', async () => {
     await openHome();
     const banner = home().getByText('COURS EN PAUSE');
