@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../core/http-transport';
 import { SharedResource } from '../../data/shared-resource';
-import type { LessonVideo } from '../../domain/learning-preview';
+import type { LessonVideo } from '../../domain/learning-records';
 import { StudentIdentity } from '../../domain/student-models';
 import { HomeController, PULL_RELEASE_MS } from './home-controller';
 import type { HomeHost } from './home-host';

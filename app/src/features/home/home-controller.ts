@@ -3,7 +3,7 @@ import {
   parseLibrary,
   type LessonVideo,
   type StudentClassPreview,
-} from '../../domain/learning-preview';
+} from '../../domain/learning-records';
 import { StudentIdentity } from '../../domain/student-models';
 import { parseDraws, type DrawSummary } from './practice-summary';
 import type { HomeHost } from './home-host';

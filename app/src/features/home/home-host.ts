@@ -1,5 +1,5 @@
 import type { SharedResource } from '../../data/shared-resource';
-import type { LessonVideo } from '../../domain/learning-preview';
+import type { LessonVideo } from '../../domain/learning-records';
 import type { StudentIdentity } from '../../domain/student-models';
 
 /** What the shell hands the home tab. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseLibrary, type StudentClassPreview } from '../../domain/learning-preview';
+import { parseLibrary, type StudentClassPreview } from '../../domain/learning-records';
 import { journeyCardContent, resumeCardContent, summarizeLearning } from './learning-summary';
 import {
   communitySubtitle,

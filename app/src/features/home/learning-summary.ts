@@ -1,8 +1,10 @@
 import {
   VideoLearningState,
+  activeClasses,
+  learningOverview,
   type LessonVideo,
   type StudentClassPreview,
-} from '../../domain/learning-preview';
+} from '../../domain/learning-records';
 import { formatDay, formatDuration, formatShortDay, plural } from '../../ui/formatting';
 
 // What the home page says about the learning journey, from the active classes of the library.
@@ -21,46 +23,15 @@ export function summarizeLearning(
   classes: readonly StudentClassPreview[],
   now: Date,
 ): LearningSummary {
-  const activeClasses = classes.filter((c) => !c.accesBloque);
-  let candidate: LessonVideo | null = null;
-  let candidateModuleTitle: string | null = null;
-  let nextUnlockDate: Date | null = null;
-  let completed = 0;
-  let total = 0;
-  for (const cls of activeClasses) {
-    for (const module of cls.modules) {
-      for (const video of module.videos) {
-        total++;
-        if (video.state === VideoLearningState.completed) completed++;
-        // An in-progress lesson displaces an available one, never an earlier in-progress one.
-        const takes =
-          (video.state === VideoLearningState.inProgress &&
-            candidate?.state !== VideoLearningState.inProgress) ||
-          (video.state === VideoLearningState.available && candidate === null);
-        if (takes) {
-          candidate = video;
-          candidateModuleTitle = module.titre;
-        }
-        const unlock = video.unlockDate;
-        if (
-          video.state === VideoLearningState.locked &&
-          unlock !== null &&
-          unlock.getTime() > now.getTime() &&
-          (nextUnlockDate === null || unlock.getTime() < nextUnlockDate.getTime())
-        ) {
-          nextUnlockDate = unlock;
-        }
-      }
-    }
-  }
+  const overview = learningOverview(classes, now);
   return {
-    activeClasses,
-    candidate,
-    candidateModuleTitle,
-    nextUnlockDate,
-    completed,
-    total,
-    upToDate: total >= 1 && candidate === null,
+    activeClasses: activeClasses(classes),
+    candidate: overview.resume?.video ?? null,
+    candidateModuleTitle: overview.resume?.moduleTitre ?? null,
+    nextUnlockDate: overview.nextUnlockDate,
+    completed: overview.completed,
+    total: overview.total,
+    upToDate: overview.upToDate,
   };
 }
 

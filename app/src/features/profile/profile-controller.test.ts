@@ -12,6 +12,7 @@ import {
   ProfileController,
   WHATSAPP_UNAVAILABLE,
   consultationLink,
+  firstLibraryClass,
   type PhotoAnswer,
 } from './profile-controller';
 
@@ -292,5 +293,19 @@ describe('ProfileController', () => {
     await flush();
     expect(controller.getSnapshot().identity).toBeNull();
     expect(saved).toHaveLength(1);
+  });
+});
+
+describe('firstLibraryClass', () => {
+  const entry = {
+    inscription: { classe_id: 1, classe_titre: 'C', niveau_nom: 'Niveau 1', langue_nom: 'Bambara' },
+    modules: [],
+  };
+  it('takes the first class, or none for an empty or unreadable library', () => {
+    expect(firstLibraryClass({ classes: [entry, {}] })?.niveauNom).toBe('Niveau 1');
+    expect(firstLibraryClass({ classes: [] })).toBeNull();
+    expect(firstLibraryClass({ classes: [{}] })).toBeNull();
+    expect(firstLibraryClass({})).toBeNull();
+    expect(firstLibraryClass(null)).toBeNull();
   });
 });

@@ -3,7 +3,7 @@ import { ControllerBase, RequestCounter } from '../../core/controller';
 import type { SessionStore } from '../../core/session-store';
 import type { StudentApiClient } from '../../core/student-api-client';
 import { deviceName, type DeviceEntry } from '../../domain/device-records';
-import { firstLibraryClass, type StudentClassPreview } from '../../domain/learning-preview';
+import { StudentClassPreview } from '../../domain/learning-records';
 import { decodeStudentProfile, type StudentProfile } from '../../domain/profile-record';
 import { StudentIdentity } from '../../domain/student-models';
 import type { ImagePicker, ImageSource } from '../../platform/image-picker';
@@ -54,6 +54,17 @@ export interface ProfileDeps {
   readonly consultationNumber: string;
   showMessage(text: string, options?: { durationMs?: number; error?: boolean }): void;
   confirm(options: ConfirmOptions): Promise<boolean>;
+}
+
+/** The library's first class, or none when it has none or cannot be read. */
+export function firstLibraryClass(data: unknown): StudentClassPreview | null {
+  const classes = (data as { classes?: unknown } | null | undefined)?.classes;
+  if (!Array.isArray(classes) || classes.length === 0) return null;
+  try {
+    return StudentClassPreview.fromLibraryJson(classes[0], '$.classes[0]');
+  } catch {
+    return null;
+  }
 }
 
 function readProfile(data: unknown): StudentProfile | null {
