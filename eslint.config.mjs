@@ -9,6 +9,102 @@ const platformOnlyGlobals = ['window', 'navigator', 'indexedDB', 'document', 'lo
   (name) => ({ name, message: 'Use the platform layer (app/src/platform) instead.' }),
 );
 
+// Import ranks of the application: a folder imports only what sits below it. Paths are relative,
+// so each rule names the folders a file may not reach, whatever its depth.
+const up = (folders) => `^(\\.\\./)+(${folders})(/|$)`;
+const noReact = { regex: '^(react|react-dom|vaul|@radix-ui/.*)(/|$)', message: 'No React here.' };
+const noPlatformImplementations = {
+  regex: '(^|/)platform/(web|memory)(/|$)',
+  message: 'Go through the platform interfaces; implementations are chosen at the root.',
+};
+const rank = (files, patterns, extra = {}) => ({
+  files,
+  ignores: extra.ignores ?? [],
+  rules: { 'no-restricted-imports': ['error', { patterns }] },
+});
+const tests = ['app/src/**/*.test.{ts,tsx}', 'app/src/**/*.contract.ts'];
+const layerRanks = [
+  rank(
+    ['app/src/platform/**/*.{ts,tsx}'],
+    [
+      {
+        regex: up('core|data|domain|ui|features|shell|auth|services|velmora-app|main'),
+        message: 'The platform imports nothing above it.',
+      },
+    ],
+  ),
+  rank(
+    ['app/src/domain/**/*.ts'],
+    [
+      {
+        regex: up('core|data|ui|features|shell|auth|services|platform'),
+        message: 'Records import only records.',
+      },
+      noReact,
+    ],
+  ),
+  rank(
+    ['app/src/core/**/*.ts'],
+    [
+      { regex: up('data|ui|features|shell|auth|services'), message: 'core sits below these.' },
+      noReact,
+      noPlatformImplementations,
+    ],
+    { ignores: tests },
+  ),
+  rank(
+    ['app/src/data/**/*.ts'],
+    [
+      { regex: up('ui|features|shell|auth|services'), message: 'data sits below these.' },
+      noReact,
+      noPlatformImplementations,
+    ],
+    { ignores: tests },
+  ),
+  rank(['app/src/ui/formatting.ts'], [noReact]),
+  rank(
+    ['app/src/ui/**/*.{ts,tsx}'],
+    [
+      { regex: up('features|shell|auth|services'), message: 'ui sits below these.' },
+      noPlatformImplementations,
+    ],
+    { ignores: [...tests, 'app/src/ui/formatting.ts'] },
+  ),
+  rank(
+    ['app/src/services/**/*.ts'],
+    [
+      { regex: up('features|shell|auth'), message: 'services sit below these.' },
+      noReact,
+      noPlatformImplementations,
+    ],
+    { ignores: tests },
+  ),
+  rank(
+    ['app/src/features/**/*.{ts,tsx}'],
+    [
+      { regex: up('shell|auth'), message: 'A feature declares a host interface instead.' },
+      noPlatformImplementations,
+    ],
+    { ignores: tests },
+  ),
+  rank(
+    ['app/src/auth/**/*.{ts,tsx}'],
+    [
+      { regex: up('shell|features'), message: 'The root owns the way into the shell.' },
+      noPlatformImplementations,
+    ],
+    { ignores: tests },
+  ),
+  rank(
+    ['app/src/shell/**/*.{ts,tsx}'],
+    [
+      { regex: up('auth'), message: 'The root owns the way out of the shell.' },
+      noPlatformImplementations,
+    ],
+    { ignores: tests },
+  ),
+];
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', '**/coverage/**', '**/.data/**'] },
   js.configs.recommended,
@@ -38,8 +134,18 @@ export default tseslint.config(
     rules: { 'no-restricted-globals': 'off' },
   },
   {
-    files: ['app/src/platform/**/*.{ts,tsx}', 'app/src/main.tsx'],
+    files: ['app/src/platform/**/*.{ts,tsx}', 'app/src/main.tsx', 'app/src/**/*.browser-test.tsx'],
     rules: { 'no-restricted-globals': 'off' },
+  },
+  ...layerRanks,
+  // Being moved onto the ranks: the sign-in screens and the Tracé tab still reach the shell.
+  {
+    files: [
+      'app/src/auth/enter-shell.tsx',
+      'app/src/features/geomancy/geomancy-screen.tsx',
+      'app/src/shell/student-app-shell.tsx',
+    ],
+    rules: { 'no-restricted-imports': 'off' },
   },
   prettier,
 );

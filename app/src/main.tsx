@@ -1,5 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { resolveApiBaseUrl } from './core/api-base-url';
+import { SessionKeys, SessionStore } from './core/session-store';
 import { createWebPlatform } from './platform/web';
 import { lockPortrait } from './platform/web/orientation';
 import { registerServiceWorker } from './platform/web/service-worker';
@@ -7,7 +9,13 @@ import { installPlatform } from './platform/platform';
 import './ui/theme.css';
 import { VelmoraApp } from './velmora-app';
 
-installPlatform(createWebPlatform());
+installPlatform(
+  createWebPlatform({
+    apiBaseUrl: resolveApiBaseUrl(),
+    accessToken: (storage) => new SessionStore(storage).readAccessToken(),
+    keptOnReset: [SessionKeys.deviceId],
+  }),
+);
 await lockPortrait();
 void registerServiceWorker();
 

@@ -26,6 +26,46 @@ export interface ScriptedAnswer {
   readonly delayMs?: number;
   /** Send the headers, then wait this long before the body. */
   readonly bodyDelayMs?: number;
+  /** Never answer (until the connection closes): the client's deadline decides. */
+  readonly hold?: boolean;
+  /** Send the headers at once, then the body as the test feeds it. */
+  readonly feed?: BodyFeed;
+}
+
+/** A response body that the test writes chunk by chunk. */
+export class BodyFeed {
+  private sink: ServerResponse | null = null;
+  private readonly waiting: (Buffer | null)[] = [];
+  private attached: () => void = () => undefined;
+  /** Resolves once the server has started the answer. */
+  readonly started = new Promise<void>((resolve) => (this.attached = resolve));
+
+  push(chunk: string | Buffer): void {
+    this.deliver(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk));
+  }
+
+  end(): void {
+    this.deliver(null);
+  }
+
+  attach(res: ServerResponse): void {
+    this.sink = res;
+    res.flushHeaders();
+    for (const chunk of this.waiting.splice(0)) this.write(chunk);
+    this.attached();
+  }
+
+  private deliver(chunk: Buffer | null): void {
+    if (this.sink === null) this.waiting.push(chunk);
+    else this.write(chunk);
+  }
+
+  private write(chunk: Buffer | null): void {
+    const sink = this.sink;
+    if (sink === null || sink.destroyed) return;
+    if (chunk === null) sink.end();
+    else sink.write(chunk);
+  }
 }
 
 export type Script = (request: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
@@ -85,6 +125,7 @@ export class ScriptedServer {
     const answer: ScriptedAnswer = script
       ? await script(request)
       : { status: 404, body: { detail: 'Introuvable' } };
+    if (answer.hold) return;
     if (answer.delayMs) await sleep(answer.delayMs);
     if (res.destroyed) return;
     const isJson = typeof answer.body === 'object' && !Buffer.isBuffer(answer.body);
@@ -100,6 +141,10 @@ export class ScriptedServer {
       answer.contentType === undefined ? (isJson ? 'application/json' : null) : answer.contentType;
     res.statusCode = answer.status ?? 200;
     if (contentType !== null) res.setHeader('content-type', contentType);
+    if (answer.feed) {
+      answer.feed.attach(res);
+      return;
+    }
     if (answer.bodyDelayMs) {
       res.flushHeaders();
       await sleep(answer.bodyDelayMs);

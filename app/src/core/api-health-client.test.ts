@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ManualDeadlines } from '../../test/manual-deadlines';
 import { ScriptedServer, type ScriptedAnswer } from '../../test/scripted-server';
 import { createHttpClient } from '../platform/http';
 import { ApiHealthClient } from './api-health-client';
@@ -21,12 +22,23 @@ describe('ApiHealthClient.isReady', () => {
     ['a 200 with an empty body', { body: '' }, false],
     ['a 200 with a JSON array', { body: [ready] }, false],
     ['a 200 with HTML', { body: '<html></html>', contentType: 'text/html' }, false],
-    ['an answer after the time-out', { body: ready, delayMs: 1500 }, false],
+    ['an answer after the time-out (real clock)', { body: ready, delayMs: 1500 }, false],
   ])('answers %s with %s', async (_label, answer, expected) => {
     server.route('GET', '/api/ready', answer);
     const client = new ApiHealthClient(createHttpClient(), server.baseUrl, 1000);
     expect(await client.isReady()).toBe(expected);
     expect(server.requests[0]?.headers.authorization).toBeUndefined();
+  });
+
+  it('gives up after 4 s without an answer', async () => {
+    server.route('GET', '/api/ready', { hold: true });
+    const deadlines = new ManualDeadlines();
+    const client = new ApiHealthClient(createHttpClient(), server.baseUrl, undefined, deadlines);
+    const answer = client.isReady();
+    await deadlines.whenArmed();
+    expect(deadlines.armed[0]?.timeoutMs).toBe(4_000);
+    deadlines.expireLive();
+    expect(await answer).toBe(false);
   });
 
   it('answers false when nothing listens', async () => {

@@ -1,6 +1,6 @@
 import type { HttpClient } from '../platform/http';
 import { ApiTimeouts } from './api-timeouts';
-import { decodeObject, sendRequest } from './http-transport';
+import { clockDeadlines, decodeObject, sendRequest, type RequestDeadlines } from './http-transport';
 
 /** The readiness probe shown on the sign-in choice screen. */
 export class ApiHealthClient {
@@ -8,6 +8,7 @@ export class ApiHealthClient {
     private readonly http: HttpClient,
     private readonly baseUrl: string,
     private readonly timeoutMs: number = ApiTimeouts.probe,
+    private readonly deadlines: RequestDeadlines = clockDeadlines,
   ) {}
 
   /** True only for a 200 answer {"status":"ready","postgres":"ok","redis":"ok"}; never fails. */
@@ -19,6 +20,7 @@ export class ApiHealthClient {
         { method: 'GET' },
         this.timeoutMs,
         'complete',
+        this.deadlines,
       );
       if (response.status !== 200) return false;
       const body = decodeObject(response);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ScriptedServer, type ScriptedAnswer } from '../../test/scripted-server';
 import { createHttpClient } from '../platform/http';
 import { ApiDecodingError, AuthApiException } from './api-failures';
+import { ManualDeadlines } from '../../test/manual-deadlines';
 import { AuthApiClient } from './auth-api-client';
 import { verificationRequired } from './student-api-client';
 
@@ -102,17 +103,25 @@ describe('AuthApiClient', () => {
       'Le service est momentanément inaccessible.',
       null,
     ],
-    [
-      'a body that stalls past the time-out',
-      { body: {}, bodyDelayMs: 1500 },
-      'Le service est momentanément inaccessible.',
-      null,
-    ],
   ])('reports %s', async (_label, answer, detail, statusCode) => {
     server.route('POST', '/api/auth/student/password/request', answer);
     const error = await failure(client.requestStudentPasswordReset('+2250700000001'));
     expect(error).toBeInstanceOf(AuthApiException);
     expect(error).toMatchObject({ detail, statusCode });
+  });
+
+  it('abandons a sign-in whose answer does not come within 12 s', async () => {
+    const deadlines = new ManualDeadlines();
+    const held = new AuthApiClient(createHttpClient(), server.baseUrl, { deadlines });
+    server.route('POST', '/api/auth/student/login', { hold: true });
+    const pending = failure(held.login('dev-1', 'secret', 'android', '+2250700000001'));
+    await deadlines.whenArmed();
+    expect(deadlines.armed[0]?.timeoutMs).toBe(12_000);
+    deadlines.expireLive();
+    expect(await pending).toMatchObject({
+      detail: 'Le service est momentanément inaccessible.',
+      statusCode: null,
+    });
   });
 
   it('never renews tokens nor raises the verification flag', async () => {

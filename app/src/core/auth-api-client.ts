@@ -14,6 +14,8 @@ import {
   type ApiResponse,
   type JsonArray,
   type JsonObject,
+  clockDeadlines,
+  type RequestDeadlines,
 } from './http-transport';
 
 /** What the registration screen sends, in the service's key order. */
@@ -40,11 +42,13 @@ export function studentRegistrationBody(request: StudentRegistrationRequest): Js
 
 export interface AuthApiClientOptions {
   readonly timeouts?: Partial<ApiTimeoutSettings>;
+  readonly deadlines?: RequestDeadlines;
 }
 
 /** The calls that need no access token: sign-in, registration, renewal, sign-out, recovery. */
 export class AuthApiClient {
   private readonly timeoutMs: number;
+  private readonly deadlines: RequestDeadlines;
 
   constructor(
     private readonly http: HttpClient = createHttpClient(),
@@ -52,6 +56,7 @@ export class AuthApiClient {
     options: AuthApiClientOptions = {},
   ) {
     this.timeoutMs = apiTimeouts(options.timeouts).json;
+    this.deadlines = options.deadlines ?? clockDeadlines;
   }
 
   async login(
@@ -122,7 +127,14 @@ export class AuthApiClient {
 
   private async send(path: string, init: RequestInit): Promise<ApiResponse> {
     try {
-      return await sendRequest(this.http, this.baseUrl + path, init, this.timeoutMs, 'complete');
+      return await sendRequest(
+        this.http,
+        this.baseUrl + path,
+        init,
+        this.timeoutMs,
+        'complete',
+        this.deadlines,
+      );
     } catch (error) {
       if (error instanceof TransportError) throw serviceUnreachable();
       throw error;

@@ -20,6 +20,21 @@ export interface ApiResponse {
   readonly bytes: Uint8Array;
 }
 
+/**
+ * Arms the deadline of one request and answers its cancellation. Tests hand their own, so that
+ * they expire a request by hand and see that a cancelled deadline never fires.
+ */
+export interface RequestDeadlines {
+  arm(timeoutMs: number, onExpired: () => void): () => void;
+}
+
+export const clockDeadlines: RequestDeadlines = {
+  arm(timeoutMs, onExpired) {
+    const handle = setTimeout(onExpired, timeoutMs);
+    return () => clearTimeout(handle);
+  },
+};
+
 export function isSuccess(status: number): boolean {
   return status >= 200 && status <= 299;
 }
@@ -34,12 +49,13 @@ export async function sendRequest(
   init: RequestInit,
   timeoutMs: number,
   scope: TimeoutScope,
+  deadlines: RequestDeadlines = clockDeadlines,
 ): Promise<ApiResponse> {
   const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let cancel: () => void = () => undefined;
   const arm = () => {
-    clearTimeout(timer);
-    timer = setTimeout(() => controller.abort(), timeoutMs);
+    cancel();
+    cancel = deadlines.arm(timeoutMs, () => controller.abort());
   };
   arm();
   try {
@@ -50,7 +66,7 @@ export async function sendRequest(
   } catch {
     throw new TransportError('request failed or timed out');
   } finally {
-    clearTimeout(timer);
+    cancel();
   }
 }
 

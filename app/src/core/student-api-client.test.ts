@@ -1,10 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ManualDeadlines } from '../../test/manual-deadlines';
 import {
+  BodyFeed,
   ScriptedServer,
   parseMultipart,
   type RecordedRequest,
   type ScriptedAnswer,
 } from '../../test/scripted-server';
+import { MemoryLocks } from '../platform/memory/locks';
 import { MemorySecureStorage } from '../platform/memory/secure-storage';
 import { ApiDecodingError, AuthApiException } from './api-failures';
 import { SessionKeys, SessionStore } from './session-store';
@@ -66,6 +69,46 @@ const phone7 = {
 };
 
 const renewedPair = { access_token: 'access-2', refresh_token: 'refresh-2', expires_in: 900 };
+
+describe('renewal across windows', () => {
+  it('two windows that meet a 401 together renew once; the second uses the stored pair', async () => {
+    // Each window has its own copy of the module (its own renewal slot); they share the
+    // encrypted storage and the cross-window lock, as two tabs of one browser do.
+    const storage = new MemorySecureStorage();
+    storage.entries.set(SessionKeys.accessToken, 'access-1');
+    storage.entries.set(SessionKeys.refreshToken, 'refresh-1');
+    const locks = new MemoryLocks();
+    const windowClient = async () => {
+      vi.resetModules();
+      const module = await import('./student-api-client');
+      const store = new (await import('./session-store')).SessionStore(storage);
+      return new module.StudentApiClient({
+        baseUrl: server.baseUrl,
+        sessionStore: store,
+        timeouts: SHORT,
+        locks,
+      });
+    };
+    const [first, second] = [await windowClient(), await windowClient()];
+    let rotated = false;
+    server
+      .route('GET', '/api/students/me/profile', acceptingOnly('access-2', { body: { id: 1 } }))
+      .route('POST', '/api/auth/refresh', (request) => {
+        // The service treats a rotated refresh token presented again as theft.
+        const presented = JSON.parse(request.body.toString()).refresh_token;
+        if (presented !== 'refresh-1' || rotated)
+          return { status: 401, body: { detail: 'Session révoquée.' } };
+        rotated = true;
+        return { body: renewedPair, delayMs: 50 };
+      });
+
+    const answers = await Promise.all([first.getProfile(), second.getProfile()]);
+
+    expect(answers).toEqual([{ id: 1 }, { id: 1 }]);
+    expect(server.requestsTo('POST', '/api/auth/refresh')).toHaveLength(1);
+    expect(storage.entries.get(SessionKeys.refreshToken)).toBe('refresh-2');
+  });
+});
 
 describe('tokens and renewal', () => {
   it('fails at once without a stored access token, without touching the network', async () => {
@@ -456,39 +499,90 @@ describe('multipart uploads', () => {
 });
 
 describe('time-outs', () => {
-  const slow = { body: {}, delayMs: 1500 };
-  it.each<[string, (c: StudentApiClient) => Promise<unknown>, string, string]>([
-    ['an object call', (c) => c.getProfile(), 'GET', '/api/students/me/profile'],
-    ['a list call', (c) => c.getDevices(), 'GET', '/api/students/me/devices'],
-    ['a download', (c) => c.getChatAudio(2), 'GET', '/api/students/me/chat/messages/2/audio'],
+  function heldClient(access = 'a') {
+    const storage = new MemorySecureStorage();
+    storage.entries.set(SessionKeys.accessToken, access);
+    const deadlines = new ManualDeadlines();
+    const client = new StudentApiClient({
+      baseUrl: server.baseUrl,
+      sessionStore: new SessionStore(storage),
+      deadlines,
+    });
+    return { client, deadlines };
+  }
+
+  const calls: [string, (c: StudentApiClient) => Promise<unknown>, string, string, number][] = [
+    ['an object call', (c) => c.getProfile(), 'GET', '/api/students/me/profile', 12_000],
+    ['a list call', (c) => c.getDevices(), 'GET', '/api/students/me/devices', 12_000],
+    [
+      'a download',
+      (c) => c.getChatAudio(2),
+      'GET',
+      '/api/students/me/chat/messages/2/audio',
+      12_000,
+    ],
     [
       'a media upload',
       (c) => c.sendChatMedia({ salonId: 1, mediaBytes: new Uint8Array(), filename: 'a' }),
       'POST',
       '/api/students/me/chat/media',
+      30_000,
     ],
     [
       'a chart image',
       (c) => c.sendGeomancyImage(new Uint8Array(), 1),
       'POST',
       '/api/students/me/chat/geomancy-images',
+      20_000,
     ],
-  ])(
+  ];
+
+  it.each(calls)(
     'reports %s answered too late as an unreachable service',
-    async (_label, call, method, path) => {
-      const { client } = signedIn({ access: 'a' });
-      server.route(method, path, slow);
-      expect(await refusal(call(client))).toEqual({
+    async (_label, call, method, path, limitMs) => {
+      const { client, deadlines } = heldClient();
+      server.route(method, path, { hold: true });
+      const pending = refusal(call(client));
+      await deadlines.whenArmed();
+      expect(deadlines.armed[0]?.timeoutMs).toBe(limitMs);
+      deadlines.expireLive();
+      expect(await pending).toEqual({
         detail: 'Le service est momentanément inaccessible.',
         statusCode: null,
       });
     },
   );
 
-  it('lets a body that keeps arriving take longer than the time-out once the answer started', async () => {
-    const { client } = signedIn({ access: 'a' });
-    server.route('GET', '/api/students/me/profile', { body: { ok: true }, bodyDelayMs: 120 });
+  it('cancels every deadline of a completed call, so that none can fire later', async () => {
+    const { client, deadlines } = heldClient();
+    server.route('GET', '/api/students/me/profile', { body: { ok: true } });
     expect(await client.getProfile()).toEqual({ ok: true });
+    expect(deadlines.armed.length).toBeGreaterThan(0);
+    expect(deadlines.live).toEqual([]);
+  });
+
+  it('lets a body that keeps arriving outlast the time-out, and abandons one that stalls', async () => {
+    const { client, deadlines } = heldClient();
+    const arriving = new BodyFeed();
+    server.route('GET', '/api/students/me/profile', { feed: arriving });
+    const answer = client.getProfile();
+    arriving.push('{"ok"');
+    await arriving.started;
+    await deadlines.whenArmed(3);
+    // Every chunk re-arms: the deadlines of the start and of earlier chunks are cancelled.
+    for (const stale of deadlines.armed.slice(0, -1)) stale.expire();
+    arriving.push(':true}');
+    arriving.end();
+    expect(await answer).toEqual({ ok: true });
+
+    const stalling = new BodyFeed();
+    server.route('GET', '/api/students/me/profile', { feed: stalling });
+    const before = deadlines.armed.length;
+    const stalled = refusal(client.getProfile());
+    stalling.push('{"ok"');
+    await deadlines.whenArmed(before + 3);
+    deadlines.expireLive();
+    expect((await stalled).statusCode).toBeNull();
   });
 
   it('gives up on an unreachable service', async () => {
@@ -500,39 +594,63 @@ describe('time-outs', () => {
     server = await ScriptedServer.start();
   });
 
-  it('uses a longer limit for uploads than for JSON calls', async () => {
+  it('times out on the real clock too (smoke test)', async () => {
     const storage = new MemorySecureStorage();
     storage.entries.set(SessionKeys.accessToken, 'a');
     const client = new StudentApiClient({
       baseUrl: server.baseUrl,
       sessionStore: new SessionStore(storage),
-      timeouts: { json: 100, media: 2000, chartImage: 2000 },
+      timeouts: { json: 300 },
     });
-    server.route('POST', '/api/students/me/chat/media', { body: { id: 1 }, delayMs: 400 });
-    server.route('GET', '/api/students/me/profile', { body: {}, delayMs: 400 });
-    expect(
-      await client.sendChatMedia({ salonId: 1, mediaBytes: new Uint8Array(), filename: 'a' }),
-    ).toEqual({ id: 1 });
+    server.route('GET', '/api/students/me/profile', { body: {}, delayMs: 1500 });
     expect((await refusal(client.getProfile())).statusCode).toBeNull();
   });
 });
 
 describe('update manifest', () => {
   it.each<[string, ScriptedAnswer, unknown]>([
-    ['a manifest', { body: { build: 25, version: '1.0.17' } }, { build: 25, version: '1.0.17' }],
+    [
+      'a manifest',
+      { body: { build: 25, url: 'https://velmora.app/a.apk', version: '1.0.17' } },
+      { build: 25, url: 'https://velmora.app/a.apk', version: '1.0.17' },
+    ],
+    ['a manifest without url', { body: { build: 25, version: '1.0.17' } }, null],
+    [
+      'a version that is not text',
+      { body: { build: 25, url: 'https://v.app/a', version: 17 } },
+      null,
+    ],
     ['a 404', { status: 404, body: { detail: 'x' } }, null],
     ['a JSON array', { body: [1] }, null],
     ['no JSON', { body: 'nope', contentType: 'text/plain' }, null],
-    ['a late answer', { body: { build: 25 }, delayMs: 1500 }, null],
     [
       'a manifest without content type, read as UTF-8',
-      { body: Buffer.from('{"notes":"Été"}'), contentType: null },
-      { notes: 'Été' },
+      {
+        body: Buffer.from('{"build":25,"url":"https://v.app/a","version":"Été"}'),
+        contentType: null,
+      },
+      { build: 25, url: 'https://v.app/a', version: 'Été' },
     ],
   ])('answers %s with %o, without a token', async (_label, answer, expected) => {
     const { client } = signedIn({ access: 'a' });
     server.route('GET', '/telechargement/version.json', answer);
     expect(await client.getLatestAppVersion()).toEqual(expected);
     expect(server.requests[0]?.headers.authorization).toBeUndefined();
+  });
+
+  it('answers none when the manifest comes too late', async () => {
+    const storage = new MemorySecureStorage();
+    const deadlines = new ManualDeadlines();
+    const client = new StudentApiClient({
+      baseUrl: server.baseUrl,
+      sessionStore: new SessionStore(storage),
+      deadlines,
+    });
+    server.route('GET', '/telechargement/version.json', { hold: true });
+    const pending = client.getLatestAppVersion();
+    await deadlines.whenArmed();
+    expect(deadlines.armed[0]?.timeoutMs).toBe(10_000);
+    deadlines.expireLive();
+    expect(await pending).toBeNull();
   });
 });

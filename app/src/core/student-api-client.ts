@@ -10,13 +10,14 @@ import {
   decodeAny,
   decodeArray,
   decodeObject,
-  isJsonObject,
   isSuccess,
   sendRequest,
   textDetail,
   type ApiResponse,
   type JsonArray,
   type JsonObject,
+  clockDeadlines,
+  type RequestDeadlines,
 } from './http-transport';
 import { decodeDevices, type DeviceEntry } from '../domain/device-records';
 import {
@@ -36,6 +37,9 @@ import {
 import { decodeStudentProfile, type StudentProfile } from '../domain/profile-record';
 import { ObservableFlag } from './observable-flag';
 import { SessionStore, decimal } from './session-store';
+import { decodeUpdateManifest, type UpdateManifest } from '../domain/update-manifest';
+import type { CrossContextLocks } from '../platform/locks';
+import { currentPlatform } from '../platform/platform';
 
 // Every student operation of the service, on one request core: bearer token, one renewal on
 // a 401 shared by the whole process, one retry, and every refusal as an AuthApiException.
@@ -66,7 +70,13 @@ export interface StudentApiClientOptions {
   readonly baseUrl?: string;
   readonly sessionStore?: SessionStore;
   readonly timeouts?: Partial<ApiTimeoutSettings>;
+  /** Renewal runs under a lock shared by every window of the application. */
+  readonly locks?: CrossContextLocks;
+  readonly deadlines?: RequestDeadlines;
 }
+
+/** The lock under which one window at a time renews the token pair. */
+export const TOKEN_RENEWAL_LOCK = 'velmora-token-renewal';
 
 export interface ChatMediaUpload {
   readonly salonId: number;
@@ -85,15 +95,17 @@ interface FilePart {
 }
 
 export class StudentApiClient {
-  static readonly verificationRequired = verificationRequired;
-
   private readonly http: HttpClient;
   private readonly baseUrl: string;
   private readonly store: SessionStore;
   private readonly auth: AuthApiClient;
   private readonly timeouts: ApiTimeoutSettings;
+  private readonly givenLocks: CrossContextLocks | null;
+  private readonly deadlines: RequestDeadlines;
 
   constructor(options: StudentApiClientOptions = {}) {
+    this.deadlines = options.deadlines ?? clockDeadlines;
+    this.givenLocks = options.locks ?? null;
     this.http = options.http ?? createHttpClient();
     this.baseUrl = options.baseUrl ?? resolveApiBaseUrl();
     this.store = options.sessionStore ?? new SessionStore();
@@ -101,6 +113,7 @@ export class StudentApiClient {
     // Renewal runs on its own client, with the same base address.
     this.auth = new AuthApiClient(options.http ?? createHttpClient(), this.baseUrl, {
       timeouts: options.timeouts,
+      deadlines: this.deadlines,
     });
   }
 
@@ -342,7 +355,8 @@ export class StudentApiClient {
   }
 
   /** The update manifest, or null on any failure; never throws and sends no token. */
-  async getLatestAppVersion(): Promise<JsonObject | null> {
+  /** The update manifest; null when it cannot be had or is not a valid manifest. */
+  async getLatestAppVersion(): Promise<UpdateManifest | null> {
     try {
       const response = await sendRequest(
         this.http,
@@ -350,10 +364,10 @@ export class StudentApiClient {
         { method: 'GET' },
         this.timeouts.manifest,
         'complete',
+        this.deadlines,
       );
       if (response.status !== 200) return null;
-      const value: unknown = JSON.parse(utf8.decode(response.bytes));
-      return isJsonObject(value) ? value : null;
+      return decodeUpdateManifest(JSON.parse(utf8.decode(response.bytes)));
     } catch {
       return null;
     }
@@ -414,15 +428,28 @@ export class StudentApiClient {
     throw new AuthApiException(unavailable, response.status);
   }
 
-  /** Joins the renewal in flight, or starts one; it completes once the new pair is stored. */
+  /**
+   * Joins the renewal in flight, or starts one; it completes once the new pair is stored. Across
+   * windows (the installed application and a browser tab) renewals take turns under one lock, and
+   * a window that gets the lock after another renewed uses the stored pair: presenting the
+   * rotated refresh token again would make the service revoke the whole session.
+   */
   private _refreshOnce(refreshToken: string): Promise<AuthTokenPair> {
     if (sharedRenewal !== null) return sharedRenewal;
     const store = this.store;
-    const renewal = (async () => {
+    const locks = this.givenLocks ?? currentPlatform().locks;
+    const renewal = locks.run(TOKEN_RENEWAL_LOCK, async () => {
+      const storedRefresh = await store.readRefreshToken();
+      if (storedRefresh === null) throw sessionExpired();
+      if (storedRefresh !== refreshToken) {
+        const storedAccess = await store.readAccessToken();
+        if (storedAccess === null) throw sessionExpired();
+        return { accessToken: storedAccess, refreshToken: storedRefresh, expiresIn: 0 };
+      }
       const pair = await this.auth.refresh(refreshToken);
       await store.saveTokens(pair);
       return pair;
-    })();
+    });
     sharedRenewal = renewal;
     const release = () => {
       if (sharedRenewal === renewal) sharedRenewal = null;
@@ -548,7 +575,7 @@ export class StudentApiClient {
 
   private async transport(url: string, init: RequestInit, timeoutMs: number): Promise<ApiResponse> {
     try {
-      return await sendRequest(this.http, url, init, timeoutMs, 'response-start');
+      return await sendRequest(this.http, url, init, timeoutMs, 'response-start', this.deadlines);
     } catch (error) {
       if (error instanceof TransportError) throw serviceUnreachable();
       throw error;

@@ -13,6 +13,8 @@ export class SharedResource {
   private current: JsonObject | null = null;
   private fetchedAt: number | null = null;
   private inFlight: Promise<JsonObject> | null = null;
+  // Bumped by clear(): a fetch started before it is answered to its caller but never kept.
+  private epoch = 0;
   private readonly listeners = new Set<ResourceListener>();
   private readonly onFetched: ((key: string, data: JsonObject) => void) | null;
 
@@ -32,14 +34,19 @@ export class SharedResource {
   load(options: { force?: boolean } = {}): Promise<JsonObject> {
     const fresh = this.fetchedAt !== null && Date.now() - this.fetchedAt < RESOURCE_MAX_AGE_MS;
     if (!options.force && this.current !== null && fresh) return Promise.resolve(this.current);
-    this.inFlight ??= this.refresh();
+    this.inFlight ??= this.fetch(this.epoch);
     return this.inFlight;
   }
 
-  /** Forgets the document and its time, without telling listeners. */
+  /**
+   * Forgets the document and its time, without telling listeners. A fetch still running is
+   * disowned: its answer is neither kept, persisted nor announced.
+   */
   clear(): void {
+    this.epoch += 1;
     this.current = null;
     this.fetchedAt = null;
+    this.inFlight = null;
   }
 
   /** Keeps the document but makes the next load fetch again. */
@@ -70,16 +77,17 @@ export class SharedResource {
 
   readonly getSnapshot = (): JsonObject | null => this.current;
 
-  private async refresh(): Promise<JsonObject> {
+  private async fetch(epoch: number): Promise<JsonObject> {
     try {
       const data = await this.fetcher();
+      if (epoch !== this.epoch) return data;
       this.current = data;
       this.fetchedAt = Date.now();
       this.onFetched?.(this.key, data);
       this.notify();
       return data;
     } finally {
-      this.inFlight = null;
+      if (epoch === this.epoch) this.inFlight = null;
     }
   }
 

@@ -114,4 +114,20 @@ describe('StudentData', () => {
     expect(await files.exists(DIR)).toBe(false);
     expect(data.library.data).toBeNull();
   });
+
+  it('never writes the answer of a fetch started before the clear and released after it', async () => {
+    const files = new MemoryFileSystem();
+    let release!: (value: Record<string, unknown>) => void;
+    const data = hub(files, PHONE, () => new Promise((resolve) => (release = resolve)));
+    const heard: string[] = [];
+    data.library.addListener(() => heard.push('library'));
+    const late = data.library.load();
+    await data.clear();
+    release({ classes: [2] });
+    expect(await late).toEqual({ classes: [2] });
+    await settle();
+    expect(await files.exists(`${DIR}/library.json`)).toBe(false);
+    expect(data.library.data).toBeNull();
+    expect(heard).toEqual([]);
+  });
 });

@@ -19,6 +19,8 @@ export interface PushTransport {
   onMessageOpened(listener: (message: PushMessage) => void): Unsubscribe;
   /** The message whose opening launched the application, if any. */
   initialMessage(): Promise<PushMessage | null>;
+  /** Stops receiving (sign-out): sockets closed, retries cancelled; `initialize` starts again. */
+  close(): Promise<void>;
 }
 
 export type NotificationPermission = 'granted' | 'provisional' | 'denied';
@@ -41,9 +43,10 @@ export interface LocalNotification {
 
 /** Notifications shown by the application itself, and their taps. */
 export interface LocalNotifications {
+  /** Sets the one tap handler; a later call replaces it (taps are never handled twice). */
   initialize(onTap: (payload: string | null) => void): Promise<void>;
   createChannel(channel: NotificationChannel): Promise<void>;
-  /** The payload of the notification whose tap launched the application, if any. */
+  /** The payload of the notification whose tap launched the application, once; then null. */
   launchPayload(): Promise<string | null>;
   requestPermission(): Promise<NotificationPermission>;
   permissionStatus(): Promise<NotificationPermission>;

@@ -180,6 +180,38 @@ describe('taps and deactivation', () => {
     expect(listener).toHaveBeenCalledTimes(4);
   });
 
+  it('a sign-out during activation (permission prompt open) cancels it; the next student activates', async () => {
+    let answer!: () => void;
+    platform.notifications.permissionPrompt = new Promise((resolve) => (answer = resolve));
+    const first = service.activate();
+    await settle();
+    await service.deactivate();
+    answer();
+    await first;
+    expect(service.isActive).toBe(false);
+    expect(client.registered).toEqual([]);
+    expect(platform.push.listenerCount).toBe(0);
+    expect(platform.push.closes).toBe(1);
+    expect(platform.logged).toEqual([]);
+
+    platform.notifications.permissionPrompt = null;
+    await service.activate();
+    expect(service.isActive).toBe(true);
+    expect(client.registered).toHaveLength(1);
+    expect(platform.push.listenerCount).toBe(3);
+  });
+
+  it('handles a tap once after sign-out and sign-in again', async () => {
+    const opened = vi.fn();
+    service.subscribePendingSalon(opened);
+    await service.activate();
+    await service.deactivate();
+    await service.activate();
+    platform.notifications.tap('5');
+    expect(opened).toHaveBeenCalledTimes(1);
+    expect(service.pendingSalon).toBe(5);
+  });
+
   it('unregisters, forgets its subscriptions and the rung ids', async () => {
     await service.activate();
     await service.playIncomingRealtime([1]);

@@ -1,3 +1,4 @@
+import { ControllerBase, Disposables } from '../core/controller';
 import { SessionStore } from '../core/session-store';
 import { StudentApiClient } from '../core/student-api-client';
 import type { AppLifecycle } from '../platform/lifecycle';
@@ -50,7 +51,16 @@ export interface SalonPushDependencies {
   readonly log: DeveloperLog;
 }
 
-export class SalonPushNotifications {
+export interface SalonPushSnapshot {
+  /** The salon a tapped notification asks to open. */
+  readonly pendingSalon: number | null;
+  readonly active: boolean;
+}
+
+/** Thrown inside an activation that a deactivation overtook. */
+class ActivationCancelled extends Error {}
+
+export class SalonPushNotifications extends ControllerBase<SalonPushSnapshot> {
   private static shared: SalonPushNotifications | null = null;
 
   /** The process-wide service, created on first use from the installed platform. */
@@ -70,28 +80,35 @@ export class SalonPushNotifications {
     return SalonPushNotifications.shared;
   }
 
-  private pending: number | null = null;
-  private readonly pendingListeners = new Set<() => void>();
-  private subscriptions: Unsubscribe[] = [];
-  private lifecycleSubscription: Unsubscribe | null = null;
-  private active = false;
+  // One signed-in period: bumped by deactivate, so that an activation still waiting (on the
+  // permission prompt, say) stops at its next step instead of switching push on again.
+  private session = 0;
+  private sessionResources = new Disposables();
   private activating: Promise<void> | null = null;
+  private notificationsReady = false;
   /** Insertion-ordered: the oldest id is the first. */
   private readonly audibleIds = new Set<number>();
 
-  constructor(private readonly deps: SalonPushDependencies) {}
+  constructor(private readonly deps: SalonPushDependencies) {
+    super({ pendingSalon: null, active: false });
+  }
 
   get isActive(): boolean {
-    return this.active;
+    return this.getSnapshot().active;
   }
 
   get pendingSalon(): number | null {
-    return this.pending;
+    return this.getSnapshot().pendingSalon;
   }
 
+  /** Told only when the pending salon changes. */
   subscribePendingSalon(listener: () => void): Unsubscribe {
-    this.pendingListeners.add(listener);
-    return () => this.pendingListeners.delete(listener);
+    let seen = this.pendingSalon;
+    return this.subscribe(() => {
+      if (this.pendingSalon === seen) return;
+      seen = this.pendingSalon;
+      listener();
+    });
   }
 
   clearPendingSalon(): void {
@@ -99,31 +116,40 @@ export class SalonPushNotifications {
   }
 
   activate(): Promise<void> {
-    if (this.active) return Promise.resolve();
-    this.activating ??= this.runActivation().finally(() => {
-      this.activating = null;
+    if (this.isActive) return Promise.resolve();
+    if (this.activating) return this.activating;
+    const activation = this.runActivation(this.session).finally(() => {
+      if (this.activating === activation) this.activating = null;
     });
-    return this.activating;
+    this.activating = activation;
+    return activation;
   }
 
   async deactivate(): Promise<void> {
-    this.lifecycleSubscription?.();
-    this.lifecycleSubscription = null;
+    this.session += 1;
+    this.activating = null;
+    const resources = this.sessionResources;
+    this.sessionResources = new Disposables();
+    resources.dispose();
+    this.update({ active: false });
+    this.audibleIds.clear();
+    this.setPending(null);
     try {
       await this.deps.client.unregisterPushDevice(await this.deps.store.getOrCreateDeviceId());
     } catch {
       // Sign-out goes on without the service hearing of it.
     }
-    for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
-    this.active = false;
-    this.audibleIds.clear();
-    this.setPending(null);
+    try {
+      await this.deps.transport.close();
+    } catch {
+      // A transport that cannot close cleanly is dropped all the same.
+    }
   }
 
   /** Ids of messages from others just received by the salon screen: rings once if any is new. */
   async playIncomingRealtime(ids: readonly number[]): Promise<void> {
     try {
-      if (!this.active || !(await this.deps.store.readNotificationsEnabled())) return;
+      if (!this.isActive || !(await this.deps.store.readNotificationsEnabled())) return;
       let fresh = false;
       for (const id of ids) if (this.markAudible(id)) fresh = true;
       if (fresh) await this.deps.sound.play();
@@ -132,42 +158,58 @@ export class SalonPushNotifications {
     }
   }
 
-  private async runActivation(): Promise<void> {
+  private async runActivation(session: number): Promise<void> {
     const { transport, notifications, lifecycle } = this.deps;
+    const resources = this.sessionResources;
+    const step = async <T>(work: Promise<T>): Promise<T> => {
+      const result = await work;
+      if (session !== this.session) throw new ActivationCancelled();
+      return result;
+    };
     try {
-      await transport.initialize();
-      await notifications.initialize((payload) => this.openPayload(payload));
-      await notifications.createChannel(SALON_CHANNEL);
-      this.openPayload(await notifications.launchPayload());
-      await notifications.requestPermission();
-      await this.refreshDeviceRegistration();
-      this.subscriptions.push(
-        transport.onTokenRefresh((token) => void this.register(token)),
-        transport.onForegroundMessage((message) => void this.showForeground(message)),
-        transport.onMessageOpened((message) => this.openRemote(message)),
-      );
-      const launch = await transport.initialMessage();
+      await step(transport.initialize());
+      if (!this.notificationsReady) {
+        // The tap handler is installed once per process; it always reaches this service.
+        await step(notifications.initialize((payload) => this.openPayload(payload)));
+        this.notificationsReady = true;
+      }
+      await step(notifications.createChannel(SALON_CHANNEL));
+      this.openPayload(await step(notifications.launchPayload()));
+      await step(notifications.requestPermission());
+      await step(this.refreshDeviceRegistration(session));
+      resources.add(transport.onTokenRefresh((token) => void this.register(token, session)));
+      resources.add(transport.onForegroundMessage((message) => void this.showForeground(message)));
+      resources.add(transport.onMessageOpened((message) => this.openRemote(message)));
+      const launch = await step(transport.initialMessage());
       if (launch) this.openRemote(launch);
-      this.active = true;
-      this.lifecycleSubscription = lifecycle.subscribe((state) => {
-        if (state === 'foreground') void this.refreshDeviceRegistration();
-      });
+      resources.add(
+        lifecycle.subscribe((state) => {
+          if (state === 'foreground') void this.refreshDeviceRegistration(session);
+        }),
+      );
+      this.update({ active: true });
     } catch (error) {
-      for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
+      if (error instanceof ActivationCancelled) return;
+      if (session === this.session) {
+        this.sessionResources = new Disposables();
+        resources.dispose();
+      }
       this.deps.log(`Notifications du salon indisponibles : ${String(error)}`);
     }
   }
 
-  private async refreshDeviceRegistration(): Promise<void> {
+  private async refreshDeviceRegistration(session: number): Promise<void> {
     const token = await this.deps.transport.getToken();
-    if (token) await this.register(token);
+    if (token && session === this.session) await this.register(token, session);
   }
 
-  private async register(token: string): Promise<void> {
+  private async register(token: string, session: number): Promise<void> {
     try {
       const permission = await this.deps.notifications.permissionStatus();
       const deviceId = await this.deps.store.getOrCreateDeviceId();
       const enabled = await this.deps.store.readNotificationsEnabled();
+      // Signed out meanwhile: the next student's device must not carry this registration.
+      if (session !== this.session) return;
       await this.deps.client.registerPushDevice(
         deviceId,
         enabled && permission === 'granted',
@@ -218,8 +260,7 @@ export class SalonPushNotifications {
   }
 
   private setPending(salonId: number | null): void {
-    if (this.pending === salonId) return;
-    this.pending = salonId;
-    for (const listener of [...this.pendingListeners]) listener();
+    if (this.pendingSalon === salonId) return;
+    this.update({ pendingSalon: salonId });
   }
 }

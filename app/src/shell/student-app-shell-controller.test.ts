@@ -5,6 +5,7 @@ import { SessionStore } from '../core/session-store';
 import { verificationRequired } from '../core/student-api-client';
 import { FilePendingMediaStore } from '../data/pending-media-store';
 import { StudentIdentity } from '../domain/student-models';
+import { decodeUpdateManifest } from '../domain/update-manifest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { installPlatform } from '../platform/platform';
 import {
@@ -29,8 +30,11 @@ class FakeApi implements ShellApi {
   async getLibrary() {
     return { classes: [] };
   }
+  /** While set, profile and manifest answers wait for the test to release them. */
+  held: Promise<void> | null = null;
   async getProfile() {
     this.calls.push('getProfile');
+    if (this.held) await this.held;
     if (this.profile instanceof Error) throw this.profile;
     return this.profile;
   }
@@ -41,7 +45,13 @@ class FakeApi implements ShellApi {
     this.calls.push('reportAppVersion');
   }
   async getLatestAppVersion() {
-    return this.manifest;
+    if (this.held) await this.held;
+    // Decoded as the client does: a manifest that is not valid counts as none.
+    try {
+      return this.manifest === null ? null : decodeUpdateManifest(this.manifest);
+    } catch {
+      return null;
+    }
   }
   async sendChatMedia(upload: { filename: string }) {
     if (this.sendFailure) throw this.sendFailure;
@@ -83,6 +93,34 @@ function shell(overrides: Partial<ShellDependencies> = {}) {
   controllers.push(controller);
   return controller;
 }
+
+describe('answers that arrive after the shell is gone', () => {
+  it.each<[string, JsonObject | Error]>([
+    ['a 401', new AuthApiException('Votre session a expiré.', 401)],
+    ['a profile being verified', { verification_statut: 'a_verifier' }],
+  ])('%s changes nothing: no data cleared, no callback, no state', async (_label, answer) => {
+    let release!: () => void;
+    api.held = new Promise((resolve) => (release = resolve));
+    api.profile = answer;
+    api.manifest = { build: 99, url: 'https://velmora.app/app.apk' };
+    const expired = vi.fn(async () => undefined);
+    await platform.files.createDirectory('/support/donnees_eleve');
+    await platform.files.writeText('/support/donnees_eleve/library.json', '{}');
+    const controller = shell({ onSessionExpired: expired });
+    const seen = vi.fn();
+    controller.subscribe(seen);
+    controller.start();
+    await controller.data.library.load();
+    controller.dispose();
+    release();
+    await advance(0);
+    expect(expired).not.toHaveBeenCalled();
+    expect(await platform.files.exists('/support/donnees_eleve/library.json')).toBe(true);
+    expect(controller.data.library.data).not.toBeNull();
+    expect(controller.getSnapshot()).toMatchObject({ verified: null, updateAddress: null });
+    expect(seen).not.toHaveBeenCalled();
+  });
+});
 
 describe('session check and verification', () => {
   it('follows the profile: verified, being verified (teaching data emptied), then verified again', async () => {

@@ -1,4 +1,5 @@
 import { AuthApiException } from '../core/api-failures';
+import { ControllerBase, isDisposedError } from '../core/controller';
 import { APP_BUILD_NUMBER } from '../core/app-version';
 import type { JsonObject } from '../core/http-transport';
 import type { SessionStore } from '../core/session-store';
@@ -6,6 +7,7 @@ import { verificationRequired, type StudentApiClient } from '../core/student-api
 import { FilePendingMediaStore, flushPendingMedia } from '../data/pending-media-store';
 import { StudentData, type StudentFetchers } from '../data/student-data';
 import type { StudentIdentity } from '../domain/student-models';
+import { offeredUpdate } from '../domain/update-manifest';
 import type { AppLifecycle } from '../platform/lifecycle';
 import { TabBackGuard } from '../ui/tab-back-guard';
 
@@ -63,26 +65,22 @@ export interface ShellDependencies {
 }
 
 /** Everything the signed-in shell runs: tabs, session check, update check, media flush, sign-out. */
-export class StudentAppShellController {
+export class StudentAppShellController extends ControllerBase<ShellSnapshot> {
   readonly salonBackGuard = new TabBackGuard();
   readonly traceBackGuard = new TabBackGuard();
   readonly data: StudentData;
-  private snapshot: ShellSnapshot = {
-    currentTab: ShellTab.home,
-    visitedTabs: new Set([ShellTab.home]),
-    homeRefreshCounter: 0,
-    verified: null,
-    pushSalonId: null,
-    updateAddress: null,
-    updateVersion: null,
-  };
-  private readonly listeners = new Set<() => void>();
-  private readonly cleanups: (() => void)[] = [];
   private readonly mediaStore: FilePendingMediaStore;
-  private started = false;
-  private disposed = false;
 
   constructor(private readonly deps: ShellDependencies) {
+    super({
+      currentTab: ShellTab.home,
+      visitedTabs: new Set([ShellTab.home]),
+      homeRefreshCounter: 0,
+      verified: null,
+      pushSalonId: null,
+      updateAddress: null,
+      updateVersion: null,
+    });
     this.mediaStore = deps.mediaStore ?? new FilePendingMediaStore();
     const fetchers: StudentFetchers = {
       library: () => deps.api.getLibrary(),
@@ -95,53 +93,37 @@ export class StudentAppShellController {
     );
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): ShellSnapshot => this.snapshot;
-
-  start(): void {
-    if (this.started || this.disposed) return;
-    this.started = true;
-    this.cleanups.push(
+  protected override onStart(): void {
+    const bag = this.disposables;
+    bag.add(
       this.deps.lifecycle.subscribe((state) => {
         if (state === 'foreground') this.flushPendingMedia();
       }),
     );
     this.flushPendingMedia();
-    const timer = setInterval(() => this.flushPendingMedia(), MEDIA_FLUSH_INTERVAL_MS);
-    this.cleanups.push(() => clearInterval(timer));
+    bag.setInterval(() => this.flushPendingMedia(), MEDIA_FLUSH_INTERVAL_MS);
     const onProfile = () => this.onProfileChanged();
     this.data.profile.addListener(onProfile);
-    this.cleanups.push(() => this.data.profile.removeListener(onProfile));
-    this.cleanups.push(verificationRequired.subscribe(() => this.onVerificationRefused()));
+    bag.add(() => this.data.profile.removeListener(onProfile));
+    bag.add(verificationRequired.subscribe(() => this.onVerificationRefused()));
     void this.data.restore();
     void this.checkSession();
     void this.checkUpdate();
     const push = this.deps.push;
     if (push) {
-      this.cleanups.push(push.subscribePendingSalon(() => this.openPushSalon()));
+      bag.add(push.subscribePendingSalon(() => this.openPushSalon()));
       this.openPushSalon();
       void push.activate().catch(() => undefined);
     }
   }
 
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    for (const cleanup of this.cleanups.splice(0)) cleanup();
-    this.listeners.clear();
-  }
-
   get verified(): boolean {
-    return this.snapshot.verified === true;
+    return this.getSnapshot().verified === true;
   }
 
   select(index: number): void {
-    if (this.disposed) return;
-    const current = this.snapshot;
+    if (this.isDisposed) return;
+    const current = this.getSnapshot();
     const visitedTabs = new Set(current.visitedTabs).add(index);
     this.update({
       currentTab: index,
@@ -155,7 +137,7 @@ export class StudentAppShellController {
 
   /** Answers true when the back gesture was used inside the shell, false when it should leave. */
   handleBack(): boolean {
-    const tab = this.snapshot.currentTab;
+    const tab = this.getSnapshot().currentTab;
     if (tab === ShellTab.home) return false;
     if (tab === ShellTab.salon && this.salonBackGuard.handleBackPressed()) return true;
     if (tab === ShellTab.trace && this.traceBackGuard.handleBackPressed()) return true;
@@ -164,16 +146,21 @@ export class StudentAppShellController {
   }
 
   flushPendingMedia(): void {
-    if (this.disposed || this.snapshot.currentTab === ShellTab.salon) return;
+    if (this.isDisposed || this.getSnapshot().currentTab === ShellTab.salon) return;
     void flushPendingMedia((request) => this.deps.api.sendChatMedia(request), this.mediaStore);
   }
 
+  /**
+   * Forces a profile load. A 401 clears this student's data and ends the session, but only while
+   * this shell is alive: an answer arriving after sign-out must not touch the next student's data.
+   */
   async checkSession(): Promise<void> {
     try {
-      await this.data.profile.load({ force: true });
+      await this.alive(this.data.profile.load({ force: true }));
       this.onProfileChanged();
       void this.deps.api.reportAppVersion().catch(() => undefined);
     } catch (error) {
+      if (isDisposedError(error)) return;
       if (error instanceof AuthApiException && error.statusCode === 401) {
         void this.data.clear();
         if (this.deps.onSessionExpired) await this.deps.onSessionExpired();
@@ -183,15 +170,9 @@ export class StudentAppShellController {
 
   async checkUpdate(): Promise<void> {
     const manifest = await this.deps.api.getLatestAppVersion();
-    if (this.disposed || manifest === null) return;
-    const { build, url, version } = manifest;
-    if (!Number.isInteger(build) || (build as number) <= APP_BUILD_NUMBER) return;
-    if (typeof url !== 'string' || !url.startsWith('https://')) return;
-    if (version !== undefined && version !== null && typeof version !== 'string') return;
-    this.update({
-      updateAddress: url,
-      updateVersion: (version as string | null | undefined) ?? null,
-    });
+    const update = offeredUpdate(manifest, APP_BUILD_NUMBER);
+    if (this.isDisposed || update === null) return;
+    this.update({ updateAddress: update.address, updateVersion: update.version });
   }
 
   /** The tracé tab's save: stores the draw, then marks the draws stale. */
@@ -222,21 +203,21 @@ export class StudentAppShellController {
     await this.deps.sessionStore.clearTokens();
     await this.deps.sessionStore.clearStudentProfile();
     await this.data.clear();
-    if (!this.disposed) this.deps.onSignedOut();
+    if (!this.isDisposed) this.deps.onSignedOut();
   }
 
   private onProfileChanged(): void {
     const profile = this.data.profile.data;
-    if (profile === null || this.disposed) return;
+    if (profile === null || this.isDisposed) return;
     const verified = profile.verification_statut !== 'a_verifier';
     if (verified) verificationRequired.set(false);
-    if (this.snapshot.verified === verified) return;
+    if (this.getSnapshot().verified === verified) return;
     if (!verified) this.clearTeachingData();
     this.update({ verified });
   }
 
   private onVerificationRefused(): void {
-    if (this.disposed || !verificationRequired.value) return;
+    if (this.isDisposed || !verificationRequired.value) return;
     this.clearTeachingData();
     this.update({ verified: false });
   }
@@ -244,11 +225,11 @@ export class StudentAppShellController {
   private openPushSalon(): void {
     const push = this.deps.push;
     const salonId = push?.pendingSalon ?? null;
-    if (salonId === null || this.disposed || !push) return;
+    if (salonId === null || this.isDisposed || !push) return;
     this.update({
       pushSalonId: salonId,
       currentTab: ShellTab.salon,
-      visitedTabs: new Set(this.snapshot.visitedTabs).add(ShellTab.salon),
+      visitedTabs: new Set(this.getSnapshot().visitedTabs).add(ShellTab.salon),
     });
     push.clearPendingSalon();
   }
@@ -256,10 +237,5 @@ export class StudentAppShellController {
   private clearTeachingData(): void {
     this.data.library.clear();
     this.data.draws.clear();
-  }
-
-  private update(change: Partial<ShellSnapshot>): void {
-    this.snapshot = { ...this.snapshot, ...change };
-    for (const listener of [...this.listeners]) listener();
   }
 }

@@ -1,36 +1,37 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { StudentApiClient } from '../core/student-api-client';
-import { loadMemberPhoto, resolvedPhoto } from './member-photo-loader';
+import { memberPhotos, type MemberPhotoDownload } from './member-photo-loader';
 
-let client: StudentApiClient | null = null;
-const download = (path: string) => (client ??= new StudentApiClient()).getChatAvatar(path);
-
-/** A protected photo in a circle, or the caller's fallback while there is none. */
+/**
+ * A protected photo in a circle, or the caller's fallback while there is none. The screen that
+ * shows the avatar hands it the download (its service client's protected photo call).
+ */
 export function MemberAvatar({
   radius,
   photoPath,
   fallback,
+  download,
 }: {
   radius: number;
   photoPath: string | null;
   fallback: ReactNode;
+  download: MemberPhotoDownload;
 }) {
   const [loaded, setLoaded] = useState<{ path: string; bytes: Uint8Array } | null>(null);
   useEffect(() => {
     if (!photoPath) return;
     let alive = true;
-    void loadMemberPhoto(photoPath, download).then((bytes) => {
+    void memberPhotos.load(photoPath, download).then((bytes) => {
       if (alive && bytes) setLoaded({ path: photoPath, bytes });
     });
     return () => {
       alive = false;
     };
-  }, [photoPath]);
+  }, [photoPath, download]);
   const bytes = !photoPath
     ? null
     : loaded?.path === photoPath
       ? loaded.bytes
-      : resolvedPhoto(photoPath);
+      : memberPhotos.resolvedPhoto(photoPath);
   const url = useMemo(
     () => (bytes ? URL.createObjectURL(new Blob([bytes as BlobPart])) : null),
     [bytes],

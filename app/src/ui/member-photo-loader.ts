@@ -1,35 +1,37 @@
 // Protected member photos, downloaded once per process and shared by every avatar.
 
-type Download = (path: string) => Promise<Uint8Array>;
+export type MemberPhotoDownload = (path: string) => Promise<Uint8Array>;
 
-const photoCache = new Map<string, Promise<Uint8Array | null>>();
-const resolvedPhotos = new Map<string, Uint8Array>();
+/** One download per photo path; a failure is retried at the next ask. */
+export class MemberPhotoCache {
+  private readonly pending = new Map<string, Promise<Uint8Array | null>>();
+  private readonly resolved = new Map<string, Uint8Array>();
 
-export function resolvedPhoto(path: string): Uint8Array | null {
-  return resolvedPhotos.get(path) ?? null;
+  resolvedPhoto(path: string): Uint8Array | null {
+    return this.resolved.get(path) ?? null;
+  }
+
+  /** The photo's bytes, or null when it cannot be had. */
+  load(path: string, download: MemberPhotoDownload): Promise<Uint8Array | null> {
+    const cached = this.pending.get(path);
+    if (cached) return cached;
+    const pending = download(path).then(
+      (bytes) => {
+        this.resolved.set(path, bytes);
+        return bytes;
+      },
+      () => {
+        // Forgotten after this turn, so that the avatars asking together share the failure.
+        setTimeout(() => {
+          if (this.pending.get(path) === pending) this.pending.delete(path);
+        }, 0);
+        return null;
+      },
+    );
+    this.pending.set(path, pending);
+    return pending;
+  }
 }
 
-/** The photo's bytes, or null when it cannot be had; a failure is retried at the next ask. */
-export function loadMemberPhoto(path: string, download: Download): Promise<Uint8Array | null> {
-  const cached = photoCache.get(path);
-  if (cached) return cached;
-  const pending = download(path).then(
-    (bytes) => {
-      resolvedPhotos.set(path, bytes);
-      return bytes;
-    },
-    () => {
-      setTimeout(() => {
-        if (photoCache.get(path) === pending) photoCache.delete(path);
-      }, 0);
-      return null;
-    },
-  );
-  photoCache.set(path, pending);
-  return pending;
-}
-
-export function forgetMemberPhotosForTests(): void {
-  photoCache.clear();
-  resolvedPhotos.clear();
-}
+/** The process's photos: an avatar shown twice downloads once. */
+export const memberPhotos = new MemberPhotoCache();

@@ -140,6 +140,14 @@ export function registerDevRoutes(
       .all(),
   );
 
+  // Ends every access token now (refresh tokens stay), so that tests meet a renewal at will.
+  app.post('/__dev/expire-access-tokens', async () => {
+    const { changes } = ctx.db
+      .prepare(`UPDATE tokens SET expires_at = ? WHERE kind = 'access' AND expires_at > ?`)
+      .run(Date.now() - 1, Date.now());
+    return { expired: changes };
+  });
+
   app.post('/__dev/reset', async () => {
     await controls.reset();
     return { detail: 'Données de démonstration rétablies.' };

@@ -1,6 +1,7 @@
 import type { StudentIdentity } from '../../domain/student-models';
 import { formatDay, greetingFor } from '../../ui/formatting';
 import { MemberAvatar } from '../../ui/member-avatar';
+import type { MemberPhotoDownload } from '../../ui/member-photo-loader';
 import type { ReactNode } from 'react';
 
 export function InitialsDisc({ initials, size }: { initials: string; size: number }) {
@@ -21,12 +22,14 @@ export function HomeHeader({
   now,
   onOpenProfile,
   bell,
+  download,
 }: {
   identity: StudentIdentity;
   photoPath: string | null;
   now: Date;
   onOpenProfile: () => void;
   bell: ReactNode;
+  download: MemberPhotoDownload;
 }) {
   const firstName = identity.firstName?.trim() ?? '';
   return (
@@ -42,6 +45,7 @@ export function HomeHeader({
         <MemberAvatar
           radius={20}
           photoPath={photoPath}
+          download={download}
           fallback={<InitialsDisc initials={identity.initials} size={40} />}
         />
       </button>

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { StudentApiClient } from '../../core/student-api-client';
 import { currentPlatform } from '../../platform/platform';
 import { PullIndicator, usePullToRefresh } from '../../ui/pull-to-refresh';
@@ -63,6 +63,11 @@ export function HomeScreen({
       }),
   );
   const state = useSyncExternalStore(home.subscribe, home.getSnapshot);
+  const [photoClient] = useState(() => new StudentApiClient());
+  const downloadPhoto = useCallback(
+    (path: string) => photoClient.getChatAvatar(path),
+    [photoClient],
+  );
 
   useEffect(() => home.setRefreshCounter(refreshCounter), [home, refreshCounter]);
   useEffect(() => {
@@ -89,6 +94,7 @@ export function HomeScreen({
         photoPath={state.photoPath}
         now={now}
         onOpenProfile={() => host.openProfile()}
+        download={downloadPhoto}
         bell={<NotificationButton controller={bell} />}
       />
       <div className="home-stack">

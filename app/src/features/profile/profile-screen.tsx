@@ -1,5 +1,5 @@
 import * as Dialog from '@radix-ui/react-dialog';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { SessionStore } from '../../core/session-store';
 import { StudentApiClient } from '../../core/student-api-client';
 import { membershipMonthKey } from '../../domain/profile-record';
@@ -120,6 +120,11 @@ export function ProfileScreen({ host }: { host: ProfileHost }) {
     });
   }, [controller, show, confirm]);
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const [photoClient] = useState(() => new StudentApiClient());
+  const downloadPhoto = useCallback(
+    (path: string) => photoClient.getChatAvatar(path),
+    [photoClient],
+  );
   const [info, setInfo] = useState<{ title: string; text: string } | null>(null);
   const [personalOpen, setPersonalOpen] = useState(false);
 
@@ -164,6 +169,7 @@ export function ProfileScreen({ host }: { host: ProfileHost }) {
             <MemberAvatar
               radius={34}
               photoPath={state.photoPath}
+              download={downloadPhoto}
               fallback={
                 <span
                   className="initials-disc"

@@ -13,6 +13,7 @@ export class MemoryPushTransport implements PushTransport {
   token: string | null = 'push-token-1';
   launchMessage: PushMessage | null = null;
   failInitialize: Error | null = null;
+  closes = 0;
   private readonly tokenListeners = new Set<(token: string) => void>();
   private readonly foreground = new Set<(message: PushMessage) => void>();
   private readonly opened = new Set<(message: PushMessage) => void>();
@@ -38,6 +39,9 @@ export class MemoryPushTransport implements PushTransport {
   async initialMessage(): Promise<PushMessage | null> {
     return this.launchMessage;
   }
+  async close(): Promise<void> {
+    this.closes += 1;
+  }
 
   refreshToken(token: string): void {
     this.token = token;
@@ -59,6 +63,8 @@ export class MemoryLocalNotifications implements LocalNotifications {
   readonly channels: NotificationChannel[] = [];
   permission: NotificationPermission = 'granted';
   launch: string | null = null;
+  /** While set, the permission prompt stays open until the test settles it. */
+  permissionPrompt: Promise<void> | null = null;
   private onTap: ((payload: string | null) => void) | null = null;
 
   async initialize(onTap: (payload: string | null) => void): Promise<void> {
@@ -68,9 +74,12 @@ export class MemoryLocalNotifications implements LocalNotifications {
     this.channels.push(channel);
   }
   async launchPayload(): Promise<string | null> {
-    return this.launch;
+    const payload = this.launch;
+    this.launch = null;
+    return payload;
   }
   async requestPermission(): Promise<NotificationPermission> {
+    if (this.permissionPrompt) await this.permissionPrompt;
     return this.permission;
   }
   async permissionStatus(): Promise<NotificationPermission> {

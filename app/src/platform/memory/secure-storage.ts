@@ -4,6 +4,16 @@ import type { SecureKeyValueStore } from '../secure-storage';
 export class MemorySecureStorage implements SecureKeyValueStore {
   readonly entries = new Map<string, string>();
   private pendingFailure: Error | null = null;
+  private readonly kept: ReadonlySet<string>;
+
+  constructor(options: { keptOnReset?: readonly string[] } = {}) {
+    this.kept = new Set(options.keptOnReset ?? []);
+  }
+
+  /** What a storage that can no longer be decrypted does: empty, but for the kept keys. */
+  resetAsUndecryptable(): void {
+    for (const key of [...this.entries.keys()]) if (!this.kept.has(key)) this.entries.delete(key);
+  }
 
   failNext(error: Error = new Error('storage unavailable')): void {
     this.pendingFailure = error;

@@ -6,6 +6,13 @@ import { BrowserPushBase } from './browser-push-base';
 // token, then the pushes; those sent while the socket was closed arrive when it reopens.
 
 export const RELAY_RECONNECT_MS = 3_000;
+/** Refused connections (an expired token, a service away) back off up to this delay. */
+export const RELAY_RECONNECT_MAX_MS = 60_000;
+
+/** The wait before reconnection attempt `failures` (0 for the first): doubling from 3 s, capped. */
+export function relayReconnectDelay(failures: number): number {
+  return Math.min(RELAY_RECONNECT_MS * 2 ** Math.min(failures, 10), RELAY_RECONNECT_MAX_MS);
+}
 
 interface RelayFrame {
   type?: unknown;
@@ -35,12 +42,24 @@ export class DevPushTransport extends BrowserPushBase implements PushTransport {
   private socket: WebSocket | null = null;
   private token: string | null = null;
   private tokenWaiters: ((token: string | null) => void)[] = [];
-  private reconnect: ReturnType<typeof setTimeout> | null = null;
+  private reconnect: (() => void) | null = null;
   private started = false;
+  // Counts connections that closed before the relay said anything; a working one resets it.
+  private failures = 0;
+  // Bumped by close(): an open() still reading the token drops its socket.
+  private generation = 0;
 
   constructor(
     private readonly baseUrl: string,
     private readonly accessToken: () => Promise<string | null>,
+    /** The reconnection timer; tests hand their own to fire it by hand. */
+    private readonly schedule: (callback: () => void, delayMs: number) => () => void = (
+      callback,
+      delayMs,
+    ) => {
+      const handle = setTimeout(callback, delayMs);
+      return () => clearTimeout(handle);
+    },
   ) {
     super();
   }
@@ -59,8 +78,24 @@ export class DevPushTransport extends BrowserPushBase implements PushTransport {
     });
   }
 
+  async close(): Promise<void> {
+    this.generation += 1;
+    this.started = false;
+    this.reconnect?.();
+    this.reconnect = null;
+    const socket = this.socket;
+    this.socket = null;
+    socket?.close();
+    this.token = null;
+    this.failures = 0;
+    for (const resolve of this.tokenWaiters.splice(0)) resolve(null);
+  }
+
+  // The access token is read again at every connection, so a renewed one is picked up.
   private async open(): Promise<void> {
+    const generation = this.generation;
     const token = await this.accessToken();
+    if (generation !== this.generation) return;
     if (token === null) {
       this.scheduleReconnect();
       return;
@@ -82,6 +117,7 @@ export class DevPushTransport extends BrowserPushBase implements PushTransport {
       } catch {
         return;
       }
+      this.failures = 0;
       if (frame.type === 'push_token' && typeof frame.token === 'string')
         this.setToken(frame.token);
       if (frame.type === 'push') {
@@ -105,10 +141,13 @@ export class DevPushTransport extends BrowserPushBase implements PushTransport {
   }
 
   private scheduleReconnect(): void {
-    if (this.reconnect !== null) clearTimeout(this.reconnect);
-    this.reconnect = setTimeout(() => {
+    if (!this.started) return;
+    this.reconnect?.();
+    const delay = relayReconnectDelay(this.failures);
+    this.failures += 1;
+    this.reconnect = this.schedule(() => {
       this.reconnect = null;
       void this.open();
-    }, RELAY_RECONNECT_MS);
+    }, delay);
   }
 }

@@ -95,4 +95,8 @@ export class FcmPushTransport extends BrowserPushBase implements PushTransport {
     this.token = token || null;
     return this.token;
   }
+
+  // The messaging client lives as long as the page and opens no socket of its own; the listeners
+  // the service added are removed by the service.
+  async close(): Promise<void> {}
 }

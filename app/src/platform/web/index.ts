@@ -1,4 +1,3 @@
-import { SessionStore } from '../../core/session-store';
 import type { Platform } from '../platform';
 import { WebAlertSound } from './alert-sound';
 import { createPushTransport } from './push-transport';
@@ -12,17 +11,26 @@ import { WebLinkOpener } from './links';
 import { WebLocks } from './locks';
 import { WebSecureStorage } from './secure-storage';
 
+/** What the root hands the browser platform: the service address and the stored access token. */
+export interface WebPlatformOptions {
+  readonly apiBaseUrl: string;
+  /** Read at every connection of the development push relay. */
+  readonly accessToken: (storage: WebSecureStorage) => Promise<string | null>;
+  /** Secure-storage keys that outlive a reset of the encrypted entries. */
+  readonly keptOnReset: readonly string[];
+}
+
 /** The platform of a browser: IndexedDB, WebCrypto and the origin-private file system. */
-export function createWebPlatform(): Platform {
-  const secureStorage = new WebSecureStorage();
+export function createWebPlatform(options: WebPlatformOptions): Platform {
+  const secureStorage = new WebSecureStorage({ keptOnReset: options.keptOnReset });
   return {
     secureStorage,
     files: new OpfsFileSystem(),
     locks: new WebLocks(),
     lifecycle: new WebLifecycle(),
     history: new WebHistory(),
-    push: createPushTransport(__VELMORA_PUSH__, __VELMORA_FCM_CONFIG__, () =>
-      new SessionStore(secureStorage).readAccessToken(),
+    push: createPushTransport(__VELMORA_PUSH__, __VELMORA_FCM_CONFIG__, options.apiBaseUrl, () =>
+      options.accessToken(secureStorage),
     ),
     notifications: new WebLocalNotifications(),
     alertSound: new WebAlertSound(),

@@ -18,6 +18,8 @@ function permission(): NotificationPermission {
 
 export class WebLocalNotifications implements LocalNotifications {
   private launch: string | null = null;
+  private onTap: ((payload: string | null) => void) | null = null;
+  private listening = false;
 
   constructor() {
     // The service worker opened this page for a tapped notification: take the salon, then tidy
@@ -31,9 +33,14 @@ export class WebLocalNotifications implements LocalNotifications {
   }
 
   async initialize(onTap: (payload: string | null) => void): Promise<void> {
+    this.onTap = onTap;
+    // One listener for the page's lifetime, whatever the number of sign-ins.
+    if (this.listening) return;
+    this.listening = true;
     navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
       const data = event.data as { type?: unknown; payload?: unknown } | null;
-      if (data?.type === TAP_MESSAGE) onTap(typeof data.payload === 'string' ? data.payload : null);
+      if (data?.type !== TAP_MESSAGE) return;
+      this.onTap?.(typeof data.payload === 'string' ? data.payload : null);
     });
   }
 

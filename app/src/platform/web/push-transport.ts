@@ -1,4 +1,3 @@
-import { resolveApiBaseUrl } from '../../core/api-base-url';
 import type { PushTransport } from '../push';
 import { DevPushTransport } from './dev-push-transport';
 import { FcmPushTransport, fcmSettingsFrom } from './fcm-push-transport';
@@ -9,9 +8,10 @@ export type PushTransportKind = 'development' | 'fcm';
 export function createPushTransport(
   kind: PushTransportKind,
   fcmSettings: unknown,
+  apiBaseUrl: string,
   accessToken: () => Promise<string | null>,
 ): PushTransport {
   return kind === 'fcm'
     ? new FcmPushTransport(fcmSettingsFrom(fcmSettings))
-    : new DevPushTransport(resolveApiBaseUrl(), accessToken);
+    : new DevPushTransport(apiBaseUrl, accessToken);
 }

@@ -3,11 +3,15 @@ import { openDatabase, requestResult, transactionDone } from './indexed-db';
 
 // Values are sealed with AES-GCM under one non-extractable key that lives in the same
 // IndexedDB database; the key name is bound as additional data so that records cannot be
-// swapped between keys. Anything that can no longer be opened resets the storage to empty.
+// swapped between keys. Anything that can no longer be opened resets the storage to empty,
+// except the entries named as kept on reset (the installation's identifier, which is no secret
+// and must outlive a reset: the service counts devices by it).
 
 const DATABASE_NAME = 'velmora_secure_storage';
 const KEYS = 'keys';
 const ENTRIES = 'entries';
+const KEPT = 'kept';
+const SCHEMA_VERSION = 2;
 const KEY_ID = 'aes-gcm';
 
 interface SealedEntry {
@@ -19,6 +23,8 @@ export interface WebSecureStorageOptions {
   readonly indexedDB?: IDBFactory;
   readonly subtle?: SubtleCrypto;
   readonly databaseName?: string;
+  /** Keys stored unsealed that survive a reset. */
+  readonly keptOnReset?: readonly string[];
 }
 
 const encoder = new TextEncoder();
@@ -35,9 +41,9 @@ function sharedConnection(factory: IDBFactory, name: string): Promise<IDBDatabas
   }
   let connection = byName.get(name);
   if (!connection) {
-    connection = openDatabase(factory, name, 1, (db) => {
-      db.createObjectStore(KEYS);
-      db.createObjectStore(ENTRIES);
+    connection = openDatabase(factory, name, SCHEMA_VERSION, (db) => {
+      for (const store of [KEYS, ENTRIES, KEPT])
+        if (!db.objectStoreNames.contains(store)) db.createObjectStore(store);
     });
     const cache = byName;
     connection.catch(() => cache.delete(name));
@@ -60,14 +66,36 @@ export class WebSecureStorage implements SecureKeyValueStore {
   private readonly factory: IDBFactory;
   private readonly subtle: SubtleCrypto;
   private readonly databaseName: string;
+  private readonly kept: ReadonlySet<string>;
 
   constructor(options: WebSecureStorageOptions = {}) {
     this.factory = options.indexedDB ?? indexedDB;
     this.subtle = options.subtle ?? crypto.subtle;
     this.databaseName = options.databaseName ?? DATABASE_NAME;
+    this.kept = new Set(options.keptOnReset ?? []);
   }
 
   async read(key: string): Promise<string | null> {
+    if (this.kept.has(key)) return this.readKept(key);
+    return this.readSealed(key);
+  }
+
+  private async readKept(key: string): Promise<string | null> {
+    const db = await this.database();
+    const value = await requestResult(db.transaction(KEPT).objectStore(KEPT).get(key));
+    if (typeof value === 'string') return value;
+    // Written sealed by an earlier version: move it over.
+    const sealed = await this.readSealed(key);
+    if (sealed !== null) {
+      await this.write(key, sealed);
+      const tx = db.transaction(ENTRIES, 'readwrite');
+      tx.objectStore(ENTRIES).delete(key);
+      await transactionDone(tx);
+    }
+    return sealed;
+  }
+
+  private async readSealed(key: string): Promise<string | null> {
     const db = await this.database();
     const tx = db.transaction([KEYS, ENTRIES], 'readonly');
     const [sealingKey, entry] = await Promise.all([
@@ -89,6 +117,13 @@ export class WebSecureStorage implements SecureKeyValueStore {
   }
 
   async write(key: string, value: string): Promise<void> {
+    if (this.kept.has(key)) {
+      const db = await this.database();
+      const tx = db.transaction(KEPT, 'readwrite');
+      tx.objectStore(KEPT).put(value, key);
+      await transactionDone(tx);
+      return;
+    }
     const sealingKey = await this.sealingKey();
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await this.subtle.encrypt(
@@ -104,8 +139,9 @@ export class WebSecureStorage implements SecureKeyValueStore {
 
   async delete(key: string): Promise<void> {
     const db = await this.database();
-    const tx = db.transaction(ENTRIES, 'readwrite');
+    const tx = db.transaction([ENTRIES, KEPT], 'readwrite');
     tx.objectStore(ENTRIES).delete(key);
+    tx.objectStore(KEPT).delete(key);
     await transactionDone(tx);
   }
 

@@ -1,0 +1,112 @@
+import { describeFilesContract } from '../contracts/files.contract';
+import { describeImagePickerContract } from '../contracts/image-picker.contract';
+import { describeLinkOpenerContract } from '../contracts/links.contract';
+import { describeLocalNotificationsContract } from '../contracts/local-notifications.contract';
+import { describeLocksContract } from '../contracts/locks.contract';
+import { KEPT_KEY, describeSecureStorageContract } from '../contracts/secure-storage.contract';
+import { OpfsFileSystem } from './files';
+import { WebImagePicker } from './image-picker';
+import { WebLinkOpener } from './links';
+import { requestResult } from './indexed-db';
+import { WebLocalNotifications } from './local-notifications';
+import { WebLocks } from './locks';
+import { WebSecureStorage } from './secure-storage';
+
+// The browser implementations, in Chromium, against the contracts the in-memory doubles run.
+
+let databases = 0;
+describeSecureStorageContract('WebSecureStorage', async () => {
+  const databaseName = `velmora_contract_${Date.now()}_${databases++}`;
+  const open = () => new WebSecureStorage({ databaseName, keptOnReset: [KEPT_KEY] });
+  return {
+    open,
+    // The sealing key lost: every sealed entry becomes unreadable.
+    damage: async () => {
+      const db = await requestResult(indexedDB.open(databaseName));
+      await requestResult(db.transaction('keys', 'readwrite').objectStore('keys').clear());
+      db.close();
+    },
+  };
+});
+
+describeFilesContract('OpfsFileSystem', async () => {
+  const files = new OpfsFileSystem();
+  for (const root of [await files.supportDirectory(), await files.temporaryDirectory()])
+    for (const entry of await files.list(root)) {
+      const path = `${root}/${entry.name}`;
+      if (entry.kind === 'directory') await files.deleteDirectory(path);
+      else await files.deleteFile(path);
+    }
+  return files;
+});
+
+describeLocksContract('WebLocks', () => new WebLocks());
+
+describeLocalNotificationsContract('WebLocalNotifications', (launch) => {
+  const url = new URL(window.location.href);
+  if (launch === null) url.searchParams.delete('salon');
+  else url.searchParams.set('salon', launch);
+  window.history.replaceState(window.history.state, '', url);
+  const notifications = new WebLocalNotifications();
+  return {
+    notifications,
+    // What the service worker posts to an open page when a notification is tapped.
+    tap: (payload) =>
+      navigator.serviceWorker.dispatchEvent(
+        new MessageEvent('message', { data: { type: 'velmora-notification-tap', payload } }),
+      ),
+  };
+});
+
+// window.open stands for the system: the opener's refusals and its cut of the opener link are
+// what is checked here; the browser tests open real tabs from the home and profile.
+describeLinkOpenerContract('WebLinkOpener', () => {
+  const opened: string[] = [];
+  const popup = { opener: window } as unknown as WindowProxy;
+  return {
+    opener: new WebLinkOpener((address) => {
+      opened.push(address);
+      return popup;
+    }),
+    opened: () => {
+      if (opened.length > 0 && popup.opener !== null) throw new Error('the opener link stayed');
+      return opened;
+    },
+  };
+});
+
+async function canvasPng(width: number, height: number): Promise<Uint8Array> {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  canvas.getContext('2d')!.fillRect(0, 0, width, height);
+  const blob = await new Promise<Blob | null>((done) => canvas.toBlob(done, 'image/png'));
+  return new Uint8Array(await blob!.arrayBuffer());
+}
+
+// The student's choice arrives in the file input as it does from the system chooser.
+describeImagePickerContract('WebImagePicker', () => {
+  let next: { name: string; png: Uint8Array } | 'cancel' = 'cancel';
+  const picker = new WebImagePicker((input) => {
+    const answer = next;
+    if (answer === 'cancel') {
+      input.dispatchEvent(new Event('cancel'));
+      return;
+    }
+    const files = new DataTransfer();
+    files.items.add(new File([answer.png as BlobPart], answer.name, { type: 'image/png' }));
+    input.files = files.files;
+    input.dispatchEvent(new Event('change'));
+  });
+  return {
+    picker,
+    answerNext: (answer) => (next = answer),
+    measure: async (bytes, mimeType) => {
+      const bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type: mimeType }));
+      const size = { width: bitmap.width, height: bitmap.height };
+      bitmap.close();
+      return size;
+    },
+    png: canvasPng,
+  };
+});

@@ -1,0 +1,108 @@
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket, { WebSocketServer } from 'ws';
+import {
+  DevPushTransport,
+  RELAY_RECONNECT_MAX_MS,
+  RELAY_RECONNECT_MS,
+  relayReconnectDelay,
+} from './dev-push-transport';
+
+// The relay transport against a real local socket server; its reconnection timer is held by the
+// test, so that each retry fires by hand.
+
+let server: WebSocketServer;
+let baseUrl: string;
+let connections: { token: string | null; socket: WebSocket }[];
+let refuse: boolean;
+const originalWebSocket = globalThis.WebSocket;
+
+beforeEach(async () => {
+  connections = [];
+  refuse = false;
+  server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  server.on('connection', (socket, request) => {
+    const token = new URL(request.url ?? '/', 'http://x').searchParams.get('token');
+    connections.push({ token, socket });
+    if (refuse) socket.close(4401, 'expired');
+    else socket.send(JSON.stringify({ type: 'push_token', token: `relay-${token}` }));
+  });
+  await new Promise((resolve) => server.once('listening', resolve));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  (globalThis as { WebSocket: unknown }).WebSocket = WebSocket;
+});
+
+afterEach(async () => {
+  (globalThis as { WebSocket: unknown }).WebSocket = originalWebSocket;
+  for (const client of server.clients) client.terminate();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+function manualTimer() {
+  const pending: { delay: number; fire: () => void; cancelled: boolean }[] = [];
+  const schedule = (callback: () => void, delay: number) => {
+    const entry = { delay, fire: callback, cancelled: false };
+    pending.push(entry);
+    return () => {
+      entry.cancelled = true;
+    };
+  };
+  return { pending, schedule };
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(condition()).toBe(true);
+}
+
+describe('development push transport', () => {
+  it('backs off from 3 s, doubling up to a cap', () => {
+    expect([0, 1, 2, 3, 4, 5, 12].map(relayReconnectDelay)).toEqual([
+      RELAY_RECONNECT_MS,
+      6_000,
+      12_000,
+      24_000,
+      48_000,
+      RELAY_RECONNECT_MAX_MS,
+      RELAY_RECONNECT_MAX_MS,
+    ]);
+  });
+
+  it('reads the current access token at each connection and backs off while refused', async () => {
+    let access = 'first';
+    const timer = manualTimer();
+    const transport = new DevPushTransport(baseUrl, async () => access, timer.schedule);
+    await transport.initialize();
+    expect(await transport.getToken()).toBe('relay-first');
+
+    refuse = true;
+    connections[0]?.socket.close();
+    await until(() => timer.pending.length === 1);
+    access = 'renewed';
+    timer.pending[0]?.fire();
+    await until(() => timer.pending.length === 2);
+    expect(connections.map((c) => c.token)).toEqual(['first', 'renewed']);
+    expect(timer.pending.map((t) => t.delay)).toEqual([RELAY_RECONNECT_MS, 6_000]);
+    await transport.close();
+  });
+
+  it('close stops the socket and every retry, and initialize starts again', async () => {
+    const timer = manualTimer();
+    const transport = new DevPushTransport(baseUrl, async () => 'a', timer.schedule);
+    await transport.initialize();
+    await until(() => connections.length === 1);
+    refuse = true;
+    connections[0]?.socket.close();
+    await until(() => timer.pending.length === 1);
+    await transport.close();
+    expect(timer.pending[0]?.cancelled).toBe(true);
+    expect(await transport.getToken()).toBeNull();
+
+    refuse = false;
+    await transport.initialize();
+    expect(await transport.getToken()).toBe('relay-a');
+    expect(connections).toHaveLength(2);
+    await transport.close();
+    await until(() => connections[1]?.socket.readyState === WebSocket.CLOSED);
+  });
+});
