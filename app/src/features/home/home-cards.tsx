@@ -154,7 +154,6 @@ export function CommunityCard({
           <span>Communauté Velmora</span>
         </span>
         <span
-          className="one-line"
           style={{ fontSize: 13, color: subtitle.mentions ? 'var(--pale-gold)' : 'var(--muted)' }}
         >
           {subtitle.text}
