@@ -164,6 +164,11 @@ export function CommunityCard({
   );
 }
 
+/** The banner's line under "Nouvelle version". */
+export function updateSubtitle(version: string | null): string {
+  return version !== null ? `Version ${version}` : 'Corrections disponibles';
+}
+
 export function UpdateBanner({
   version,
   onUpdate,
@@ -177,7 +182,7 @@ export function UpdateBanner({
       <span style={{ flex: 1, minWidth: 0 }}>
         <span style={{ display: 'block', fontWeight: 700 }}>Nouvelle version</span>
         <span className="muted one-line" style={{ display: 'block', fontSize: 13 }}>
-          {version !== null ? `Version ${version}` : 'Corrections disponibles'}
+          {updateSubtitle(version)}
         </span>
       </span>
       <button type="button" className="button button-filled" onClick={onUpdate}>

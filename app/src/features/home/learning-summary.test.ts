@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseLibrary, type StudentClassPreview } from '../../domain/learning-records';
+import { updateSubtitle } from './home-cards';
 import { journeyCardContent, resumeCardContent, summarizeLearning } from './learning-summary';
 import {
   communitySubtitle,
@@ -186,5 +187,12 @@ describe('community card', () => {
     [3, '3 mentions non lues vous attendent', true],
   ])('%i unread mentions', (count, text, mentions) => {
     expect(communitySubtitle(count)).toEqual({ text, mentions });
+  });
+});
+
+describe('update banner', () => {
+  it('names the version, or says corrections are available', () => {
+    expect(updateSubtitle('1.0.17')).toBe('Version 1.0.17');
+    expect(updateSubtitle(null)).toBe('Corrections disponibles');
   });
 });

@@ -2,7 +2,7 @@ import { useEffect, useSyncExternalStore, type CSSProperties } from 'react';
 import { StudentApiClient } from '../../core/student-api-client';
 import type { EnrollmentSchedule, PendingPayment } from '../../domain/payment-records';
 import { currentPlatform } from '../../platform/platform';
-import { formatMoney, formatMonth, paymentStatusLabel } from '../../ui/formatting';
+import { formatMoney, formatMonth } from '../../ui/formatting';
 import { Icon } from '../../ui/icons';
 import { LanguageFlag, codeForName } from '../../ui/language-flag';
 import type { Navigation } from '../../ui/navigation';
@@ -11,19 +11,11 @@ import { PullIndicator, usePullToRefresh } from '../../ui/pull-to-refresh';
 import { useSnackBar } from '../../ui/snack-bar';
 import { useController } from '../../ui/use-controller';
 import { PaymentScheduleController } from './payment-schedule-controller';
+import { actionCardLabel, statusPill } from './payment-texts';
 import './payment.css';
 
-/** The pill colour follows the label. */
-export function statusPillColour(label: string): string {
-  if (label === 'Réglé') return '#52C394';
-  if (label === 'En retard') return '#E8705F';
-  if (label === 'Annulé') return '#A3A9C3';
-  return '#D9B26A';
-}
-
 function StatusPill({ statut }: { statut: string | null }) {
-  const label = paymentStatusLabel(statut);
-  const colour = statusPillColour(label);
+  const { label, colour } = statusPill(statut);
   return (
     <span
       className="status-pill"
@@ -61,10 +53,7 @@ export function PendingPaymentActionCard({
       data-testid={`payment-action-${monthly ? 'mensuel' : 'inscription'}-${identifier ?? 'x'}`}
     >
       <p className="eyebrow" style={{ color: accent }}>
-        {(monthly
-          ? `Mensualité de ${formatMonth(payment.mois)}`
-          : 'Inscription à finaliser'
-        ).toUpperCase()}
+        {actionCardLabel(payment)}
       </p>
       <p style={{ margin: '6px 0 2px', fontWeight: 700, fontSize: 16 }}>
         {payment.classeTitre ?? 'Formation'}

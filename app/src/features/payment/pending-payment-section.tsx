@@ -1,41 +1,14 @@
 import { useSyncExternalStore, type CSSProperties } from 'react';
 import {
-  PaymentTone,
   paymentIdentifier,
   paymentToneOf,
   type PendingPayment,
 } from '../../domain/payment-records';
-import { formatMoney, formatMonth } from '../../ui/formatting';
-import { Icon, type IconName } from '../../ui/icons';
+import { formatMoney } from '../../ui/formatting';
+import { Icon } from '../../ui/icons';
+import { TONE_LOOK, toneDetail } from './payment-texts';
 import type { PendingPaymentsController } from './pending-payments-controller';
 import './payment.css';
-
-export const TONE_LOOK: Record<PaymentTone, { label: string; icon: IconName; accent: string }> = {
-  [PaymentTone.blocked]: { label: 'COURS EN PAUSE', icon: 'lock_clock', accent: '#E8705F' },
-  [PaymentTone.monthly]: {
-    label: 'MENSUALITÉ À RÉGLER',
-    icon: 'account_balance_wallet',
-    accent: '#D9B26A',
-  },
-  [PaymentTone.enrollment]: {
-    label: 'INSCRIPTION À FINALISER',
-    icon: 'school',
-    accent: '#6CC6D6',
-  },
-};
-
-export function toneDetail(payment: PendingPayment): string {
-  switch (paymentToneOf(payment)) {
-    case PaymentTone.blocked:
-      return 'réglez pour retrouver vos vidéos';
-    case PaymentTone.monthly:
-      return payment.mois !== null
-        ? `mensualité de ${formatMonth(payment.mois)}`
-        : 'période de règlement ouverte';
-    default:
-      return 'activée dès le règlement';
-  }
-}
 
 function PaymentBanner({
   payment,

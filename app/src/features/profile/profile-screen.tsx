@@ -2,11 +2,9 @@ import * as Dialog from '@radix-ui/react-dialog';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { SessionStore } from '../../core/session-store';
 import { StudentApiClient } from '../../core/student-api-client';
-import { membershipMonthKey } from '../../domain/profile-record';
 import { currentPlatform } from '../../platform/platform';
 import { portalThemeStyle } from '../../ui/app-theme';
 import { useConfirm } from '../../ui/confirm-dialog';
-import { formatMonth, formatPhone } from '../../ui/formatting';
 import { Icon, type IconName } from '../../ui/icons';
 import { LanguageFlag, codeForName } from '../../ui/language-flag';
 import { MemberAvatar } from '../../ui/member-avatar';
@@ -17,6 +15,7 @@ import { showPaymentScheduleSheet } from '../payment/payment-schedule-sheet';
 import { ProfileController } from './profile-controller';
 import type { ProfileHost } from './profile-host';
 import { DevicesSheetView, PersonalInformationSheet, PhotoOptionsSheet } from './profile-sheets';
+import { classPillText, phoneLine, sincePillText } from './profile-texts';
 import './profile.css';
 
 /** The teacher's consultation number, fixed at build time. */
@@ -129,7 +128,7 @@ export function ProfileScreen({ host }: { host: ProfileHost }) {
   const [personalOpen, setPersonalOpen] = useState(false);
 
   const identity = state.identity ?? host.identity;
-  const month = state.profile === null ? null : membershipMonthKey(state.profile);
+  const since = sincePillText(state.profile);
   const journey = state.journeyClass;
 
   const showPersonalInformation = () => {
@@ -203,7 +202,7 @@ export function ProfileScreen({ host }: { host: ProfileHost }) {
               {identity.displayName}
             </p>
             <p className="muted" style={{ margin: '2px 0 0', fontSize: 13.5 }}>
-              {identity.telephone ? formatPhone(identity.telephone) : 'Téléphone non synchronisé'}
+              {phoneLine(identity.telephone)}
             </p>
             <div className="pill-row">
               <span
@@ -214,17 +213,15 @@ export function ProfileScreen({ host }: { host: ProfileHost }) {
                 {journey !== null && (
                   <LanguageFlag language={codeForName(journey.langueNom)} width={14} height={9} />
                 )}
-                {journey !== null
-                  ? `${journey.niveauNom} · ${journey.langueNom}`.toUpperCase()
-                  : 'COMPTE ÉLÈVE'}
+                {classPillText(journey)}
               </span>
-              {month !== null && (
+              {since !== null && (
                 <span
                   className="profile-pill"
                   style={{ background: 'rgba(163, 169, 195, 0.14)', color: 'var(--muted)' }}
                   data-testid="profile-since-pill"
                 >
-                  {`DEPUIS ${formatMonth(month)}`.toUpperCase()}
+                  {since}
                 </span>
               )}
             </div>

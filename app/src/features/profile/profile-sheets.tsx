@@ -1,10 +1,10 @@
 import type { DeviceEntry } from '../../domain/device-records';
 import { deviceTitle, isIos } from '../../domain/device-records';
-import { membershipMonthKey, type StudentProfile } from '../../domain/profile-record';
+import type { StudentProfile } from '../../domain/profile-record';
 import { BottomSheet } from '../../ui/bottom-sheet';
-import { formatMonth, formatPhone } from '../../ui/formatting';
 import { Icon } from '../../ui/icons';
 import type { DevicesSheet, PhotoAnswer } from './profile-controller';
+import { personalRows } from './profile-texts';
 
 export function PhotoOptionsSheet({
   open,
@@ -54,14 +54,7 @@ export function PersonalInformationSheet({
   profile: StudentProfile;
   onClose: () => void;
 }) {
-  const month = membershipMonthKey(profile);
-  const rows: [string, string][] = [
-    ['Prénom', profile.prenom ?? '—'],
-    ['Nom', profile.nom ?? '—'],
-    ['Téléphone', formatPhone(profile.telephone)],
-    ['E-mail', profile.email ?? 'Non renseigné'],
-  ];
-  if (month !== null) rows.push(['Membre depuis', formatMonth(month)]);
+  const rows = personalRows(profile);
   return (
     <BottomSheet
       open={open}
