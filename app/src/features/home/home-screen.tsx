@@ -55,9 +55,10 @@ export function HomeScreen({
         links: platform.links,
         lifecycle: platform.lifecycle,
         showError: (text) => show(text, { error: true }),
-        // Paid on the checkout page: the library may have un-paused a class.
-        onBackFromCheckout: () => {
-          host.library.invalidate();
+        // Back in the application: the library too may have changed; after a checkout page a
+        // paid instalment may have un-paused a class, so the service is asked again.
+        onReturn: (afterCheckout) => {
+          if (afterCheckout) host.library.invalidate();
           void host.library.load().catch(() => undefined);
         },
       }),

@@ -71,7 +71,7 @@ function pendingSection() {
     links,
     lifecycle,
     showError: (text) => errors.push(text),
-    onBackFromCheckout: () => returns.push('back'),
+    onReturn: (afterCheckout) => returns.push(afterCheckout ? 'after checkout' : 'back'),
   });
   return { controller, state, api, links, lifecycle, errors, returns };
 }
@@ -137,13 +137,13 @@ describe('PendingPaymentsController', () => {
     await flush();
     lifecycle.set('background');
     lifecycle.set('foreground');
-    expect(returns).toEqual([]);
+    expect(returns).toEqual(['back']);
     await controller.pay(monthly);
     state.pending = [enrolment];
     lifecycle.set('background');
     lifecycle.set('foreground');
     await flush();
-    expect(returns).toEqual(['back']);
+    expect(returns).toEqual(['back', 'after checkout']);
     expect(api.getPendingPayments).toHaveBeenCalledTimes(3);
     expect(controller.getSnapshot().pending).toEqual([enrolment]);
   });
@@ -229,7 +229,7 @@ describe('PaymentScheduleController', () => {
     expect(messages).toEqual([[text, 4000]]);
   });
 
-  it('reloads when the student comes back from a checkout page', async () => {
+  it('reloads both reads whenever the application comes back, as after a checkout page', async () => {
     const { controller, api, lifecycle } = schedule();
     controller.start();
     await flush();
@@ -238,5 +238,6 @@ describe('PaymentScheduleController', () => {
     lifecycle.set('foreground');
     await flush();
     expect(api.getPaymentSchedule).toHaveBeenCalledTimes(2);
+    expect(api.getPendingPayments).toHaveBeenCalledTimes(2);
   });
 });

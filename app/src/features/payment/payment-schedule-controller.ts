@@ -44,7 +44,6 @@ export const PAYMENT_SNACK_MS = SNACK_BAR_DEFAULT_MS;
 /** "Mes paiements": what can be settled now and each enrolment's plan. */
 export class PaymentScheduleController extends ControllerBase<PaymentScheduleState> {
   private readonly requests = new RequestCounter();
-  private checkoutOpened = false;
 
   constructor(readonly deps: PaymentScheduleDeps) {
     super({ data: { status: 'loading' }, refreshing: false, payingId: null });
@@ -53,11 +52,8 @@ export class PaymentScheduleController extends ControllerBase<PaymentScheduleSta
   protected override onStart(): void {
     this.disposables.add(
       this.deps.lifecycle.subscribe((state) => {
-        // Back from a checkout page: show what the service now says.
-        if (state === 'foreground' && this.checkoutOpened) {
-          this.checkoutOpened = false;
-          void this.refresh();
-        }
+        // Back from a checkout page or elsewhere: show what the service now says.
+        if (state === 'foreground') void this.refresh();
       }),
     );
     void this.refresh();
@@ -101,8 +97,7 @@ export class PaymentScheduleController extends ControllerBase<PaymentScheduleSta
     this.update({ payingId: identifier });
     try {
       const opened = await startCheckout(this.deps.api, this.deps.links, kind, identifier);
-      if (opened) this.checkoutOpened = true;
-      else this.show(PAYMENT_NOT_OPENED);
+      if (!opened) this.show(PAYMENT_NOT_OPENED);
     } catch (error) {
       this.show(checkoutFailureText(error, PAYMENT_NOT_STARTED));
     } finally {

@@ -16,8 +16,11 @@ export interface PendingPaymentsDeps {
   readonly links: LinkOpener;
   readonly lifecycle: AppLifecycle;
   readonly showError: (text: string) => void;
-  /** Called on the first return to the application after a checkout page was opened. */
-  readonly onBackFromCheckout?: () => void;
+  /**
+   * Called at each return to the application, with true on the first one after a checkout page
+   * was opened (a payment may have changed what the service says).
+   */
+  readonly onReturn?: (afterCheckout: boolean) => void;
 }
 
 export interface PendingPaymentsState {
@@ -46,10 +49,9 @@ export class PendingPaymentsController extends ControllerBase<PendingPaymentsSta
     this.disposables.add(
       this.deps.lifecycle.subscribe((state) => {
         if (state !== 'foreground') return;
-        if (this.checkoutOpened) {
-          this.checkoutOpened = false;
-          this.deps.onBackFromCheckout?.();
-        }
+        const afterCheckout = this.checkoutOpened;
+        this.checkoutOpened = false;
+        this.deps.onReturn?.(afterCheckout);
         void this.load();
       }),
     );
