@@ -22,6 +22,8 @@ function serviceWorker(): Plugin {
         .filter((file) => !file.endsWith('.map') && !file.startsWith('.vite/'))
         // Browsers that run service workers read woff2; other scripts' subsets load on demand.
         .filter((file) => !file.endsWith('.woff') && !/-(cyrillic|greek|vietnamese)/.test(file))
+        // The HLS player is of no use offline and MP4 lessons never load it.
+        .filter((file) => !/^assets\/hls\./.test(file))
         .map((file) => `/${file}`);
       const files = ['/', ...new Set([...built, ...publicFiles('public')])].filter(
         (f) => f !== '/sw.js',

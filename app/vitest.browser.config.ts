@@ -21,6 +21,8 @@ function chromiumPath(): string {
 }
 
 export default defineConfig({
+  // Bundled before the run, so that its first dynamic import does not reload a test.
+  optimizeDeps: { include: ['hls.js/light'] },
   test: {
     include: ['src/**/*.web-contract.ts', 'src/**/*.browser-test.tsx'],
     browser: {
@@ -37,6 +39,8 @@ export default defineConfig({
             '--disable-background-networking',
             '--disable-component-update',
             '--disable-sync',
+            // The video player contract starts playback without a tap.
+            '--autoplay-policy=no-user-gesture-required',
           ],
         },
       }),

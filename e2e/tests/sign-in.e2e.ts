@@ -62,7 +62,9 @@ describe('login', () => {
       .poll(() => page.getByRole('navigation', { name: 'Navigation principale' }).isVisible())
       .toBe(true);
     await page.getByTestId('nav-1').click();
-    await expect.poll(() => page.getByRole('heading', { name: 'Vidéos' }).isVisible()).toBe(true);
+    await expect
+      .poll(() => page.getByRole('heading', { name: 'Mes formations' }).isVisible())
+      .toBe(true);
   });
 
   it('shows the service’s refusal for a wrong password', async () => {

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SERVICE_ROOT } from '../src/config.js';
 import { startService, twoStudents, type TestService } from './harness.js';
 
@@ -12,9 +12,12 @@ let awa: string;
 let other: string;
 beforeAll(async () => {
   t = await startService();
-  ({ awa, other } = await twoStudents(t));
 });
 afterAll(() => t.close());
+beforeEach(async () => {
+  await t.service.reset();
+  ({ awa, other } = await twoStudents(t));
+});
 
 const media = (name: string) => readFileSync(join(SERVICE_ROOT, 'media', name));
 

@@ -6,7 +6,10 @@ import type { AppLifecycle } from './lifecycle';
 import type { LinkOpener } from './links';
 import type { CrossContextLocks } from './locks';
 import type { SecureKeyValueStore } from './secure-storage';
+import type { KeepAwakeChannel } from './keep-awake';
+import type { ScreenMode } from './screen-mode';
 import type { ShareSheet } from './share';
+import type { VideoPlayerFactory } from './video-player';
 
 /** Every device facility the application uses, behind one object installed at start-up. */
 export interface Platform {
@@ -22,6 +25,9 @@ export interface Platform {
   readonly share: ShareSheet;
   readonly links: LinkOpener;
   readonly imagePicker: ImagePicker;
+  readonly videoPlayers: VideoPlayerFactory;
+  readonly keepAwake: KeepAwakeChannel;
+  readonly screenMode: ScreenMode;
 }
 
 let installed: Platform | null = null;

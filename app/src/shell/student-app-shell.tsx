@@ -30,6 +30,14 @@ const ProfileScreen = lazy(() =>
 const GeomancyScreen = lazy(() =>
   import('../features/geomancy/geomancy-screen').then((m) => ({ default: m.GeomancyScreen })),
 );
+const VideoPlayerScreen = lazy(() =>
+  import('../features/library/video-player-screen').then((m) => ({
+    default: m.VideoPlayerScreen,
+  })),
+);
+const LibraryScreen = lazy(() =>
+  import('../features/library/library-screen').then((m) => ({ default: m.LibraryScreen })),
+);
 
 const TABS: readonly { label: string; icon: IconName; selectedIcon: IconName }[] = [
   { label: 'Accueil', icon: 'home', selectedIcon: 'home_fill' },
@@ -115,10 +123,16 @@ export function StudentAppShell({
       openSalon: () => controller.select(ShellTab.salon),
       openTrace: () => controller.select(ShellTab.trace),
       openProfile: () => controller.select(ShellTab.profile),
-      // Until the player exists, the lesson is found in the Vidéos tab.
-      openLesson: async () => controller.select(ShellTab.videos),
+      openLesson: (video) =>
+        new Promise<void>((closed) =>
+          navigation.push(
+            <Suspense fallback={<TabPlaceholder title={video.titre} />}>
+              <VideoPlayerScreen video={video} identity={identity} onClosed={closed} />
+            </Suspense>,
+          ),
+        ),
     }),
-    [identity, controller],
+    [identity, controller, navigation],
   );
   const profileHost = useMemo<ProfileHost>(
     () => ({
@@ -168,6 +182,10 @@ export function StudentAppShell({
             ) : index === ShellTab.profile ? (
               <Suspense fallback={<TabPlaceholder title={tab.label} />}>
                 <ProfileScreen host={profileHost} />
+              </Suspense>
+            ) : index === ShellTab.videos ? (
+              <Suspense fallback={<TabPlaceholder title="Mes formations" />}>
+                <LibraryScreen host={{ identity, library: controller.data.library }} />
               </Suspense>
             ) : index === ShellTab.trace ? (
               <Suspense fallback={<TabPlaceholder title={tab.label} />}>

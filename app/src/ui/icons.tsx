@@ -6,7 +6,6 @@ import chevronRight from '@material-symbols/svg-400/outlined/chevron_right.svg?r
 import devices from '@material-symbols/svg-400/outlined/devices.svg?raw';
 import download from '@material-symbols/svg-400/outlined/download.svg?raw';
 import gridOn from '@material-symbols/svg-400/outlined/grid_on.svg?raw';
-import lockClock from '@material-symbols/svg-400/outlined/lock_clock.svg?raw';
 import lockOpen from '@material-symbols/svg-400/outlined/lock_open.svg?raw';
 import logout from '@material-symbols/svg-400/outlined/logout.svg?raw';
 import notifications from '@material-symbols/svg-400/outlined/notifications.svg?raw';
@@ -18,7 +17,6 @@ import photoLibrary from '@material-symbols/svg-400/outlined/photo_library.svg?r
 import playArrowFill from '@material-symbols/svg-400/outlined/play_arrow-fill.svg?raw';
 import privacyTip from '@material-symbols/svg-400/outlined/privacy_tip.svg?raw';
 import receiptLong from '@material-symbols/svg-400/outlined/receipt_long.svg?raw';
-import school from '@material-symbols/svg-400/outlined/school.svg?raw';
 import mobileArrowDown from '@material-symbols/svg-400/outlined/mobile_arrow_down.svg?raw';
 import add from '@material-symbols/svg-400/outlined/add.svg?raw';
 import check from '@material-symbols/svg-400/outlined/check.svg?raw';
@@ -52,6 +50,21 @@ import videoLibrary from '@material-symbols/svg-400/outlined/video_library.svg?r
 import visibilityOff from '@material-symbols/svg-400/outlined/visibility_off.svg?raw';
 import visibility from '@material-symbols/svg-400/outlined/visibility.svg?raw';
 import wifiOff from '@material-symbols/svg-400/outlined/wifi_off.svg?raw';
+
+// The lesson library and video player.
+import sync from '@material-symbols/svg-400/outlined/sync.svg?raw';
+import school from '@material-symbols/svg-400/outlined/school.svg?raw';
+import lockClock from '@material-symbols/svg-400/outlined/lock_clock.svg?raw';
+import menuBook from '@material-symbols/svg-400/outlined/menu_book.svg?raw';
+import playArrow from '@material-symbols/svg-400/outlined/play_arrow.svg?raw';
+import pause from '@material-symbols/svg-400/outlined/pause.svg?raw';
+import bookmark from '@material-symbols/svg-400/outlined/bookmark.svg?raw';
+import bookmarkFill from '@material-symbols/svg-400/outlined/bookmark-fill.svg?raw';
+import keyboardArrowDown from '@material-symbols/svg-400/outlined/keyboard_arrow_down.svg?raw';
+import mobileRotate from '@material-symbols/svg-400/outlined/mobile_rotate.svg?raw';
+import fullscreen from '@material-symbols/svg-400/outlined/fullscreen.svg?raw';
+import fullscreenExit from '@material-symbols/svg-400/outlined/fullscreen_exit.svg?raw';
+import signalWifiOff from '@material-symbols/svg-400/outlined/signal_wifi_off.svg?raw';
 
 // Only the symbols the application draws are bundled, as inline SVG (no icon font to download).
 const symbols = {
@@ -109,6 +122,17 @@ const symbols = {
   visibility,
   visibility_off: visibilityOff,
   wifi_off: wifiOff,
+  sync,
+  menu_book: menuBook,
+  play_arrow: playArrow,
+  pause,
+  bookmark,
+  bookmark_fill: bookmarkFill,
+  keyboard_arrow_down: keyboardArrowDown,
+  mobile_rotate: mobileRotate,
+  fullscreen,
+  fullscreen_exit: fullscreenExit,
+  signal_wifi_off: signalWifiOff,
 } as const;
 
 export type IconName = keyof typeof symbols;

@@ -1,12 +1,19 @@
+import { vi } from 'vitest';
 import { describeFilesContract } from '../contracts/files.contract';
 import { describeImagePickerContract } from '../contracts/image-picker.contract';
 import { describeLinkOpenerContract } from '../contracts/links.contract';
+import { describeKeepAwakeContract } from '../contracts/keep-awake.contract';
+import { describeScreenModeContract } from '../contracts/screen-mode.contract';
+import { describeVideoPlayerContract } from '../contracts/video-player.contract';
 import { describeLocalNotificationsContract } from '../contracts/local-notifications.contract';
 import { describeLocksContract } from '../contracts/locks.contract';
 import { KEPT_KEY, describeSecureStorageContract } from '../contracts/secure-storage.contract';
 import { MemoryFileSystem } from './files';
 import { MemoryImagePicker, pngHeader, pngSize } from './image-picker';
 import { MemoryLinkOpener } from './links';
+import { MemoryKeepAwake } from './keep-awake';
+import { MemoryScreenMode } from './screen-mode';
+import { MemoryVideoPlayerFactory } from './video-player';
 import { MemoryLocks } from './locks';
 import { MemoryLocalNotifications } from './push';
 import { MemorySecureStorage } from './secure-storage';
@@ -46,4 +53,27 @@ describeImagePickerContract('MemoryImagePicker', () => {
     measure: async (bytes) => pngSize(bytes) ?? { width: 0, height: 0 },
     png: async (width, height) => pngHeader(width, height),
   };
+});
+describeVideoPlayerContract('MemoryVideoPlayer', async () => {
+  vi.useFakeTimers();
+  const players = new MemoryVideoPlayerFactory();
+  players.media = (url) => (url.includes('refused') ? null : { duration: 62, aspectRatio: 16 / 9 });
+  return {
+    players,
+    playableUrl: 'https://media.test/lecon-1.mp4',
+    refusedUrl: 'https://media.test/refused.mp4',
+    wait: (ms) => vi.advanceTimersByTimeAsync(ms).then(() => undefined),
+    until: async (condition, ms) => {
+      for (let waited = 0; !condition() && waited < ms; waited += 50)
+        await vi.advanceTimersByTimeAsync(50);
+    },
+    dispose: () => vi.useRealTimers(),
+  };
+});
+
+describeKeepAwakeContract('MemoryKeepAwake', () => new MemoryKeepAwake());
+
+describeScreenModeContract('MemoryScreenMode', async () => {
+  const screenMode = new MemoryScreenMode();
+  return { screenMode, resize: async (width, height) => screenMode.resize(width, height) };
 });

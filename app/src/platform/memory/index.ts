@@ -8,6 +8,9 @@ import { MemoryLifecycle } from './lifecycle';
 import { MemoryLinkOpener } from './links';
 import { MemoryLocks } from './locks';
 import { MemorySecureStorage } from './secure-storage';
+import { MemoryKeepAwake } from './keep-awake';
+import { MemoryScreenMode } from './screen-mode';
+import { MemoryVideoPlayerFactory } from './video-player';
 
 export interface MemoryPlatform extends Platform {
   readonly secureStorage: MemorySecureStorage;
@@ -21,6 +24,9 @@ export interface MemoryPlatform extends Platform {
   readonly share: MemoryShareSheet;
   readonly links: MemoryLinkOpener;
   readonly imagePicker: MemoryImagePicker;
+  readonly videoPlayers: MemoryVideoPlayerFactory;
+  readonly keepAwake: MemoryKeepAwake;
+  readonly screenMode: MemoryScreenMode;
 }
 
 /** A fresh in-memory platform, for tests. */
@@ -40,5 +46,8 @@ export function createMemoryPlatform(): MemoryPlatform {
     share: new MemoryShareSheet(),
     links: new MemoryLinkOpener(),
     imagePicker: new MemoryImagePicker(),
+    videoPlayers: new MemoryVideoPlayerFactory(),
+    keepAwake: new MemoryKeepAwake(),
+    screenMode: new MemoryScreenMode(),
   } satisfies MemoryPlatform;
 }

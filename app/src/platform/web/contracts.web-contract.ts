@@ -1,12 +1,20 @@
+import { page } from 'vitest/browser';
+import clipUrl from '../../../../service/media/lecon-1.mp4?url';
 import { describeFilesContract } from '../contracts/files.contract';
 import { describeImagePickerContract } from '../contracts/image-picker.contract';
 import { describeLinkOpenerContract } from '../contracts/links.contract';
+import { describeKeepAwakeContract } from '../contracts/keep-awake.contract';
+import { describeScreenModeContract } from '../contracts/screen-mode.contract';
+import { describeVideoPlayerContract } from '../contracts/video-player.contract';
 import { describeLocalNotificationsContract } from '../contracts/local-notifications.contract';
 import { describeLocksContract } from '../contracts/locks.contract';
 import { KEPT_KEY, describeSecureStorageContract } from '../contracts/secure-storage.contract';
 import { OpfsFileSystem } from './files';
 import { WebImagePicker } from './image-picker';
 import { WebLinkOpener } from './links';
+import { WebKeepAwake } from './keep-awake';
+import { WebScreenMode } from './screen-mode';
+import { WebVideoPlayerFactory } from './video-player';
 import { requestResult } from './indexed-db';
 import { WebLocalNotifications } from './local-notifications';
 import { WebLocks } from './locks';
@@ -110,3 +118,27 @@ describeImagePickerContract('WebImagePicker', () => {
     png: canvasPng,
   };
 });
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+describeVideoPlayerContract('HtmlVideoPlayer', async () => ({
+  players: new WebVideoPlayerFactory(),
+  // A real H.264/AAC demonstration clip of the development service.
+  playableUrl: new URL(clipUrl, window.location.href).toString(),
+  refusedUrl: new URL('/no-such-lesson.mp4', window.location.href).toString(),
+  wait: sleep,
+  until: async (condition, ms) => {
+    for (let waited = 0; !condition() && waited < ms; waited += 50) await sleep(50);
+  },
+}));
+
+// Headless Chromium refuses the wake lock: the channel must still settle quietly.
+describeKeepAwakeContract('WebKeepAwake', () => new WebKeepAwake());
+
+const screenMode = new WebScreenMode();
+describeScreenModeContract('WebScreenMode', async () => ({
+  screenMode,
+  resize: async (width, height) => {
+    await page.viewport(width, height);
+    for (let i = 0; i < 40 && window.innerWidth !== width; i++) await sleep(25);
+  },
+}));

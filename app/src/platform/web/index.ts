@@ -10,6 +10,9 @@ import { WebLifecycle } from './lifecycle';
 import { WebLinkOpener } from './links';
 import { WebLocks } from './locks';
 import { WebSecureStorage } from './secure-storage';
+import { WebKeepAwake } from './keep-awake';
+import { WebScreenMode } from './screen-mode';
+import { WebVideoPlayerFactory } from './video-player';
 
 /** What the root hands the browser platform: the service address and the stored access token. */
 export interface WebPlatformOptions {
@@ -38,5 +41,8 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     share: new WebShareSheet(),
     links: new WebLinkOpener(),
     imagePicker: new WebImagePicker(),
+    videoPlayers: new WebVideoPlayerFactory(),
+    keepAwake: new WebKeepAwake(),
+    screenMode: new WebScreenMode(),
   } satisfies Platform;
 }
