@@ -86,6 +86,23 @@ describe('home', () => {
     await expectAccessible(page, 'home');
   });
 
+  it('opens the lesson to resume in the player and reloads the library once it is closed', async () => {
+    await openHome();
+    const resume = home().getByTestId('home-resume');
+    await resume.waitFor();
+    const title = (await resume.locator('.home-resume-title').textContent()) ?? '';
+    const libraryLoads: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/students/me/library') libraryLoads.push(r.url());
+    });
+    await resume.click();
+    await page.getByTestId('video-player').waitFor({ timeout: 10_000 });
+    expect(await page.getByTestId('video-player').textContent()).toContain(title);
+    await page.getByRole('button', { name: 'Retour' }).first().click();
+    await resume.waitFor();
+    await expect.poll(() => libraryLoads.length, { timeout: 10_000 }).toBeGreaterThan(0);
+  });
+
   it('shows the learning placeholder while the library is on its way, then the page', async () => {
     await page.route('**/api/students/me/library', async (route) => {
       await new Promise((resolve) => setTimeout(resolve, 1500));
