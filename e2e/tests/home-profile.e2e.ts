@@ -98,6 +98,7 @@ describe('home', () => {
     await resume.click();
     await page.getByTestId('video-player').waitFor({ timeout: 10_000 });
     expect(await page.getByTestId('video-player').textContent()).toContain(title);
+    await expectAccessible(page, 'video player');
     await page.getByRole('button', { name: 'Retour' }).first().click();
     await resume.waitFor();
     await expect.poll(() => libraryLoads.length, { timeout: 10_000 }).toBeGreaterThan(0);
@@ -190,6 +191,7 @@ describe('home', () => {
     await setVisibility(page, 'hidden');
     await checkout.waitForLoadState();
     expect(new URL(checkout.url()).pathname).toMatch(/^\/paiement\//);
+    await expectAccessible(checkout, 'checkout page');
     await checkout.getByTestId('checkout-confirm').click();
     await checkout.getByText('Paiement confirmé').waitFor();
     await checkout.close();
