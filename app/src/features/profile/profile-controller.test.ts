@@ -286,13 +286,13 @@ describe('ProfileController', () => {
     expect(controller.getSnapshot().devicesSheet?.status).toBe('done');
   });
 
-  it('applies nothing from a profile that arrives after it is gone', async () => {
+  it('neither shows nor stores a profile that arrives after it is gone', async () => {
     const { controller, saved } = setUp({ profile: { prenom: 'Tard' } });
     controller.start();
     controller.dispose();
     await flush();
     expect(controller.getSnapshot().identity).toBeNull();
-    expect(saved).toHaveLength(1);
+    expect(saved).toEqual([]);
   });
 });
 

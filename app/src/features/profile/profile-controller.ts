@@ -122,6 +122,8 @@ export class ProfileController extends ControllerBase<ProfileState> {
   private async loadProfile(): Promise<void> {
     try {
       const data = await this.deps.host.profile.load();
+      // A late answer (after sign-out) must not write the names back into the device store.
+      if (this.isDisposed) return;
       const profile = decodeStudentProfile(data);
       await this.deps.sessionStore.saveStudentProfile(profile.telephone, {
         firstName: profile.prenom,
