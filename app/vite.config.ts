@@ -56,6 +56,10 @@ export default defineConfig(({ mode }) => {
       // Push: the development relay, or Firebase Cloud Messaging with VELMORA_FCM_CONFIG (JSON).
       __VELMORA_PUSH__: JSON.stringify(pushTransport),
       __VELMORA_FCM_CONFIG__: fcmConfig,
+      // The teacher's WhatsApp number for consultations, digits with the country code.
+      __VELMORA_CONSULTATION_NUMBER__: JSON.stringify(
+        process.env.VELMORA_CONSULTATION_NUMBER?.trim() || '2250700000000',
+      ),
     },
     build: { target: 'es2022', sourcemap: true, manifest: true },
     test: {

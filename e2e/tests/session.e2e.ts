@@ -59,9 +59,7 @@ describe('two windows of one student', () => {
     for (const target of [page, second]) {
       await target.reload();
       await expect.poll(() => inShell(target)).toBe(true);
-      await expect
-        .poll(() => target.getByRole('heading', { name: 'Accueil' }).first().isVisible())
-        .toBe(true);
+      await expect.poll(() => target.getByTestId('home-screen').isVisible()).toBe(true);
     }
     expect(renewals).toHaveLength(1);
     // The session family is intact: a later expiry still renews instead of signing out.

@@ -56,7 +56,7 @@ describe('login', () => {
     await expect
       .poll(() => page.getByRole('navigation', { name: 'Navigation principale' }).isVisible())
       .toBe(true);
-    await expect.poll(() => page.getByRole('heading', { name: 'Accueil' }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByTestId('home-screen').isVisible()).toBe(true);
     await page.reload();
     await expect
       .poll(() => page.getByRole('navigation', { name: 'Navigation principale' }).isVisible())

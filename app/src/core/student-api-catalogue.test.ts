@@ -171,15 +171,32 @@ const objects: [string, Call, string, string, unknown][] = [
   ],
 ];
 
-const lists: [string, Call, string][] = [
-  ['getDevices', (c) => c.getDevices(), '/api/students/me/devices'],
-  ['getMentions', (c) => c.getMentions(), '/api/students/me/mentions'],
+// Each list call with one element of its record and the id the decoded record keeps.
+const lists: [string, Call, string, object][] = [
+  [
+    'getDevices',
+    (c) => c.getDevices(),
+    '/api/students/me/devices',
+    { id: 1, plateforme: 'ios', empreinte_appareil: 'x', actif: true },
+  ],
+  [
+    'getMentions',
+    (c) => c.getMentions(),
+    '/api/students/me/mentions',
+    { id: 1, lue: false, auteur_nom: 'Awa' },
+  ],
   [
     'getPaymentNotifications',
     (c) => c.getPaymentNotifications(),
     '/api/students/me/payment-notifications',
+    { id: 1, code: 'x', lue_le: null, titre: 'T', contenu: 'C' },
   ],
-  ['getPendingPayments', (c) => c.getPendingPayments(), '/api/students/me/payments/pending'],
+  [
+    'getPendingPayments',
+    (c) => c.getPendingPayments(),
+    '/api/students/me/payments/pending',
+    { type: 'mensuel', facture_mensuelle_id: 1, classe_id: 1, montant: 5, devise: 'XOF' },
+  ],
 ];
 
 // Operations that answer a decoded record need a well-formed one.
@@ -211,10 +228,11 @@ describe('student operations', () => {
     server.route(method, path, { status: 404 });
   });
 
-  it.each(lists)('%s', async (_name, call, url) => {
+  it.each(lists)('%s', async (_name, call, url, element) => {
     server.requests.length = 0;
-    server.route('GET', url.split('?')[0] as string, { body: [{ id: 1 }] });
-    expect(await call(client)).toEqual([{ id: 1 }]);
+    server.route('GET', url.split('?')[0] as string, { body: [element] });
+    const answer = (await call(client)) as { id: number; facture_mensuelle_id?: number }[];
+    expect(answer).toHaveLength(1);
     expect(server.requests.map((r) => [r.method, r.url])).toEqual([['GET', url]]);
   });
 

@@ -60,6 +60,14 @@ function acceptingOnly(token: string, answer: ScriptedAnswer) {
       : { status: 401, body: { detail: 'Jeton expiré.' } };
 }
 
+const phone7 = {
+  id: 7,
+  modele: null,
+  plateforme: 'android',
+  empreinte_appareil: 'abc',
+  actif: true,
+};
+
 const renewedPair = { access_token: 'access-2', refresh_token: 'refresh-2', expires_in: 900 };
 
 describe('renewal across windows', () => {
@@ -115,13 +123,13 @@ describe('tokens and renewal', () => {
     const { client, another, storage } = signedIn({ access: 'access-1', refresh: 'refresh-1' });
     server
       .route('GET', '/api/students/me/profile', acceptingOnly('access-2', { body: { id: 1 } }))
-      .route('GET', '/api/students/me/devices', acceptingOnly('access-2', { body: [{ id: 7 }] }))
+      .route('GET', '/api/students/me/devices', acceptingOnly('access-2', { body: [phone7] }))
       .route('POST', '/api/auth/refresh', { body: renewedPair, delayMs: 50 });
 
     const [profile, devices] = await Promise.all([client.getProfile(), another().getDevices()]);
 
     expect(profile).toEqual({ id: 1 });
-    expect(devices).toEqual([{ id: 7 }]);
+    expect(devices.map((d) => d.id)).toEqual([7]);
     const renewals = server.requestsTo('POST', '/api/auth/refresh');
     expect(renewals).toHaveLength(1);
     expect(JSON.parse(renewals[0]!.body.toString())).toEqual({ refresh_token: 'refresh-1' });

@@ -27,6 +27,22 @@ import {
   clockDeadlines,
   type RequestDeadlines,
 } from './http-transport';
+import { decodeDevices, type DeviceEntry } from '../domain/device-records';
+import {
+  decodeMentions,
+  decodePaymentNotices,
+  type MentionNotice,
+  type PaymentNotice,
+} from '../domain/notice-records';
+import {
+  decodeCheckoutAnswer,
+  decodePaymentSchedule,
+  decodePendingPayments,
+  type CheckoutAnswer,
+  type PaymentSchedule,
+  type PendingPayment,
+} from '../domain/payment-records';
+import { decodeStudentProfile, type StudentProfile } from '../domain/profile-record';
 import { SignedStream } from '../domain/signed-stream';
 import { ObservableFlag } from './observable-flag';
 import { SessionStore, decimal } from './session-store';
@@ -164,20 +180,21 @@ export class StudentApiClient {
     return this._request('PATCH', '/api/students/me/profile', { body: fields });
   }
 
-  async uploadProfilePhoto(filename: string, bytes: Uint8Array): Promise<JsonObject> {
+  /** Stores a new profile photo; answers the profile with its new photo address. */
+  async uploadProfilePhoto(filename: string, bytes: Uint8Array): Promise<StudentProfile> {
     const response = await this._authorized(
       (token) => this._sendProfilePhoto(token, { field: 'photo', filename, bytes }),
       'pass-through',
     );
-    return this.objectOrRefusal(response, ApiDetails.photoNotSaved, true);
+    return decodeStudentProfile(this.objectOrRefusal(response, ApiDetails.photoNotSaved, true));
   }
 
   async deleteProfilePhoto(): Promise<void> {
     await this._request('DELETE', '/api/students/me/profile/photo');
   }
 
-  getDevices(): Promise<JsonArray> {
-    return this._requestList('/api/students/me/devices');
+  async getDevices(): Promise<DeviceEntry[]> {
+    return decodeDevices(await this._requestList('/api/students/me/devices'));
   }
 
   async revokeDevice(deviceId: number): Promise<void> {
@@ -290,12 +307,12 @@ export class StudentApiClient {
 
   // ——— Notifications and payments ———
 
-  getMentions(): Promise<JsonArray> {
-    return this._requestList('/api/students/me/mentions');
+  async getMentions(): Promise<MentionNotice[]> {
+    return decodeMentions(await this._requestList('/api/students/me/mentions'));
   }
 
-  getPaymentNotifications(): Promise<JsonArray> {
-    return this._requestList('/api/students/me/payment-notifications');
+  async getPaymentNotifications(): Promise<PaymentNotice[]> {
+    return decodePaymentNotices(await this._requestList('/api/students/me/payment-notifications'));
   }
 
   async markPaymentNotificationRead(notificationId: number): Promise<void> {
@@ -305,28 +322,30 @@ export class StudentApiClient {
     );
   }
 
-  getPendingPayments(): Promise<JsonArray> {
-    return this._requestList('/api/students/me/payments/pending');
+  async getPendingPayments(): Promise<PendingPayment[]> {
+    return decodePendingPayments(await this._requestList('/api/students/me/payments/pending'));
   }
 
-  getPaymentSchedule(): Promise<JsonObject> {
-    return this._request('GET', '/api/students/me/payment-schedule');
+  async getPaymentSchedule(): Promise<PaymentSchedule> {
+    return decodePaymentSchedule(await this._request('GET', '/api/students/me/payment-schedule'));
   }
 
-  initiatePayment({ classeId }: { classeId: number }): Promise<JsonObject> {
-    return this._request('POST', '/api/students/me/payments/initiate', {
+  async initiatePayment({ classeId }: { classeId: number }): Promise<CheckoutAnswer> {
+    const answer = await this._request('POST', '/api/students/me/payments/initiate', {
       body: { classe_id: classeId },
     });
+    return decodeCheckoutAnswer(answer);
   }
 
-  initiateMonthlyPayment({
+  async initiateMonthlyPayment({
     factureMensuelleId,
   }: {
     factureMensuelleId: number;
-  }): Promise<JsonObject> {
-    return this._request('POST', '/api/students/me/payments/monthly/initiate', {
+  }): Promise<CheckoutAnswer> {
+    const answer = await this._request('POST', '/api/students/me/payments/monthly/initiate', {
       body: { facture_mensuelle_id: factureMensuelleId },
     });
+    return decodeCheckoutAnswer(answer);
   }
 
   // ——— Device and application ———

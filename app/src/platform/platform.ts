@@ -2,8 +2,10 @@ import type { TextClipboard } from './clipboard';
 import type { AppFileSystem } from './files';
 import type { Haptics } from './haptics';
 import type { AppHistory } from './history';
+import type { ImagePicker } from './image-picker';
 import type { AlertSound, DeveloperLog, LocalNotifications, PushTransport } from './push';
 import type { AppLifecycle } from './lifecycle';
+import type { LinkOpener } from './links';
 import type { CrossContextLocks } from './locks';
 import type { SecureKeyValueStore } from './secure-storage';
 import type { KeepAwakeChannel } from './keep-awake';
@@ -28,7 +30,8 @@ export interface Platform {
   readonly webSocket: WebSocketConnector;
   readonly clipboard: TextClipboard;
   readonly haptics: Haptics;
-
+  readonly links: LinkOpener;
+  readonly imagePicker: ImagePicker;
   readonly videoPlayers: VideoPlayerFactory;
   readonly keepAwake: KeepAwakeChannel;
   readonly screenMode: ScreenMode;

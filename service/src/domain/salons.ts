@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { ServiceContext } from '../context.js';
 import { nowIso } from '../context.js';
 import { HttpError, notFound } from '../http/errors.js';
@@ -85,8 +86,13 @@ export function studentDisplayName(row: { prenom: string | null; nom: string | n
   return name === '' ? 'Élève' : name;
 }
 
-export function avatarPath(studentId: number): string {
-  return `/api/students/me/chat/avatars/${studentId}`;
+/**
+ * Where a student's photo is served. The address changes with every new photo, so that an
+ * application that keeps photos by address for as long as it runs shows the new one.
+ */
+export function avatarPath(studentId: number, photoFile: string): string {
+  const version = createHash('sha256').update(photoFile).digest('hex').slice(0, 12);
+  return `/api/students/me/chat/avatars/${studentId}?v=${version}`;
 }
 
 function authorsOf(ctx: ServiceContext, rows: readonly MessageRow[]): Map<string, AuthorInfo> {
@@ -122,7 +128,7 @@ function authorsOf(ctx: ServiceContext, rows: readonly MessageRow[]): Map<string
         libelle: s.drapeau ? `${s.drapeau} ${nom}` : nom,
         langue: s.langue,
         niveau: s.niveau,
-        photo: s.photo_file ? avatarPath(s.id) : null,
+        photo: s.photo_file ? avatarPath(s.id, s.photo_file) : null,
       });
     }
   }

@@ -26,7 +26,7 @@ export function profileRecord(student: StudentRow): object {
     telephone: student.telephone,
     email: student.email,
     pays: student.pays,
-    photo_url: student.photo_file ? avatarPath(student.id) : null,
+    photo_url: student.photo_file ? avatarPath(student.id, student.photo_file) : null,
     date_inscription: student.date_inscription,
     verification_statut: student.verification_statut,
   };

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { nowIso } from '../context.js';
 import {
+  avatarPath,
   announceMessage,
   createMessage,
   requireMember,
@@ -215,7 +216,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
       id: r.id,
       nom: studentDisplayName(r),
       langue: r.langue,
-      photo: r.photo_file ? `/api/students/me/chat/avatars/${r.id}` : null,
+      photo: r.photo_file ? avatarPath(r.id, r.photo_file) : null,
     }));
   });
 

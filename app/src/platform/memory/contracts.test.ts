@@ -1,5 +1,7 @@
 import { vi } from 'vitest';
 import { describeFilesContract } from '../contracts/files.contract';
+import { describeImagePickerContract } from '../contracts/image-picker.contract';
+import { describeLinkOpenerContract } from '../contracts/links.contract';
 import { describeKeepAwakeContract } from '../contracts/keep-awake.contract';
 import { describeScreenModeContract } from '../contracts/screen-mode.contract';
 import { describeVideoPlayerContract } from '../contracts/video-player.contract';
@@ -7,6 +9,8 @@ import { describeLocalNotificationsContract } from '../contracts/local-notificat
 import { describeLocksContract } from '../contracts/locks.contract';
 import { KEPT_KEY, describeSecureStorageContract } from '../contracts/secure-storage.contract';
 import { MemoryFileSystem } from './files';
+import { MemoryImagePicker, pngHeader, pngSize } from './image-picker';
+import { MemoryLinkOpener } from './links';
 import { MemoryKeepAwake } from './keep-awake';
 import { MemoryScreenMode } from './screen-mode';
 import { MemoryVideoPlayerFactory } from './video-player';
@@ -31,6 +35,25 @@ describeLocalNotificationsContract('MemoryLocalNotifications', (launch) => {
   return { notifications, tap: (payload) => notifications.tap(payload) };
 });
 
+describeLinkOpenerContract('MemoryLinkOpener', () => {
+  const opener = new MemoryLinkOpener();
+  return { opener, opened: () => opener.opened.map((o) => o.address) };
+});
+
+describeImagePickerContract('MemoryImagePicker', () => {
+  const picker = new MemoryImagePicker();
+  return {
+    picker,
+    answerNext: (answer) =>
+      picker.enqueue(
+        answer === 'cancel'
+          ? null
+          : { name: answer.name, mimeType: 'image/png', bytes: answer.png },
+      ),
+    measure: async (bytes) => pngSize(bytes) ?? { width: 0, height: 0 },
+    png: async (width, height) => pngHeader(width, height),
+  };
+});
 describeVideoPlayerContract('MemoryVideoPlayer', async () => {
   vi.useFakeTimers();
   const players = new MemoryVideoPlayerFactory();

@@ -1,9 +1,11 @@
 import type { Platform } from '../platform';
 import { MemoryFileSystem } from './files';
 import { MemoryHistory } from './history';
+import { MemoryImagePicker } from './image-picker';
 import { MemoryShareSheet } from './share';
 import { MemoryAlertSound, MemoryLocalNotifications, MemoryPushTransport } from './push';
 import { MemoryLifecycle } from './lifecycle';
+import { MemoryLinkOpener } from './links';
 import { MemoryLocks } from './locks';
 import { MemorySecureStorage } from './secure-storage';
 import { MemoryWebSocketConnector } from './web-socket';
@@ -27,7 +29,8 @@ export interface MemoryPlatform extends Platform {
   readonly webSocket: MemoryWebSocketConnector;
   readonly clipboard: MemoryClipboard;
   readonly haptics: MemoryHaptics;
-
+  readonly links: MemoryLinkOpener;
+  readonly imagePicker: MemoryImagePicker;
   readonly videoPlayers: MemoryVideoPlayerFactory;
   readonly keepAwake: MemoryKeepAwake;
   readonly screenMode: MemoryScreenMode;
@@ -51,7 +54,8 @@ export function createMemoryPlatform(): MemoryPlatform {
     webSocket: new MemoryWebSocketConnector(),
     clipboard: new MemoryClipboard(),
     haptics: new MemoryHaptics(),
-
+    links: new MemoryLinkOpener(),
+    imagePicker: new MemoryImagePicker(),
     videoPlayers: new MemoryVideoPlayerFactory(),
     keepAwake: new MemoryKeepAwake(),
     screenMode: new MemoryScreenMode(),

@@ -5,7 +5,9 @@ import { WebLocalNotifications } from './local-notifications';
 import { WebShareSheet } from './share';
 import { OpfsFileSystem } from './files';
 import { WebHistory } from './history';
+import { WebImagePicker } from './image-picker';
 import { WebLifecycle } from './lifecycle';
+import { WebLinkOpener } from './links';
 import { WebLocks } from './locks';
 import { WebSecureStorage } from './secure-storage';
 import { WebWebSocketConnector } from './web-socket';
@@ -44,7 +46,8 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     webSocket: new WebWebSocketConnector(),
     clipboard: new WebClipboard(),
     haptics: new WebHaptics(),
-
+    links: new WebLinkOpener(),
+    imagePicker: new WebImagePicker(),
     videoPlayers: new WebVideoPlayerFactory(),
     keepAwake: new WebKeepAwake(),
     screenMode: new WebScreenMode(),
