@@ -22,6 +22,8 @@ function serviceWorker(): Plugin {
         .filter((file) => !file.endsWith('.map') && !file.startsWith('.vite/'))
         // Browsers that run service workers read woff2; other scripts' subsets load on demand.
         .filter((file) => !file.endsWith('.woff') && !/-(cyrillic|greek|vietnamese)/.test(file))
+        // The HLS player is of no use offline and MP4 lessons never load it.
+        .filter((file) => !/^assets\/hls\./.test(file))
         .map((file) => `/${file}`);
       const files = ['/', ...new Set([...built, ...publicFiles('public')])].filter(
         (f) => f !== '/sw.js',
@@ -54,6 +56,10 @@ export default defineConfig(({ mode }) => {
       // Push: the development relay, or Firebase Cloud Messaging with VELMORA_FCM_CONFIG (JSON).
       __VELMORA_PUSH__: JSON.stringify(pushTransport),
       __VELMORA_FCM_CONFIG__: fcmConfig,
+      // The teacher's WhatsApp number for consultations, digits with the country code.
+      __VELMORA_CONSULTATION_NUMBER__: JSON.stringify(
+        process.env.VELMORA_CONSULTATION_NUMBER?.trim() || '2250700000000',
+      ),
     },
     build: { target: 'es2022', sourcemap: true, manifest: true },
     test: {

@@ -21,6 +21,8 @@ function chromiumPath(): string {
 }
 
 export default defineConfig({
+  // Bundled before the run, so that its first dynamic import does not reload a test.
+  optimizeDeps: { include: ['hls.js/light'] },
   test: {
     include: ['src/**/*.web-contract.ts', 'src/**/*.browser-test.tsx'],
     browser: {
@@ -41,6 +43,7 @@ export default defineConfig({
             // without a tap, for the recorder and player contracts.
             '--use-fake-device-for-media-stream',
             '--use-fake-ui-for-media-stream',
+            // The video player contract starts playback without a tap.
             '--autoplay-policy=no-user-gesture-required',
           ],
         },

@@ -3,3 +3,4 @@ declare const __VELMORA_API_BASE_URL__: string | null;
 declare const __VELMORA_DEVELOPMENT_BUILD__: boolean;
 declare const __VELMORA_PUSH__: 'development' | 'fcm';
 declare const __VELMORA_FCM_CONFIG__: unknown;
+declare const __VELMORA_CONSULTATION_NUMBER__: string;

@@ -41,6 +41,8 @@ export async function setup(): Promise<void> {
         VELMORA_DATA_DIR: dataDir,
         APP_DIST_DIR: join(ROOT, 'app', 'dist'),
         DEMO_ACTIVITY: '0',
+        // Lesson addresses live 90 s, so the players renew them after 30.
+        STREAM_URL_TTL_SEC: '90',
         LOG_LEVEL: 'warn',
         LOGIN_LIMIT_PER_PHONE: '1000',
         LOGIN_LIMIT_PER_ADDRESS: '10000',

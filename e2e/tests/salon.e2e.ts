@@ -23,7 +23,7 @@ afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close();
 });
 
-async function student(telephone: string): Promise<Page> {
+async function student(telephone: string, permissions: string[] = []): Promise<Page> {
   // Screenshots are taken at the phone's pixel density.
   const { context, page } = SHOTS
     ? await (async () => {
@@ -34,11 +34,13 @@ async function student(telephone: string): Promise<Page> {
           hasTouch: true,
           locale: 'fr-FR',
           baseURL: BASE_URL,
+          permissions,
         });
         return { context: made, page: await made.newPage() };
       })()
-    : await phone(browser);
+    : await phone(browser, { permissions });
   contexts.push(context);
+  if (permissions.length > 0) await context.grantPermissions(permissions, { origin: BASE_URL });
   await signIn(page, telephone);
   await page.getByRole('navigation', { name: 'Navigation principale' }).waitFor();
   return page;
@@ -220,6 +222,32 @@ describe('two students in the salon', () => {
         .poll(() => bubble(awa, 'Bonjour').textContent(), { timeout: 10_000 })
         .toContain('Ibrahim Sanogo');
 
+      // Copy and report, from the actions overlay.
+      const snack = awa.getByTestId('snack-bar');
+      await openActions(awa, 'Bonjour');
+      // The clipboard answers only the page that has the focus.
+      await awa.bringToFront();
+      await awa.getByRole('menuitem', { name: 'Copier' }).click();
+
+      await expect.poll(() => snack.textContent()).toBe('Message copié.');
+      await openActions(awa, 'Bonjour');
+      await awa.getByRole('menuitem', { name: 'Signaler ce message' }).click();
+      const report = awa.getByTestId('chat-report-dialog');
+      await report.getByLabel('Motif du signalement').fill('  Trop bref ');
+      await expectAccessible(awa, 'report dialog');
+      await shot(awa, '17-report-dialog');
+      await report.getByRole('button', { name: 'Envoyer' }).click();
+      await expect
+        .poll(() => snack.textContent())
+        .toBe('Le motif doit contenir au moins 10 caractères.');
+      await openActions(awa, 'Bonjour');
+      await awa.getByRole('menuitem', { name: 'Signaler ce message' }).click();
+      await report.getByLabel('Motif du signalement').fill('Message publicitaire répété');
+      await report.getByRole('button', { name: 'Envoyer' }).click();
+      await expect
+        .poll(() => snack.textContent())
+        .toBe('Signalement envoyé à l’administrateur du niveau.');
+
       // A reply from Awa, chosen in the actions overlay.
       await openActions(awa, 'Bonjour');
       await expectAccessible(awa, 'message actions');
@@ -285,6 +313,9 @@ describe('two students in the salon', () => {
 
       await openActions(awa, 'Bienvenue à toi');
       await awa.getByRole('menuitem', { name: 'Supprimer mon message' }).click();
+      await awa.getByRole('button', { name: 'Supprimer', exact: true }).waitFor();
+      await expectAccessible(awa, 'delete dialog');
+      await shot(awa, '18-delete-dialog');
       await awa.getByRole('button', { name: 'Supprimer', exact: true }).click();
       await expect
         .poll(() => ibrahim.locator('.chat-bubble', { hasText: 'Bienvenue à toi' }).count(), {

@@ -38,20 +38,28 @@ describe('two windows of one student', () => {
 
     await expireAccessTokens();
     const renewals: string[] = [];
+    const profilesServed = new Map<Page, number>([
+      [page, 0],
+      [second, 0],
+    ]);
     for (const target of [page, second])
-      target.on('request', (request) => {
-        if (request.url().endsWith('/api/auth/refresh')) renewals.push(request.url());
+      target.on('response', (response) => {
+        const url = response.url();
+        if (url.endsWith('/api/auth/refresh')) renewals.push(url);
+        if (url.endsWith('/api/students/me/profile') && response.status() === 200)
+          profilesServed.set(target, (profilesServed.get(target) ?? 0) + 1);
       });
-    // Both windows check the session at once, each meeting a 401 with the expired token.
+    // Both windows check the session at once, each meeting a 401 with the expired token; each
+    // then gets its profile with the renewed one.
     await Promise.all([page.reload(), second.reload()]);
-    await expect.poll(() => renewals.length).toBeGreaterThan(0);
+    await expect
+      .poll(() => Math.min(...profilesServed.values()), { timeout: 15_000 })
+      .toBeGreaterThanOrEqual(1);
 
     for (const target of [page, second]) {
       await target.reload();
       await expect.poll(() => inShell(target)).toBe(true);
-      await expect
-        .poll(() => target.getByRole('heading', { name: 'Accueil' }).first().isVisible())
-        .toBe(true);
+      await expect.poll(() => target.getByTestId('home-screen').isVisible()).toBe(true);
     }
     expect(renewals).toHaveLength(1);
     // The session family is intact: a later expiry still renews instead of signing out.

@@ -56,13 +56,15 @@ describe('login', () => {
     await expect
       .poll(() => page.getByRole('navigation', { name: 'Navigation principale' }).isVisible())
       .toBe(true);
-    await expect.poll(() => page.getByRole('heading', { name: 'Accueil' }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByTestId('home-screen').isVisible()).toBe(true);
     await page.reload();
     await expect
       .poll(() => page.getByRole('navigation', { name: 'Navigation principale' }).isVisible())
       .toBe(true);
     await page.getByTestId('nav-1').click();
-    await expect.poll(() => page.getByRole('heading', { name: 'Vidéos' }).isVisible()).toBe(true);
+    await expect
+      .poll(() => page.getByRole('heading', { name: 'Mes formations' }).isVisible())
+      .toBe(true);
   });
 
   it('shows the service’s refusal for a wrong password', async () => {

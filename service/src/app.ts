@@ -1,21 +1,30 @@
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Writable } from 'node:stream';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import helmet from 'helmet';
 import { SERVICE_ROOT, type ServiceConfig } from './config.js';
 import type { ServiceContext } from './context.js';
 import { openDatabase } from './db/database.js';
 import { startDemoActivity } from './demo/activity.js';
-import { seedDemoData } from './demo/seed.js';
+import { demoHashes, seedDemoData, type DemoHashes } from './demo/seed.js';
 import { Details, HttpError } from './http/errors.js';
+import { serveAppFiles } from './http/app-files.js';
 import { Faults } from './http/faults.js';
 import { LIMITS } from './http/media-types.js';
+import { timerDeadlines, type Deadlines } from './realtime/deadlines.js';
 import { PushRelay } from './realtime/push-relay.js';
 import { SalonHub } from './realtime/salon-hub.js';
+import { humanLogStream, loggerOptions, logRequests } from './logging.js';
 import { registerAccountRoutes } from './routes/account.js';
 import { registerAuthRoutes } from './routes/auth.js';
 import { registerChatRoutes } from './routes/chat.js';
@@ -38,55 +47,118 @@ export interface Service {
 
 export interface ServiceOptions {
   readonly now?: () => number;
+  /** When socket lifetimes end; process timers unless a test drives them. */
+  readonly deadlines?: Deadlines;
   readonly logger?: boolean;
+  /** Where log lines go instead of standard output (tests read them). */
+  readonly logStream?: Writable;
   /** Seed an empty store on start (the reset script seeds by itself). */
   readonly seedIfEmpty?: boolean;
 }
-
-// Headers and query parameters that must never reach a log line.
-const REDACTED = ['req.headers.authorization', 'req.headers.cookie', 'req.query.token'];
 
 export async function createService(
   config: ServiceConfig,
   options: ServiceOptions = {},
 ): Promise<Service> {
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  const secrets = loadSecrets(config.dataDir);
   const db = openDatabase(config.dataDir);
   const uploadsDir = join(config.dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
   const now = options.now ?? Date.now;
+  const deadlines = options.deadlines ?? timerDeadlines(now);
   const windowMs = config.rateLimitWindowSec * 1000;
   const ctx: ServiceContext = {
     config,
     db,
-    secrets: loadSecrets(config.dataDir),
-    hub: new SalonHub(now),
-    push: new PushRelay(),
+    secrets,
+    hub: new SalonHub(now, deadlines, {
+      perSession: config.salonSocketsPerSession,
+      perStudent: config.salonSocketsPerStudent,
+    }),
+    push: new PushRelay(deadlines),
     limiters: {
       loginPhone: new RateLimiter(config.loginLimitPerPhone, windowMs, now),
       loginAddress: new RateLimiter(config.loginLimitPerAddress, windowMs, now),
       resetPhone: new RateLimiter(config.resetLimitPerPhone, windowMs, now),
       resetAddress: new RateLimiter(config.resetLimitPerAddress, windowMs, now),
+      registerPhone: new RateLimiter(config.registerLimitPerPhone, windowMs, now),
+      registerAddress: new RateLimiter(config.registerLimitPerAddress, windowMs, now),
     },
     now,
     mediaDir: join(SERVICE_ROOT, 'media'),
     uploadsDir,
   };
   const faults = new Faults();
+  // A production service never holds the demo accounts, whose password is published.
+  const withAccounts = !config.production;
+  let hashes: Promise<DemoHashes> | null = null;
   const reset = async () => {
     ctx.hub.closeAll();
     ctx.push.closeAll();
     faults.clear();
     for (const limiter of Object.values(ctx.limiters)) limiter.reset();
-    await seedDemoData(db, { uploadsDir, mediaDir: ctx.mediaDir, now: now() });
+    hashes ??= demoHashes();
+    seedDemoData(db, {
+      uploadsDir,
+      mediaDir: ctx.mediaDir,
+      now: now(),
+      accounts: withAccounts ? await hashes : null,
+    });
   };
-  const empty = (db.prepare(`SELECT COUNT(*) FROM students`).pluck().get() as number) === 0;
+  // A store without a catalogue has never been seeded (a production one may have no student yet).
+  const empty = (db.prepare(`SELECT COUNT(*) FROM classes`).pluck().get() as number) === 0;
   if (empty && options.seedIfEmpty !== false) await reset();
 
+  const securityHeaders = helmet({
+    contentSecurityPolicy: {
+      directives: {
+        defaultSrc: ["'self'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        mediaSrc: ["'self'", 'blob:'],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        connectSrc: ["'self'", 'ws:', 'wss:'],
+        workerSrc: ["'self'"],
+        fontSrc: ["'self'", 'data:'],
+        upgradeInsecureRequests: null,
+      },
+    },
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+    strictTransportSecurity: config.publicUrl.startsWith('https://'),
+  });
+  // Addresses the router cannot even match (broken percent-encoding, a parameter over the
+  // length limit) are refused like any other request: French detail, no echo, same headers.
+  const rejectBeforeRouting = (
+    error: FastifyError,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ) => {
+    securityHeaders(request.raw, reply.raw, () => undefined);
+    if (error.code === 'FST_ERR_MAX_PARAM_LENGTH')
+      return reply.code(404).send({ detail: Details.notFound });
+    if (error.code === 'FST_ERR_BAD_URL')
+      return reply.code(400).send({ detail: Details.malformedAddress });
+    request.log.error({ err: error }, 'request refused before routing');
+    return reply.code(500).send({ detail: Details.internal });
+  };
+
   const app = Fastify({
-    logger: options.logger === false ? false : { level: config.logLevel, redact: REDACTED },
+    frameworkErrors: rejectBeforeRouting,
+    logger:
+      options.logger === false
+        ? false
+        : loggerOptions(
+            config.logLevel,
+            options.logStream ??
+              (config.logFormat === 'lines' ? humanLogStream(process.stdout) : undefined),
+          ),
+    // Requests are logged once, when answered, by `logRequests`.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: LIMITS.jsonBodyBytes,
     trustProxy: false,
   });
+
+  logRequests(app);
 
   // The application labels every request as JSON, body or not: an empty JSON body is no body.
   app.removeContentTypeParser('application/json');
@@ -120,21 +192,11 @@ export async function createService(
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: Details.notFound }));
 
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      directives: {
-        defaultSrc: ["'self'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        mediaSrc: ["'self'", 'blob:'],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        connectSrc: ["'self'", 'ws:', 'wss:'],
-        workerSrc: ["'self'"],
-        fontSrc: ["'self'", 'data:'],
-        upgradeInsecureRequests: null,
-      },
-    },
-    crossOriginResourcePolicy: { policy: 'same-origin' },
-    hsts: config.publicUrl.startsWith('https://'),
+  // Security headers on every answer, the router's own refusals included.
+  app.addHook('onRequest', (request, reply, done) => {
+    securityHeaders(request.raw, reply.raw, (error?: unknown) =>
+      done(error instanceof Error ? error : undefined),
+    );
   });
   await app.register(cors, {
     origin: config.appOrigin ?? false,
@@ -156,12 +218,7 @@ export async function createService(
   if (config.demoMode) registerDevRoutes(app, ctx, { faults, reset });
 
   if (config.appDir && existsSync(config.appDir) && readdirSync(config.appDir).length > 0) {
-    await app.register(fastifyStatic, {
-      root: config.appDir,
-      prefix: '/',
-      index: ['index.html'],
-      wildcard: false,
-    });
+    serveAppFiles(app, config.appDir);
   }
 
   const stopActivity = config.demoActivity ? startDemoActivity(ctx) : () => undefined;
@@ -172,6 +229,7 @@ export async function createService(
     reset,
     async close() {
       stopActivity();
+      for (const limiter of Object.values(ctx.limiters)) limiter.dispose();
       ctx.hub.dispose();
       ctx.push.closeAll();
       await app.close();

@@ -1,5 +1,6 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { LogFormat } from './logging.js';
 
 // Every setting comes from the environment, with defaults that are safe on a developer machine.
 
@@ -21,6 +22,8 @@ export interface ServiceConfig {
   readonly appOrigin: string | null;
   /** Folder of the built application served at "/", when set. */
   readonly appDir: string | null;
+  /** NODE_ENV=production: no demo accounts, structured logs. */
+  readonly production: boolean;
   /** Development pages, the SMS outbox, the staff console and fault injection. Never in production. */
   readonly demoMode: boolean;
   /** Simulated members who type and post now and then. */
@@ -33,10 +36,17 @@ export interface ServiceConfig {
   readonly loginLimitPerAddress: number;
   readonly resetLimitPerPhone: number;
   readonly resetLimitPerAddress: number;
+  readonly registerLimitPerPhone: number;
+  readonly registerLimitPerAddress: number;
+  /** Open salon sockets allowed per session and per student. */
+  readonly salonSocketsPerSession: number;
+  readonly salonSocketsPerStudent: number;
   /** Messages returned with a salon, newest last. */
   readonly chatHistoryLimit: number;
   readonly manifest: UpdateManifest;
   readonly logLevel: string;
+  /** JSON lines (production's default) or one short human line per record. */
+  readonly logFormat: LogFormat;
 }
 
 function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
@@ -55,6 +65,13 @@ function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
   return !['0', 'false', 'no', 'off'].includes(raw);
 }
 
+function logFormat(raw: string | undefined, production: boolean): LogFormat {
+  const value = raw?.trim().toLowerCase();
+  if (value === undefined || value === '') return production ? 'json' : 'lines';
+  if (value !== 'json' && value !== 'lines') throw new Error('LOG_FORMAT must be json or lines');
+  return value;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const port = integer(env, 'PORT', 8080);
   const production = env.NODE_ENV === 'production';
@@ -65,6 +82,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir: resolve(env.VELMORA_DATA_DIR?.trim() || join(SERVICE_ROOT, '.data')),
     publicUrl,
+    production,
     appOrigin: env.APP_ORIGIN?.trim() || null,
     appDir: env.APP_DIST_DIR?.trim() ? resolve(env.APP_DIST_DIR.trim()) : null,
     demoMode,
@@ -77,6 +95,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     loginLimitPerAddress: integer(env, 'LOGIN_LIMIT_PER_ADDRESS', 30, 1),
     resetLimitPerPhone: integer(env, 'RESET_LIMIT_PER_PHONE', 3, 1),
     resetLimitPerAddress: integer(env, 'RESET_LIMIT_PER_ADDRESS', 10, 1),
+    registerLimitPerPhone: integer(env, 'REGISTER_LIMIT_PER_PHONE', 3, 1),
+    registerLimitPerAddress: integer(env, 'REGISTER_LIMIT_PER_ADDRESS', 10, 1),
+    salonSocketsPerSession: integer(env, 'SALON_SOCKETS_PER_SESSION', 4, 1),
+    salonSocketsPerStudent: integer(env, 'SALON_SOCKETS_PER_STUDENT', 8, 1),
     chatHistoryLimit: integer(env, 'CHAT_HISTORY_LIMIT', 400, 1),
     manifest: {
       build: integer(env, 'UPDATE_BUILD', 24, 0),
@@ -84,5 +106,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       ...(env.UPDATE_VERSION?.trim() ? { version: env.UPDATE_VERSION.trim() } : {}),
     },
     logLevel: env.LOG_LEVEL?.trim() || 'info',
+    logFormat: logFormat(env.LOG_FORMAT, production),
   };
 }

@@ -17,6 +17,8 @@ export interface ServiceContext {
     readonly loginAddress: RateLimiter;
     readonly resetPhone: RateLimiter;
     readonly resetAddress: RateLimiter;
+    readonly registerPhone: RateLimiter;
+    readonly registerAddress: RateLimiter;
   };
   /** Milliseconds since the epoch; tests may move it. */
   readonly now: () => number;

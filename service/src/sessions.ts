@@ -21,6 +21,8 @@ export interface StudentRow {
 export interface Session {
   readonly student: StudentRow;
   readonly deviceId: number;
+  /** The token family: one sign-in and its renewals. */
+  readonly family: string;
   /** When the access token stops being valid, in milliseconds. */
   readonly expiresAt: number;
 }
@@ -75,16 +77,16 @@ export function issueTokens(
 export function sessionForAccessToken(ctx: ServiceContext, token: string): Session | null {
   const row = ctx.db
     .prepare(
-      `SELECT t.device_id, t.expires_at, s.* FROM tokens t
+      `SELECT t.device_id, t.family, t.expires_at, s.* FROM tokens t
        JOIN students s ON s.id = t.student_id
        JOIN devices d ON d.id = t.device_id
        WHERE t.hash = ? AND t.kind = 'access' AND t.revoked = 0 AND t.expires_at > ? AND d.actif = 1`,
     )
     .get(tokenHash(token), ctx.now()) as
-    (StudentRow & { device_id: number; expires_at: number }) | undefined;
+    (StudentRow & { device_id: number; family: string; expires_at: number }) | undefined;
   if (!row) return null;
-  const { device_id: deviceId, expires_at: expiresAt, ...student } = row;
-  return { student: student as StudentRow, deviceId, expiresAt };
+  const { device_id: deviceId, family, expires_at: expiresAt, ...student } = row;
+  return { student: student as StudentRow, deviceId, family, expiresAt };
 }
 
 export function bearerToken(request: FastifyRequest): string | null {
@@ -111,13 +113,45 @@ export function requireVerifiedSession(ctx: ServiceContext, request: FastifyRequ
   return session;
 }
 
-/** Closes every session of a student (reset, device revocation). */
+/**
+ * SQL condition on a device row `d`: it still holds a session that can be renewed. Pushes and
+ * push tokens follow it, so that a phone signed out in any way stops receiving.
+ */
+export const DEVICE_HAS_LIVE_SESSION = `EXISTS (SELECT 1 FROM tokens lt WHERE lt.device_id = d.id
+  AND lt.kind = 'refresh' AND lt.revoked = 0 AND lt.used_at IS NULL AND lt.expires_at > @now)`;
+
+function forgetPushRegistrations(
+  ctx: ServiceContext,
+  where: 'student_id' | 'id',
+  value: number,
+): void {
+  const tokens = ctx.db
+    .prepare(`SELECT push_token FROM devices WHERE ${where} = ? AND push_token IS NOT NULL`)
+    .pluck()
+    .all(value) as string[];
+  ctx.db
+    .prepare(`UPDATE devices SET push_token = NULL, notifications_actives = 0 WHERE ${where} = ?`)
+    .run(value);
+  for (const token of tokens) ctx.push.forget(token);
+}
+
+/** Closes every session of a student (password reset, device revocation), sockets included. */
 export function revokeAllSessions(ctx: ServiceContext, studentId: number): void {
   ctx.db.prepare(`UPDATE tokens SET revoked = 1 WHERE student_id = ?`).run(studentId);
+  forgetPushRegistrations(ctx, 'student_id', studentId);
   ctx.hub.closeStudent(studentId);
   ctx.push.closeStudent(studentId);
 }
 
+/** Closes one session (a refresh token seen twice), with the sockets it opened. */
 export function revokeFamily(ctx: ServiceContext, family: string): void {
   ctx.db.prepare(`UPDATE tokens SET revoked = 1 WHERE family = ?`).run(family);
+  ctx.hub.closeFamily(family);
+  ctx.push.closeFamily(family);
+}
+
+/** Sign-out: the session ends and its installation stops receiving pushes. */
+export function endSession(ctx: ServiceContext, family: string, deviceId: number): void {
+  revokeFamily(ctx, family);
+  forgetPushRegistrations(ctx, 'id', deviceId);
 }

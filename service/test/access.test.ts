@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SERVICE_ROOT } from '../src/config.js';
 import { startService, twoStudents, type TestService } from './harness.js';
 
@@ -12,9 +12,12 @@ let awa: string;
 let other: string;
 beforeAll(async () => {
   t = await startService();
-  ({ awa, other } = await twoStudents(t));
 });
 afterAll(() => t.close());
+beforeEach(async () => {
+  await t.service.reset();
+  ({ awa, other } = await twoStudents(t));
+});
 
 const media = (name: string) => readFileSync(join(SERVICE_ROOT, 'media', name));
 
@@ -205,9 +208,16 @@ describe('uploads', () => {
       token: other,
       form: form({}, { field: 'photo', name: 'moi.jpg', bytes: media('avatar-demo.jpg') }),
     });
-    expect(put.json.photo_url).toMatch(/^\/api\/students\/me\/chat\/avatars\/\d+$/);
+    expect(put.json.photo_url).toMatch(/^\/api\/students\/me\/chat\/avatars\/\d+\?v=[0-9a-f]{12}$/);
     const avatar = await t.call('GET', put.json.photo_url, { token: awa });
     expect(avatar.headers.get('content-type')).toBe('image/jpeg');
+    // A new photo has a new address: clients that keep photos by address see the change.
+    const again = await t.call('PUT', '/api/students/me/profile/photo', {
+      token: other,
+      form: form({}, { field: 'photo', name: 'moi.jpg', bytes: media('avatar-demo.jpg') }),
+    });
+    expect(again.json.photo_url).not.toBe(put.json.photo_url);
+    expect((await t.call('GET', again.json.photo_url, { token: awa })).status).toBe(200);
     expect(
       (await t.call('DELETE', '/api/students/me/profile/photo', { token: other })).status,
     ).toBe(204);

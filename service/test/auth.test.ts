@@ -1,5 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type * as Passwords from '../src/security/passwords.js';
+import { hashPassword } from '../src/security/passwords.js';
 import { AWA, IBRAHIM, UNNAMED, startService, type TestService } from './harness.js';
+
+// Counts the slow password hashes, to see which refusals come before one.
+vi.mock('../src/security/passwords.js', async (importOriginal) => {
+  const real = await importOriginal<typeof Passwords>();
+  return { ...real, hashPassword: vi.fn(real.hashPassword) };
+});
 
 let t: TestService;
 beforeAll(async () => {
@@ -317,6 +325,90 @@ describe('password reset', () => {
       expect((await reset(fresh)).status).toBe(400);
     } finally {
       t.clock.offsetMs = 0;
+    }
+  });
+});
+
+describe('registration limits', () => {
+  const registration = (telephone: string) => ({
+    telephone,
+    classe_id: 1,
+    pays: 'CI',
+    langue_interface: 'fr',
+    mot_de_passe: 'nouvelle-2026',
+    empreinte_appareil: 'device-register-0002',
+    plateforme: 'android',
+    modele: null,
+  });
+
+  it('rate-limits registration per number and per address, like sign-in', async () => {
+    const strict = await startService({
+      REGISTER_LIMIT_PER_PHONE: '2',
+      REGISTER_LIMIT_PER_ADDRESS: '4',
+    });
+    try {
+      const register = async (telephone: string) =>
+        (await strict.call('POST', '/api/auth/student/register', { body: registration(telephone) }))
+          .status;
+      // Asking the same number again and again.
+      expect([await register(AWA), await register(AWA), await register(AWA)]).toEqual([
+        409, 409, 429,
+      ]);
+      // Walking through numbers from one address.
+      expect([
+        await register(IBRAHIM),
+        await register(UNNAMED),
+        await register('+2250700000066'),
+      ]).toEqual([409, 429, 429]);
+      const limited = await strict.call('POST', '/api/auth/student/register', {
+        body: registration('+2250700000067'),
+      });
+      expect(limited.json.detail).toBe('Trop de tentatives. Réessayez dans quelques minutes.');
+    } finally {
+      await strict.close();
+    }
+  });
+
+  it('tells a registered number before hashing the password', async () => {
+    vi.mocked(hashPassword).mockClear();
+    const taken = await t.call('POST', '/api/auth/student/register', { body: registration(AWA) });
+    expect(taken.status).toBe(409);
+    expect(hashPassword).not.toHaveBeenCalled();
+    const created = await t.call('POST', '/api/auth/student/register', {
+      body: registration('+2250700000065'),
+    });
+    expect(created.status).toBe(201);
+    expect(hashPassword).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('rate-limit bookkeeping', () => {
+  it('does not count the numbers of an address already refused, and forgets ended windows', async () => {
+    const strict = await startService({ LOGIN_LIMIT_PER_ADDRESS: '3' });
+    try {
+      const { loginPhone, loginAddress } = strict.service.ctx.limiters;
+      for (let i = 0; i < 12; i++) {
+        await strict.call('POST', '/api/auth/student/login', {
+          body: loginBody(`+22507999${String(i).padStart(5, '0')}`, 'faux'),
+        });
+      }
+      expect(loginPhone.size).toBe(3);
+      expect(loginAddress.size).toBe(1);
+
+      // Sixty thousand numbers seen in one window: all forgotten once it has ended.
+      for (let i = 0; i < 60_000; i++) loginPhone.hit(`+1555${i}`);
+      expect(loginPhone.size).toBe(60_003);
+      strict.clock.offsetMs = 15 * 60 * 1000;
+      loginPhone.sweep();
+      loginAddress.sweep();
+      expect([loginPhone.size, loginAddress.size]).toEqual([0, 0]);
+      // And the limit holds again from a fresh window.
+      const status = (
+        await strict.call('POST', '/api/auth/student/login', { body: loginBody(AWA, 'faux') })
+      ).status;
+      expect(status).toBe(401);
+    } finally {
+      await strict.close();
     }
   });
 });

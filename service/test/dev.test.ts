@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startDemoActivity } from '../src/demo/activity.js';
 import { AWA, startService, type TestService } from './harness.js';
@@ -8,6 +8,7 @@ beforeAll(async () => {
   t = await startService();
 });
 afterAll(() => t.close());
+beforeEach(() => t.service.reset());
 
 describe('development controls', () => {
   it('injects failures on a path for a number of requests, then clears them', async () => {

@@ -2,9 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import type { Writable } from 'node:stream';
 import { createService, type Service } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { DEMO_PASSWORD } from '../src/demo/seed.js';
+import { ManualDeadlines } from './deadlines.js';
 
 // A real service on an ephemeral loopback port with its own fresh data folder.
 
@@ -13,6 +15,10 @@ export interface TestService {
   readonly baseUrl: string;
   /** The service clock; tests may move it forward. */
   readonly clock: { offsetMs: number };
+  /** Socket lifetimes, ended by hand with `fireDue` once the clock has moved (see `realTimers`). */
+  readonly deadlines: ManualDeadlines;
+  /** The data folder of this service. */
+  readonly dataDir: string;
   login(telephone: string, device?: string): Promise<Tokens>;
   call(method: string, path: string, options?: CallOptions): Promise<Answer>;
   close(): Promise<void>;
@@ -39,9 +45,23 @@ export interface Answer {
   bytes: Buffer;
 }
 
-export async function startService(env: Record<string, string> = {}): Promise<TestService> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-service-'));
+export interface StartOptions {
+  /** Socket lifetimes on the real timers, for the one smoke test that waits for them. */
+  readonly realTimers?: boolean;
+  /** Log lines (JSON) go here instead of nowhere. */
+  readonly logStream?: Writable;
+  /** An existing data folder, prepared by the test. */
+  readonly dataDir?: string;
+}
+
+export async function startService(
+  env: Record<string, string> = {},
+  options: StartOptions = {},
+): Promise<TestService> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'velmora-service-'));
   const clock = { offsetMs: 0 };
+  const now = () => Date.now() + clock.offsetMs;
+  const deadlines = new ManualDeadlines(now);
   const config = loadConfig({
     VELMORA_DATA_DIR: dataDir,
     DEMO_ACTIVITY: '0',
@@ -50,11 +70,14 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
     LOGIN_LIMIT_PER_ADDRESS: '500',
     RESET_LIMIT_PER_PHONE: '50',
     RESET_LIMIT_PER_ADDRESS: '500',
+    REGISTER_LIMIT_PER_PHONE: '50',
+    REGISTER_LIMIT_PER_ADDRESS: '500',
     ...env,
   });
   const service = await createService(config, {
-    logger: false,
-    now: () => Date.now() + clock.offsetMs,
+    now,
+    ...(options.realTimers ? {} : { deadlines }),
+    ...(options.logStream ? { logStream: options.logStream } : { logger: false }),
   });
   await service.app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = service.app.server.address() as AddressInfo;
@@ -84,6 +107,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
     service,
     baseUrl,
     clock,
+    deadlines,
+    dataDir,
     call,
     // One installation per number unless told otherwise, so repeated sign-ins stay under the device limit.
     async login(telephone, device = `test-device-${telephone}`) {
@@ -102,7 +127,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
     },
     async close() {
       await service.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      // A folder the test brought is the test's to remove.
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AWA, UNNAMED, startService, type TestService } from './harness.js';
 import { expectShape, messageShape } from './shapes.js';
 
@@ -8,9 +8,12 @@ let t: TestService;
 let token: string;
 beforeAll(async () => {
   t = await startService();
-  token = (await t.login(AWA, 'device-records-awa')).access_token;
 });
 afterAll(() => t.close());
+beforeEach(async () => {
+  await t.service.reset();
+  token = (await t.login(AWA, 'device-records-awa')).access_token;
+});
 
 const get = async (path: string, as = token) => {
   const answer = await t.call('GET', path, { token: as });
@@ -67,23 +70,24 @@ describe('learning and profile records', () => {
   });
 
   it('progress and favourites update the library', async () => {
+    // Lesson 7 lasts 70 s: the share comes from the position and that length.
     const progress = await t.call('PATCH', '/api/students/me/progress/7', {
       token,
-      body: { position_sec: 120, pourcentage_vu: 35 },
+      body: { position_sec: 24, pourcentage_vu: 35 },
     });
-    expect(progress.json).toMatchObject({ pourcentage_vu: 35, etat: 'en_cours' });
+    expect(progress.json).toMatchObject({ pourcentage_vu: 34, etat: 'en_cours' });
     // The watched share never goes back.
     await t.call('PATCH', '/api/students/me/progress/7', {
       token,
-      body: { position_sec: 30, pourcentage_vu: 10 },
+      body: { position_sec: 10, pourcentage_vu: 10 },
     });
     await t.call('PUT', '/api/students/me/videos/7/favorite', { token, body: { favori: true } });
     const video = (await get('/api/students/me/library')).classes[0].modules[1].videos[2];
     expect(video).toMatchObject({
       id: 7,
       etat: 'en_cours',
-      pourcentage_vu: 35,
-      position_sec: 30,
+      pourcentage_vu: 34,
+      position_sec: 10,
       favori: true,
     });
     expect(
@@ -432,5 +436,64 @@ describe('payments', () => {
     } finally {
       await fresh.close();
     }
+  });
+});
+
+describe('paying once', () => {
+  const receipts = () =>
+    t.service.ctx.db
+      .prepare(`SELECT COUNT(*) FROM payment_notifications WHERE code = 'paiement_recu'`)
+      .pluck()
+      .get() as number;
+
+  it('pays one item from two pages at once and records one payment', async () => {
+    const overdue = (await get('/api/students/me/payments/pending'))[0];
+    const before = receipts();
+    const initiate = () =>
+      t.call('POST', '/api/students/me/payments/monthly/initiate', {
+        token,
+        body: { facture_mensuelle_id: overdue.facture_mensuelle_id },
+      });
+    const pages = await Promise.all([initiate(), initiate()]);
+    expect(pages[1]?.json.checkout_url).toBe(pages[0]?.json.checkout_url);
+    const enrol = () =>
+      t.call('POST', '/api/students/me/payments/initiate', { token, body: { classe_id: 3 } });
+    expect((await enrol()).json.checkout_url).toBe((await enrol()).json.checkout_url);
+
+    const url = pages[0]?.json.checkout_url as string;
+    const confirmations = await Promise.all(
+      [0, 1].map(() => fetch(`${url}/confirmer`, { method: 'POST' })),
+    );
+    for (const page of confirmations) {
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain('Paiement confirmé');
+    }
+    expect(receipts()).toBe(before + 1);
+    expect(
+      t.service.ctx.db
+        .prepare(`SELECT COUNT(*) FROM checkouts WHERE statut = 'payee'`)
+        .pluck()
+        .get(),
+    ).toBe(1);
+  });
+
+  it('refuses a checkout whose item was settled meanwhile and records nothing', async () => {
+    const [overdue] = await get('/api/students/me/payments/pending');
+    const { checkout_url: url } = (
+      await t.call('POST', '/api/students/me/payments/monthly/initiate', {
+        token,
+        body: { facture_mensuelle_id: overdue.facture_mensuelle_id },
+      })
+    ).json;
+    // Settled another way (at the school's desk) while the page stayed open.
+    t.service.ctx.db
+      .prepare(`UPDATE factures_mensuelles SET statut = 'payee' WHERE id = ?`)
+      .run(overdue.facture_mensuelle_id);
+    const before = receipts();
+    const refused = await fetch(`${url}/confirmer`, { method: 'POST' });
+    expect(refused.status).toBe(409);
+    expect(refused.headers.get('content-type')).toContain('text/html');
+    expect(await refused.text()).toContain('Ce paiement a déjà été réglé');
+    expect(receipts()).toBe(before);
   });
 });

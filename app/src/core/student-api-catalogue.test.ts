@@ -49,13 +49,6 @@ const objects: [string, Call, string, string, unknown][] = [
     undefined,
   ],
   [
-    'getVideoStream',
-    (c) => c.getVideoStream(5),
-    'GET',
-    '/api/students/me/videos/5/stream',
-    undefined,
-  ],
-  [
     'updateProgress',
     (c) => c.updateProgress(42.6, 125.9, 5),
     'PATCH',
@@ -241,6 +234,23 @@ describe('student operations', () => {
     const answer = (await call(client)) as { id: number; facture_mensuelle_id?: number }[];
     expect(answer).toHaveLength(1);
     expect(server.requests.map((r) => [r.method, r.url])).toEqual([['GET', url]]);
+  });
+
+  it('asks for a lesson stream and decodes the signed address', async () => {
+    server.requests.length = 0;
+    server.route('GET', '/api/students/me/videos/5/stream', {
+      body: { url: 'https://media.example/lessons/5?sig=a', expire_le: '2026-03-10T12:10:00Z' },
+    });
+    const stream = await client.getVideoStream(5);
+    expect([stream.url, stream.expireLe.toISOString()]).toEqual([
+      'https://media.example/lessons/5?sig=a',
+      '2026-03-10T12:10:00.000Z',
+    ]);
+    expect(server.requests.map((r) => [r.method, r.url])).toEqual([
+      ['GET', '/api/students/me/videos/5/stream'],
+    ]);
+    server.route('GET', '/api/students/me/videos/5/stream', { body: { url: 'ftp://x/y' } });
+    await expect(client.getVideoStream(5)).rejects.toThrow('SignedStream');
   });
 
   it('toggles a reaction with a PUT and returns the reaction list', async () => {

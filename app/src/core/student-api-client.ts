@@ -43,6 +43,7 @@ import {
   type PendingPayment,
 } from '../domain/payment-records';
 import { decodeStudentProfile, type StudentProfile } from '../domain/profile-record';
+import { SignedStream } from '../domain/signed-stream';
 import { ObservableFlag } from './observable-flag';
 import { SessionStore, decimal } from './session-store';
 import { decodeUpdateManifest, type UpdateManifest } from '../domain/update-manifest';
@@ -152,8 +153,10 @@ export class StudentApiClient {
     await this._request('DELETE', `/api/students/me/draws/${decimal(drawId)}`);
   }
 
-  getVideoStream(videoId: number): Promise<JsonObject> {
-    return this._request('GET', `/api/students/me/videos/${decimal(videoId)}/stream`);
+  /** A signed, expiring address of the lesson's media; an unsound answer is a failure. */
+  async getVideoStream(videoId: number): Promise<SignedStream> {
+    const json = await this._request('GET', `/api/students/me/videos/${decimal(videoId)}/stream`);
+    return SignedStream.fromJson(json);
   }
 
   async updateProgress(

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RecordDecodeError } from './decoding';
 import { decodeDevices, deviceName, deviceTitle } from './device-records';
-import { VideoLearningState, firstLibraryClass, parseLibrary } from './learning-preview';
+import { VideoLearningState, parseLibrary } from './learning-records';
 import { decodeMentions, decodePaymentNotices } from './notice-records';
 import {
   decodeCheckoutAnswer,
@@ -235,12 +235,5 @@ describe('library', () => {
     ],
   ])('fails as a whole on %s', (_label, data) => {
     expect(() => parseLibrary(data)).toThrow(RecordDecodeError);
-  });
-
-  it('takes the first class, or none for an empty or unreadable library', () => {
-    expect(firstLibraryClass(library([]))?.niveauNom).toBe('Niveau 1');
-    expect(firstLibraryClass({ classes: [] })).toBeNull();
-    expect(firstLibraryClass({ classes: [{}] })).toBeNull();
-    expect(firstLibraryClass(null)).toBeNull();
   });
 });

@@ -10,8 +10,12 @@ import type { AppLifecycle } from './lifecycle';
 import type { LinkOpener } from './links';
 import type { CrossContextLocks } from './locks';
 import type { SecureKeyValueStore } from './secure-storage';
+import type { KeepAwakeChannel } from './keep-awake';
+import type { ScreenMode } from './screen-mode';
 import type { ShareSheet } from './share';
 import type { WebSocketConnector } from './web-socket';
+
+import type { VideoPlayerFactory } from './video-player';
 
 /** Every device facility the application uses, behind one object installed at start-up. */
 export interface Platform {
@@ -32,6 +36,9 @@ export interface Platform {
   readonly imagePicker: ImagePicker;
   readonly audioRecorders: AudioRecorders;
   readonly audioPlayers: AudioPlayers;
+  readonly videoPlayers: VideoPlayerFactory;
+  readonly keepAwake: KeepAwakeChannel;
+  readonly screenMode: ScreenMode;
 }
 
 let installed: Platform | null = null;

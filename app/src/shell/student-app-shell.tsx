@@ -1,8 +1,11 @@
-import { Suspense, lazy, useEffect, useSyncExternalStore } from 'react';
+import { Suspense, lazy, useEffect, useMemo, useSyncExternalStore } from 'react';
 import { AuthApiClient } from '../core/auth-api-client';
 import { SessionStore } from '../core/session-store';
 import { StudentApiClient } from '../core/student-api-client';
 import { AuthChoiceScreen } from '../auth/auth-choice-screen';
+import { StudentPasswordRecoveryScreen } from '../auth/password-recovery-screen';
+import type { HomeHost } from '../features/home/home-host';
+import type { ProfileHost } from '../features/profile/profile-host';
 import type { StudentIdentity } from '../domain/student-models';
 import { SalonPushNotifications } from '../services/salon-push-notifications';
 import { currentPlatform } from '../platform/platform';
@@ -18,11 +21,25 @@ import {
 } from './student-app-shell-controller';
 
 // Each tab's screen loads in its own chunk, on the tab's first visit.
+const HomeScreen = lazy(() =>
+  import('../features/home/home-screen').then((m) => ({ default: m.HomeScreen })),
+);
+const ProfileScreen = lazy(() =>
+  import('../features/profile/profile-screen').then((m) => ({ default: m.ProfileScreen })),
+);
 const GeomancyScreen = lazy(() =>
   import('../features/geomancy/geomancy-screen').then((m) => ({ default: m.GeomancyScreen })),
 );
 const ChatScreen = lazy(() =>
   import('../features/chat/chat-screen').then((m) => ({ default: m.ChatScreen })),
+);
+const VideoPlayerScreen = lazy(() =>
+  import('../features/library/video-player-screen').then((m) => ({
+    default: m.VideoPlayerScreen,
+  })),
+);
+const LibraryScreen = lazy(() =>
+  import('../features/library/library-screen').then((m) => ({ default: m.LibraryScreen })),
 );
 
 const TABS: readonly { label: string; icon: IconName; selectedIcon: IconName }[] = [
@@ -99,6 +116,38 @@ export function StudentAppShell({
       }),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const homeHost = useMemo<HomeHost>(
+    () => ({
+      identity,
+      library: controller.data.library,
+      profile: controller.data.profile,
+      draws: controller.data.draws,
+      openVideos: () => controller.select(ShellTab.videos),
+      openSalon: () => controller.select(ShellTab.salon),
+      openTrace: () => controller.select(ShellTab.trace),
+      openProfile: () => controller.select(ShellTab.profile),
+      openLesson: (video) =>
+        new Promise<void>((closed) =>
+          navigation.push(
+            <Suspense fallback={<TabPlaceholder title={video.titre} />}>
+              <VideoPlayerScreen video={video} identity={identity} onClosed={closed} />
+            </Suspense>,
+          ),
+        ),
+    }),
+    [identity, controller, navigation],
+  );
+  const profileHost = useMemo<ProfileHost>(
+    () => ({
+      identity,
+      profile: controller.data.profile,
+      library: controller.data.library,
+      signOut: () => controller.logout(),
+      changePassword: () => navigation.push(<StudentPasswordRecoveryScreen />),
+      openEnrolments: () => controller.select(ShellTab.videos),
+    }),
+    [identity, controller, navigation],
+  );
 
   useEffect(() => {
     navigation.setRootBackHandler(() => controller.handleBack());
@@ -134,6 +183,23 @@ export function StudentAppShell({
                   }}
                   salonId={state.pushSalonId}
                 />
+              </Suspense>
+            ) : index === ShellTab.home ? (
+              <Suspense fallback={<TabPlaceholder title={tab.label} />}>
+                <HomeScreen
+                  host={homeHost}
+                  refreshCounter={state.homeRefreshCounter}
+                  updateAddress={state.updateAddress}
+                  updateVersion={state.updateVersion}
+                />
+              </Suspense>
+            ) : index === ShellTab.profile ? (
+              <Suspense fallback={<TabPlaceholder title={tab.label} />}>
+                <ProfileScreen host={profileHost} />
+              </Suspense>
+            ) : index === ShellTab.videos ? (
+              <Suspense fallback={<TabPlaceholder title="Mes formations" />}>
+                <LibraryScreen host={{ identity, library: controller.data.library }} />
               </Suspense>
             ) : index === ShellTab.trace ? (
               <Suspense fallback={<TabPlaceholder title={tab.label} />}>

@@ -54,3 +54,9 @@ export function themeCssVariables(theme: VelmoraTheme): Record<string, string> {
   }
   return variables;
 }
+
+/**
+ * The theme for content rendered in a portal (sheets, dialogs): it sits outside the app frame,
+ * where the frame's variables do not reach.
+ */
+export const portalThemeStyle: Record<string, string> = themeCssVariables(buildVelmoraTheme());

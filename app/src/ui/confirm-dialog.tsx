@@ -1,5 +1,6 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { createContext, useCallback, useContext, useState, type ReactNode } from 'react';
+import { portalThemeStyle } from './app-theme';
 
 // Confirmation dialogs: the cancelling choice first, the action second; dismissing is a refusal.
 
@@ -39,8 +40,13 @@ export function ConfirmDialogHost({ children }: { children: ReactNode }) {
       {children}
       <Dialog.Root open={open !== null} onOpenChange={(isOpen) => !isOpen && close(false)}>
         <Dialog.Portal>
-          <Dialog.Overlay className="dialog-overlay" />
-          <Dialog.Content className="dialog" aria-describedby={undefined}>
+          {/* Above an open bottom sheet, which a confirmation may come from. */}
+          <Dialog.Overlay className="dialog-overlay" style={{ ...portalThemeStyle, zIndex: 62 }} />
+          <Dialog.Content
+            className="dialog"
+            aria-describedby={undefined}
+            style={{ ...portalThemeStyle, zIndex: 63 }}
+          >
             <Dialog.Title className="dialog-title">{open?.title}</Dialog.Title>
             <p className="muted">{open?.text}</p>
             <div className="dialog-actions">
@@ -53,7 +59,7 @@ export function ConfirmDialogHost({ children }: { children: ReactNode }) {
                 style={{
                   width: 'auto',
                   ...(open?.destructive
-                    ? { background: 'var(--coral)', color: 'var(--ivory)' }
+                    ? { background: 'var(--coral)', color: 'var(--night)' }
                     : {}),
                 }}
                 onClick={() => close(true)}

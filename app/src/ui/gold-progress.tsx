@@ -4,11 +4,18 @@ const clamp = (value: number) => (Number.isFinite(value) ? Math.min(1, Math.max(
 const TRACK = 'rgba(244, 237, 225, 0.10)';
 
 /** A 5-high track with a gold gradient fill of the clamped fraction. */
-export function GoldProgressBar({ value }: { value: number }) {
+export function GoldProgressBar({
+  value,
+  label = 'Progression',
+}: {
+  value: number;
+  label?: string;
+}) {
   return (
     <div
       style={{ height: 5, borderRadius: 5, background: TRACK, overflow: 'hidden' }}
       role="progressbar"
+      aria-label={label}
       aria-valuenow={Math.round(clamp(value) * 100)}
     >
       <div

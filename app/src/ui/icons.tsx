@@ -1,3 +1,23 @@
+import accountBalanceWallet from '@material-symbols/svg-400/outlined/account_balance_wallet.svg?raw';
+import alternateEmail from '@material-symbols/svg-400/outlined/alternate_email.svg?raw';
+import calendarMonth from '@material-symbols/svg-400/outlined/calendar_month.svg?raw';
+import chat from '@material-symbols/svg-400/outlined/chat.svg?raw';
+import chevronRight from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
+import devices from '@material-symbols/svg-400/outlined/devices.svg?raw';
+import download from '@material-symbols/svg-400/outlined/download.svg?raw';
+import gridOn from '@material-symbols/svg-400/outlined/grid_on.svg?raw';
+import lockOpen from '@material-symbols/svg-400/outlined/lock_open.svg?raw';
+import logout from '@material-symbols/svg-400/outlined/logout.svg?raw';
+import notifications from '@material-symbols/svg-400/outlined/notifications.svg?raw';
+import notificationsActiveFill from '@material-symbols/svg-400/outlined/notifications_active-fill.svg?raw';
+import android from '@material-symbols/svg-400/outlined/android.svg?raw';
+import mobile from '@material-symbols/svg-400/outlined/mobile.svg?raw';
+import photoCamera from '@material-symbols/svg-400/outlined/photo_camera.svg?raw';
+import photoLibrary from '@material-symbols/svg-400/outlined/photo_library.svg?raw';
+import playArrowFill from '@material-symbols/svg-400/outlined/play_arrow-fill.svg?raw';
+import privacyTip from '@material-symbols/svg-400/outlined/privacy_tip.svg?raw';
+import receiptLong from '@material-symbols/svg-400/outlined/receipt_long.svg?raw';
+import mobileArrowDown from '@material-symbols/svg-400/outlined/mobile_arrow_down.svg?raw';
 import add from '@material-symbols/svg-400/outlined/add.svg?raw';
 import check from '@material-symbols/svg-400/outlined/check.svg?raw';
 import deleteIcon from '@material-symbols/svg-400/outlined/delete.svg?raw';
@@ -33,7 +53,6 @@ import wifiOff from '@material-symbols/svg-400/outlined/wifi_off.svg?raw';
 
 import send from '@material-symbols/svg-400/outlined/send.svg?raw';
 import mic from '@material-symbols/svg-400/outlined/mic.svg?raw';
-import photoCamera from '@material-symbols/svg-400/outlined/photo_camera.svg?raw';
 import close from '@material-symbols/svg-400/outlined/close.svg?raw';
 import edit from '@material-symbols/svg-400/outlined/edit.svg?raw';
 import reply from '@material-symbols/svg-400/outlined/reply.svg?raw';
@@ -42,20 +61,53 @@ import flag from '@material-symbols/svg-400/outlined/flag.svg?raw';
 import search from '@material-symbols/svg-400/outlined/search.svg?raw';
 import info from '@material-symbols/svg-400/outlined/info.svg?raw';
 import campaign from '@material-symbols/svg-400/outlined/campaign.svg?raw';
-import chevronRight from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
 import keep from '@material-symbols/svg-400/outlined/keep.svg?raw';
 import arrowDownward from '@material-symbols/svg-400/outlined/arrow_downward.svg?raw';
 import verified from '@material-symbols/svg-400/outlined/verified.svg?raw';
 import doneAll from '@material-symbols/svg-400/outlined/done_all.svg?raw';
 import openInFull from '@material-symbols/svg-400/outlined/open_in_full.svg?raw';
-import gridOn from '@material-symbols/svg-400/outlined/grid_on.svg?raw';
-import playArrowFill from '@material-symbols/svg-400/outlined/play_arrow-fill.svg?raw';
 import pauseFill from '@material-symbols/svg-400/outlined/pause-fill.svg?raw';
 import schedule from '@material-symbols/svg-400/outlined/schedule.svg?raw';
 import image from '@material-symbols/svg-400/outlined/image.svg?raw';
-import photoLibrary from '@material-symbols/svg-400/outlined/photo_library.svg?raw';
+
+// The lesson library and video player.
+import sync from '@material-symbols/svg-400/outlined/sync.svg?raw';
+import school from '@material-symbols/svg-400/outlined/school.svg?raw';
+import lockClock from '@material-symbols/svg-400/outlined/lock_clock.svg?raw';
+import menuBook from '@material-symbols/svg-400/outlined/menu_book.svg?raw';
+import playArrow from '@material-symbols/svg-400/outlined/play_arrow.svg?raw';
+import pause from '@material-symbols/svg-400/outlined/pause.svg?raw';
+import bookmark from '@material-symbols/svg-400/outlined/bookmark.svg?raw';
+import bookmarkFill from '@material-symbols/svg-400/outlined/bookmark-fill.svg?raw';
+import keyboardArrowDown from '@material-symbols/svg-400/outlined/keyboard_arrow_down.svg?raw';
+import mobileRotate from '@material-symbols/svg-400/outlined/mobile_rotate.svg?raw';
+import fullscreen from '@material-symbols/svg-400/outlined/fullscreen.svg?raw';
+import fullscreenExit from '@material-symbols/svg-400/outlined/fullscreen_exit.svg?raw';
+import signalWifiOff from '@material-symbols/svg-400/outlined/signal_wifi_off.svg?raw';
 // Only the symbols the application draws are bundled, as inline SVG (no icon font to download).
 const symbols = {
+  account_balance_wallet: accountBalanceWallet,
+  alternate_email: alternateEmail,
+  calendar_month: calendarMonth,
+  chat,
+  chevron_right: chevronRight,
+  devices,
+  download,
+  grid_on: gridOn,
+  lock_clock: lockClock,
+  lock_open: lockOpen,
+  logout,
+  notifications,
+  notifications_active_fill: notificationsActiveFill,
+  android,
+  mobile,
+  photo_camera: photoCamera,
+  photo_library: photoLibrary,
+  play_arrow_fill: playArrowFill,
+  privacy_tip: privacyTip,
+  receipt_long: receiptLong,
+  school,
+  mobile_arrow_down: mobileArrowDown,
   add,
   check,
   delete: deleteIcon,
@@ -90,7 +142,6 @@ const symbols = {
   wifi_off: wifiOff,
   send,
   mic,
-  photo_camera: photoCamera,
   close,
   edit,
   reply,
@@ -99,18 +150,26 @@ const symbols = {
   search,
   info,
   campaign,
-  chevron_right: chevronRight,
   keep,
   arrow_downward: arrowDownward,
   verified,
   done_all: doneAll,
   open_in_full: openInFull,
-  grid_on: gridOn,
-  play_arrow: playArrowFill,
-  pause: pauseFill,
+  pause_fill: pauseFill,
   schedule,
   image,
-  photo_library: photoLibrary,
+
+  sync,
+  menu_book: menuBook,
+  play_arrow: playArrow,
+  pause,
+  bookmark,
+  bookmark_fill: bookmarkFill,
+  keyboard_arrow_down: keyboardArrowDown,
+  mobile_rotate: mobileRotate,
+  fullscreen,
+  fullscreen_exit: fullscreenExit,
+  signal_wifi_off: signalWifiOff,
 } as const;
 
 export type IconName = keyof typeof symbols;

@@ -39,15 +39,53 @@ export function usePageVisible(): boolean {
 /** True when the page using it has a page below it. */
 export const CanPopContext = createContext(false);
 
+/** Where a page keeps its own back handler. */
+class PageBackSlot {
+  private current: (() => boolean) | null = null;
+
+  set(handler: (() => boolean) | null): void {
+    this.current = handler;
+  }
+
+  clear(handler: () => boolean): void {
+    if (this.current === handler) this.current = null;
+  }
+
+  /** Answers true when the page used the gesture. */
+  handle(): boolean {
+    return this.current?.() ?? false;
+  }
+}
+
+const PageBackContext = createContext<PageBackSlot | null>(null);
+
+/**
+ * Lets a pushed page use the back gesture itself (a fullscreen player leaving fullscreen):
+ * the handler answers true when it used the gesture, false to let the page close.
+ */
+export function usePageBackHandler(handler: (() => boolean) | null): void {
+  const slot = useContext(PageBackContext);
+  useEffect(() => {
+    if (!slot || !handler) return;
+    slot.set(handler);
+    return () => slot.clear(handler);
+  }, [slot, handler]);
+}
+
 interface Entry {
   readonly key: number;
   readonly page: ReactNode;
+  readonly back: PageBackSlot;
 }
 
 let nextKey = 1;
 
+function entryFor(page: ReactNode): Entry {
+  return { key: nextKey++, page, back: new PageBackSlot() };
+}
+
 export function Navigator({ initial }: { initial: ReactNode }) {
-  const [stack, setStack] = useState<Entry[]>(() => [{ key: nextKey++, page: initial }]);
+  const [stack, setStack] = useState<Entry[]>(() => [entryFor(initial)]);
   const stackRef = useRef(stack);
   useEffect(() => {
     stackRef.current = stack;
@@ -58,7 +96,10 @@ export function Navigator({ initial }: { initial: ReactNode }) {
     const history = currentPlatform().history;
     history.pushGuard();
     return history.onBack(() => {
-      if (stackRef.current.length > 1) {
+      const top = stackRef.current[stackRef.current.length - 1];
+      if (stackRef.current.length > 1 && top?.back.handle()) {
+        history.pushGuard();
+      } else if (stackRef.current.length > 1) {
         setStack((current) => current.slice(0, -1));
         history.pushGuard();
       } else if (rootHandler.current?.()) {
@@ -69,14 +110,11 @@ export function Navigator({ initial }: { initial: ReactNode }) {
     });
   }, []);
 
-  const push = useCallback(
-    (page: ReactNode) => setStack((s) => [...s, { key: nextKey++, page }]),
-    [],
-  );
+  const push = useCallback((page: ReactNode) => setStack((s) => [...s, entryFor(page)]), []);
   const pop = useCallback(() => setStack((s) => (s.length > 1 ? s.slice(0, -1) : s)), []);
   const replaceAll = useCallback((page: ReactNode) => {
     rootHandler.current = null;
-    setStack([{ key: nextKey++, page }]);
+    setStack([entryFor(page)]);
   }, []);
   const setRootBackHandler = useCallback((handler: (() => boolean) | null) => {
     rootHandler.current = handler;
@@ -91,9 +129,11 @@ export function Navigator({ initial }: { initial: ReactNode }) {
       {stack.map((entry, index) => (
         <PageVisibleContext.Provider key={entry.key} value={index === stack.length - 1}>
           <CanPopContext.Provider value={index > 0}>
-            <div className="page" hidden={index !== stack.length - 1}>
-              {entry.page}
-            </div>
+            <PageBackContext.Provider value={entry.back}>
+              <div className="page" hidden={index !== stack.length - 1}>
+                {entry.page}
+              </div>
+            </PageBackContext.Provider>
           </CanPopContext.Provider>
         </PageVisibleContext.Provider>
       ))}

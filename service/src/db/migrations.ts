@@ -189,4 +189,13 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX draws_student ON draws(student_id, date);
   `,
+  // One open checkout per item: its lifetime moves to its own column, and older duplicates close.
+  `
+  ALTER TABLE checkouts ADD COLUMN expires_at INTEGER;
+  UPDATE checkouts SET expires_at = CAST(strftime('%s', date_creation) AS INTEGER) * 1000 + 3600000;
+  UPDATE checkouts SET statut = 'remplacee' WHERE statut = 'ouverte' AND rowid NOT IN (
+    SELECT MAX(rowid) FROM checkouts WHERE statut = 'ouverte' GROUP BY student_id, kind, target_id);
+  CREATE UNIQUE INDEX checkouts_one_open ON checkouts(student_id, kind, target_id)
+    WHERE statut = 'ouverte';
+  `,
 ];

@@ -114,36 +114,68 @@ export function paymentSchedule(ctx: ServiceContext, studentId: number): object 
   };
 }
 
+/** The amount still due for an item of the student, or undefined when nothing is due. */
+function amountDue(
+  ctx: ServiceContext,
+  studentId: number,
+  kind: 'inscription' | 'mensuel',
+  targetId: number,
+): { montant: number; devise: string } | undefined {
+  if (kind === 'inscription') {
+    return ctx.db
+      .prepare(
+        `SELECT c.frais_inscription AS montant, c.devise FROM inscriptions i JOIN classes c ON c.id = i.classe_id
+         WHERE i.student_id = ? AND i.classe_id = ? AND i.statut = 'attente_paiement'`,
+      )
+      .get(studentId, targetId) as { montant: number; devise: string } | undefined;
+  }
+  return ctx.db
+    .prepare(
+      `SELECT f.montant, c.devise FROM factures_mensuelles f JOIN inscriptions i ON i.id = f.inscription_id
+       JOIN classes c ON c.id = i.classe_id
+       WHERE f.id = ? AND i.student_id = ? AND f.statut IN ('en_attente', 'en_retard')`,
+    )
+    .get(targetId, studentId) as { montant: number; devise: string } | undefined;
+}
+
+const CHECKOUT_TTL_MS = 60 * 60 * 1000;
+
+/**
+ * The checkout page of a due item: the one already open for it when there is one (its lifetime
+ * starts again), so that two taps on "Payer" lead to one page and one payment.
+ */
 export function startCheckout(
   ctx: ServiceContext,
   studentId: number,
   kind: 'inscription' | 'mensuel',
   targetId: number,
 ): { checkout_url: string } {
-  let amount: { montant: number; devise: string } | undefined;
-  if (kind === 'inscription') {
-    amount = ctx.db
+  const token = ctx.db.transaction(() => {
+    const amount = amountDue(ctx, studentId, kind, targetId);
+    if (!amount)
+      throw new HttpError(404, 'Aucun paiement en attente ne correspond à cette demande.');
+    const expiresAt = ctx.now() + CHECKOUT_TTL_MS;
+    const open = ctx.db
       .prepare(
-        `SELECT c.frais_inscription AS montant, c.devise FROM inscriptions i JOIN classes c ON c.id = i.classe_id
-         WHERE i.student_id = ? AND i.classe_id = ? AND i.statut = 'attente_paiement'`,
+        `SELECT token FROM checkouts WHERE student_id = ? AND kind = ? AND target_id = ? AND statut = 'ouverte'`,
       )
-      .get(studentId, targetId) as typeof amount;
-  } else {
-    amount = ctx.db
+      .pluck()
+      .get(studentId, kind, targetId) as string | undefined;
+    if (open !== undefined) {
+      ctx.db
+        .prepare(`UPDATE checkouts SET expires_at = ?, montant = ?, devise = ? WHERE token = ?`)
+        .run(expiresAt, amount.montant, amount.devise, open);
+      return open;
+    }
+    const fresh = randomBytes(24).toString('base64url');
+    ctx.db
       .prepare(
-        `SELECT f.montant, c.devise FROM factures_mensuelles f JOIN inscriptions i ON i.id = f.inscription_id
-         JOIN classes c ON c.id = i.classe_id
-         WHERE f.id = ? AND i.student_id = ? AND f.statut IN ('en_attente', 'en_retard')`,
+        `INSERT INTO checkouts (token, student_id, kind, target_id, montant, devise, date_creation, expires_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .get(targetId, studentId) as typeof amount;
-  }
-  if (!amount) throw new HttpError(404, 'Aucun paiement en attente ne correspond à cette demande.');
-  const token = randomBytes(24).toString('base64url');
-  ctx.db
-    .prepare(
-      `INSERT INTO checkouts (token, student_id, kind, target_id, montant, devise, date_creation) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(token, studentId, kind, targetId, amount.montant, amount.devise, nowIso(ctx));
+      .run(fresh, studentId, kind, targetId, amount.montant, amount.devise, nowIso(ctx), expiresAt);
+    return fresh;
+  })();
   return { checkout_url: `${ctx.config.publicUrl}/paiement/${token}` };
 }
 
@@ -156,22 +188,29 @@ export interface CheckoutRow {
   devise: string;
   statut: string;
   date_creation: string;
+  expires_at: number;
 }
 
-const CHECKOUT_TTL_MS = 60 * 60 * 1000;
+export const alreadySettledDetail = 'Ce paiement a déjà été réglé : rien n’a été débité.';
 
 export function openCheckout(ctx: ServiceContext, token: string): CheckoutRow {
   const row = ctx.db.prepare(`SELECT * FROM checkouts WHERE token = ?`).get(token) as
     CheckoutRow | undefined;
-  if (!row || ctx.now() - Date.parse(row.date_creation) > CHECKOUT_TTL_MS) throw notFound();
+  if (!row || (row.statut !== 'payee' && row.expires_at <= ctx.now())) throw notFound();
   return row;
 }
 
-/** Settles the fee or instalment; the class resumes once nothing overdue is left. */
+/**
+ * Settles the fee or instalment; the class resumes once nothing overdue is left. A page
+ * confirmed twice shows the payment once; an item no longer due is refused and nothing is
+ * recorded.
+ */
 export function confirmCheckout(ctx: ServiceContext, token: string): CheckoutRow {
   return ctx.db.transaction(() => {
     const row = openCheckout(ctx, token);
     if (row.statut === 'payee') return row;
+    if (row.statut !== 'ouverte' || !amountDue(ctx, row.student_id, row.kind, row.target_id))
+      throw new HttpError(409, alreadySettledDetail);
     let titre: string;
     if (row.kind === 'inscription') {
       ctx.db

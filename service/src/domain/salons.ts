@@ -1,6 +1,8 @@
+import { createHash } from 'node:crypto';
 import type { ServiceContext } from '../context.js';
 import { nowIso } from '../context.js';
 import { HttpError, notFound } from '../http/errors.js';
+import { DEVICE_HAS_LIVE_SESSION } from '../sessions.js';
 
 // Salon membership, message records as each member sees them, and the salon payload.
 
@@ -84,8 +86,13 @@ export function studentDisplayName(row: { prenom: string | null; nom: string | n
   return name === '' ? 'Élève' : name;
 }
 
-export function avatarPath(studentId: number): string {
-  return `/api/students/me/chat/avatars/${studentId}`;
+/**
+ * Where a student's photo is served. The address changes with every new photo, so that an
+ * application that keeps photos by address for as long as it runs shows the new one.
+ */
+export function avatarPath(studentId: number, photoFile: string): string {
+  const version = createHash('sha256').update(photoFile).digest('hex').slice(0, 12);
+  return `/api/students/me/chat/avatars/${studentId}?v=${version}`;
 }
 
 function authorsOf(ctx: ServiceContext, rows: readonly MessageRow[]): Map<string, AuthorInfo> {
@@ -121,7 +128,7 @@ function authorsOf(ctx: ServiceContext, rows: readonly MessageRow[]): Map<string
         libelle: s.drapeau ? `${s.drapeau} ${nom}` : nom,
         langue: s.langue,
         niveau: s.niveau,
-        photo: s.photo_file ? avatarPath(s.id) : null,
+        photo: s.photo_file ? avatarPath(s.id, s.photo_file) : null,
       });
     }
   }
@@ -353,9 +360,12 @@ export interface NewMessage {
   annonce?: boolean;
 }
 
-/** Stores a message, tells the salon's sockets and pushes it to the other members. */
-export function createMessage(ctx: ServiceContext, message: NewMessage): MessageRow {
-  const row = ctx.db.transaction(() => {
+/**
+ * Stores a message without telling anyone: for a caller whose own transaction may still roll
+ * it back, and who calls `announceMessage` once that transaction has committed.
+ */
+export function storeMessage(ctx: ServiceContext, message: NewMessage): MessageRow {
+  return ctx.db.transaction(() => {
     if (message.replyTo != null) {
       const target = ctx.db
         .prepare(`SELECT 1 FROM messages WHERE id = ? AND salon_id = ? AND supprime = 0`)
@@ -390,8 +400,21 @@ export function createMessage(ctx: ServiceContext, message: NewMessage): Message
     }
     return ctx.db.prepare(`SELECT * FROM messages WHERE id = ?`).get(id) as MessageRow;
   })();
+}
+
+/** Tells the salon's sockets about a stored message and pushes it to the members who may read it. */
+export function announceMessage(ctx: ServiceContext, row: MessageRow): void {
   ctx.hub.broadcastUpdate(row.salon_id);
   pushToMembers(ctx, row);
+}
+
+/** Stores a message and announces it at once: never inside a transaction that could roll back. */
+export function createMessage(ctx: ServiceContext, message: NewMessage): MessageRow {
+  if (ctx.db.inTransaction) {
+    throw new Error('createMessage announces at once; inside a transaction use storeMessage');
+  }
+  const row = storeMessage(ctx, message);
+  announceMessage(ctx, row);
   return row;
 }
 
@@ -423,14 +446,24 @@ function pushToMembers(ctx: ServiceContext, row: MessageRow): void {
         ? 'Message vocal'
         : (row.contenu ?? '');
   const body = `${author.nom} : ${summary}`.slice(0, 180);
+  // Only installations whose student may read the salon right now: a member, verified, with a
+  // session still open on that device.
   const devices = ctx.db
     .prepare(
       `SELECT d.push_token FROM devices d JOIN salon_members sm ON sm.student_id = d.student_id
-       WHERE sm.salon_id = ? AND d.actif = 1 AND d.notifications_actives = 1 AND d.push_token IS NOT NULL
-       AND NOT (? = 'student' AND d.student_id = ?)`,
+       JOIN students s ON s.id = d.student_id
+       WHERE sm.salon_id = @salon AND s.verification_statut <> 'a_verifier'
+       AND d.actif = 1 AND d.notifications_actives = 1 AND d.push_token IS NOT NULL
+       AND ${DEVICE_HAS_LIVE_SESSION}
+       AND NOT (@authorType = 'student' AND d.student_id = @author)`,
     )
     .pluck()
-    .all(row.salon_id, row.auteur_type, row.auteur_id) as string[];
+    .all({
+      salon: row.salon_id,
+      authorType: row.auteur_type,
+      author: row.auteur_id,
+      now: ctx.now(),
+    }) as string[];
   for (const token of devices) {
     ctx.push.send(token, {
       data: { type: 'salon_message', salon_id: String(row.salon_id), message_id: String(row.id) },

@@ -1,5 +1,6 @@
 import type { ServiceContext } from '../context.js';
 import { HttpError, notFound } from '../http/errors.js';
+import { showsNothing } from '../http/validation.js';
 import { createMessage } from './salons.js';
 
 // What the staff console can do: verify an account, post, announce and pin.
@@ -16,7 +17,7 @@ export function verifyAccount(ctx: ServiceContext, telephone: string): void {
 
 function staffText(contenu: string): string {
   const text = contenu.trim();
-  if (text === '' || text.length > 4000)
+  if (showsNothing(text) || text.length > 4000)
     throw new HttpError(422, 'Le message est vide ou trop long.');
   return text;
 }

@@ -12,6 +12,7 @@ export const Details = {
   sessionExpired: 'Session expirée, veuillez vous reconnecter.',
   verificationPending: 'Votre compte est en cours de vérification par l’équipe Velmora.',
   invalidRequest: 'La demande est invalide.',
+  malformedAddress: 'L’adresse demandée est mal formée.',
   notFound: 'Élément introuvable.',
   tooLarge: 'Le fichier est trop volumineux.',
   unsupportedMedia: 'Ce type de fichier n’est pas accepté.',

@@ -64,3 +64,13 @@ export function newPassword(body: Body, key: string): string {
   }
   return value;
 }
+
+// Characters that draw nothing on their own: spaces of every kind, controls, format characters
+// (zero-width space and joiners, direction marks, soft hyphen), combining marks without a base,
+// and the filler characters some keyboards use as "blank" text.
+const INVISIBLE = /[\p{White_Space}\p{Cc}\p{Cf}\p{M}\u115F\u1160\u2800\u3164\uFFA0]/gu;
+
+/** Whether a text would show as nothing at all. */
+export function showsNothing(value: string): boolean {
+  return value.replace(INVISIBLE, '') === '';
+}

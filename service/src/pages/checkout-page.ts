@@ -1,4 +1,5 @@
 import type { CheckoutRow } from '../domain/payments.js';
+import { Details, type HttpError } from '../http/errors.js';
 import { escapeHtml, page } from './html.js';
 
 function amount(row: CheckoutRow): string {
@@ -23,5 +24,17 @@ export function checkoutPage(row: CheckoutRow, justConfirmed: boolean): string {
      <form method="post" action="/paiement/${encodeURIComponent(row.token)}/confirmer">
        <button type="submit" data-testid="checkout-confirm">Confirmer le paiement</button>
      </form></div>`,
+  );
+}
+
+export function checkoutRefusalPage(error: HttpError): string {
+  const detail =
+    error.detail === Details.notFound
+      ? 'Ce lien de paiement n’existe pas ou a expiré. Relancez le paiement depuis l’application.'
+      : error.detail;
+  return page(
+    'Paiement impossible',
+    `<h1>Paiement impossible</h1><div class="card"><p class="error">${escapeHtml(detail)}</p>
+     <p>Vous pouvez fermer cette page et revenir dans l’application Velmora.</p></div>`,
   );
 }

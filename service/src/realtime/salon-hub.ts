@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws';
+import type { Deadlines } from './deadlines.js';
 
 // The sockets of each salon: change notices out, typing signals relayed between members.
 
@@ -6,12 +7,24 @@ export interface SalonConnection {
   readonly socket: WebSocket;
   readonly salonId: number;
   readonly studentId: number;
+  /** The session (token family) that opened it. */
+  readonly family: string;
   /** Author key and name sent with this member's typing signals. */
   readonly authorKey: string;
   readonly name: string;
   /** When the access token that opened the socket expires. */
   readonly expiresAt: number;
 }
+
+export interface SocketLimits {
+  readonly perSession: number;
+  readonly perStudent: number;
+}
+
+/** Close code of a socket refused because its session or student already holds too many. */
+export const TOO_MANY_SOCKETS = 4029;
+/** Close code of a socket whose session ended (expiry, sign-out, revocation). */
+export const SESSION_CLOSED = 4001;
 
 const TYPING_MIN_INTERVAL_MS = 1000;
 const HEARTBEAT_MS = 30_000;
@@ -24,12 +37,33 @@ export class SalonHub {
   private readonly answeredPing = new WeakMap<WebSocket, boolean>();
   private readonly heartbeat: ReturnType<typeof setInterval>;
 
-  constructor(private readonly now: () => number = Date.now) {
+  constructor(
+    private readonly now: () => number,
+    private readonly deadlines: Deadlines,
+    private readonly limits: SocketLimits,
+  ) {
     this.heartbeat = setInterval(() => this.ping(), HEARTBEAT_MS);
     this.heartbeat.unref();
   }
 
-  attach(connection: SalonConnection): void {
+  /** Adds a member's socket; one over the session's or the student's limit is closed at once. */
+  attach(connection: SalonConnection): boolean {
+    let ofSession = 0;
+    let ofStudent = 0;
+    for (const member of this.connections()) {
+      // A socket on its way out does not count against the one replacing it.
+      if (
+        member.studentId !== connection.studentId ||
+        member.socket.readyState !== member.socket.OPEN
+      )
+        continue;
+      ofStudent += 1;
+      if (member.family === connection.family) ofSession += 1;
+    }
+    if (ofSession >= this.limits.perSession || ofStudent >= this.limits.perStudent) {
+      connection.socket.close(TOO_MANY_SOCKETS, 'too many sockets');
+      return false;
+    }
     let members = this.salons.get(connection.salonId);
     if (!members) {
       members = new Set();
@@ -40,11 +74,9 @@ export class SalonHub {
     const { socket } = connection;
     this.answeredPing.set(socket, true);
     socket.on('pong', () => this.answeredPing.set(socket, true));
-    const expiry = setTimeout(
-      () => socket.close(4001, 'token expired'),
-      Math.max(0, connection.expiresAt - this.now()),
+    const cancelExpiry = this.deadlines.at(connection.expiresAt, () =>
+      socket.close(SESSION_CLOSED, 'token expired'),
     );
-    expiry.unref();
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
       const raw = Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
@@ -67,10 +99,11 @@ export class SalonHub {
       this.relayTyping(connection);
     });
     socket.on('close', () => {
-      clearTimeout(expiry);
+      cancelExpiry();
       members.delete(connection);
       if (members.size === 0) this.salons.delete(connection.salonId);
     });
+    return true;
   }
 
   /** Tells every socket of the salon that something changed. */
@@ -89,15 +122,18 @@ export class SalonHub {
   }
 
   closeStudent(studentId: number): void {
-    for (const members of this.salons.values()) {
-      for (const member of members)
-        if (member.studentId === studentId) member.socket.close(4001, 'session closed');
-    }
+    for (const member of this.connections())
+      if (member.studentId === studentId) member.socket.close(SESSION_CLOSED, 'session closed');
+  }
+
+  /** Closes the sockets of one session (sign-out, a refresh token seen twice). */
+  closeFamily(family: string): void {
+    for (const member of this.connections())
+      if (member.family === family) member.socket.close(SESSION_CLOSED, 'session closed');
   }
 
   closeAll(): void {
-    for (const members of this.salons.values())
-      for (const member of members) member.socket.terminate();
+    for (const member of this.connections()) member.socket.terminate();
   }
 
   connectionCount(salonId: number): number {
@@ -115,6 +151,10 @@ export class SalonHub {
   dispose(): void {
     clearInterval(this.heartbeat);
     this.closeAll();
+  }
+
+  private *connections(): Generator<SalonConnection> {
+    for (const members of this.salons.values()) yield* members;
   }
 
   private relayTyping(from: SalonConnection): void {

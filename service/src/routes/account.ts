@@ -5,11 +5,18 @@ import type { ServiceContext } from '../context.js';
 import { avatarPath } from '../domain/salons.js';
 import { HttpError, invalid, notFound } from '../http/errors.js';
 import { LIMITS, detectMedia } from '../http/media-types.js';
-import { readUpload, storeUpload } from '../http/uploads.js';
+import { readUpload, withStoredUpload } from '../http/uploads.js';
 import { boolean, objectBody, pathId, text, type Body } from '../http/validation.js';
-import { requireSession, revokeAllSessions, type StudentRow } from '../sessions.js';
+import {
+  DEVICE_HAS_LIVE_SESSION,
+  requireSession,
+  revokeAllSessions,
+  type StudentRow,
+} from '../sessions.js';
+import { foreignRelayToken } from './realtime.js';
 
 const NAME_MAX = 60;
+const pushTokenTakenDetail = 'Ce jeton de notification est déjà enregistré pour un autre compte.';
 
 export function profileRecord(student: StudentRow): object {
   return {
@@ -19,7 +26,7 @@ export function profileRecord(student: StudentRow): object {
     telephone: student.telephone,
     email: student.email,
     pays: student.pays,
-    photo_url: student.photo_file ? avatarPath(student.id) : null,
+    photo_url: student.photo_file ? avatarPath(student.id, student.photo_file) : null,
     date_inscription: student.date_inscription,
     verification_statut: student.verification_statut,
   };
@@ -76,16 +83,21 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
 
   app.put('/api/students/me/profile/photo', async (request) => {
     const session = requireSession(ctx, request);
-    const upload = await readUpload(request, LIMITS.photoBytes);
-    if (!upload.file || upload.file.field !== 'photo')
-      throw invalid('Le fichier « photo » est requis.');
-    const media = detectMedia(upload.file.bytes);
+    const upload = await readUpload(request, {
+      maxBytes: LIMITS.photoBytes,
+      fields: [],
+      file: 'photo',
+    });
+    const bytes = upload.file?.bytes ?? Buffer.alloc(0);
+    const media = detectMedia(bytes);
     if (media?.kind !== 'image')
       throw new HttpError(415, 'La photo doit être une image JPEG, PNG ou WebP.');
-    const stored = await storeUpload(ctx.uploadsDir, upload.file.bytes, media.extension);
-    ctx.db
-      .prepare(`UPDATE students SET photo_file = ?, photo_mime = ? WHERE id = ?`)
-      .run(stored, media.mime, session.student.id);
+    await withStoredUpload(ctx.uploadsDir, bytes, media.extension, (stored) => {
+      ctx.db
+        .prepare(`UPDATE students SET photo_file = ?, photo_mime = ? WHERE id = ?`)
+        .run(stored, media.mime, session.student.id);
+      return { result: undefined, kept: true };
+    });
     await removeFile(ctx, session.student.photo_file);
     return profileRecord(loadStudent(ctx, session.student.id));
   });
@@ -143,16 +155,33 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     const pushToken = text(body, 'push_token', 'jeton de notification', 4096).trim();
     const enabled = boolean(body, 'notifications_actives', 'notifications actives');
     if (pushToken === '') throw invalid('Le jeton de notification est vide.');
-    const changed = ctx.db
-      .prepare(
-        `UPDATE devices SET push_token = ?, notifications_actives = ? WHERE id = ? AND empreinte = ?`,
-      )
-      .run(pushToken, enabled ? 1 : 0, session.deviceId, empreinte).changes;
+    // A push token names one installation: another student's, still signed in, keeps it, and
+    // a relay token works only for the installation it was issued to.
+    const heldElsewhere =
+      foreignRelayToken(ctx, pushToken, session.deviceId) ||
+      ctx.db
+        .prepare(
+          `SELECT 1 FROM devices d WHERE d.push_token = @token AND d.student_id <> @student
+           AND ${DEVICE_HAS_LIVE_SESSION}`,
+        )
+        .get({ token: pushToken, student: session.student.id, now: ctx.now() }) !== undefined;
+    if (heldElsewhere) throw new HttpError(409, pushTokenTakenDetail);
+    const changed = ctx.db.transaction(() => {
+      const updated = ctx.db
+        .prepare(
+          `UPDATE devices SET push_token = ?, notifications_actives = ? WHERE id = ? AND empreinte = ?`,
+        )
+        .run(pushToken, enabled ? 1 : 0, session.deviceId, empreinte).changes;
+      // One installation per push token: a device left signed out, or this student's older
+      // entry for the same phone, stops receiving.
+      if (updated > 0) {
+        ctx.db
+          .prepare(`UPDATE devices SET push_token = NULL WHERE push_token = ? AND id <> ?`)
+          .run(pushToken, session.deviceId);
+      }
+      return updated;
+    })();
     if (changed === 0) throw notFound();
-    // One installation per push token: an older device holding it stops receiving.
-    ctx.db
-      .prepare(`UPDATE devices SET push_token = NULL WHERE push_token = ? AND id <> ?`)
-      .run(pushToken, session.deviceId);
     reply.code(204);
   });
 

@@ -13,7 +13,13 @@ import {
 } from '../http/validation.js';
 import { decoyHash, hashPassword, verifyPassword } from '../security/passwords.js';
 import { hmac, newSixDigitCode, sameText, tokenHash } from '../security/tokens.js';
-import { issueTokens, revokeAllSessions, revokeFamily, type StudentRow } from '../sessions.js';
+import {
+  endSession,
+  issueTokens,
+  revokeAllSessions,
+  revokeFamily,
+  type StudentRow,
+} from '../sessions.js';
 import { joinDefaultSalons } from '../domain/salons.js';
 
 export const MAX_ACTIVE_DEVICES = 2;
@@ -23,18 +29,25 @@ const RESET_MAX_ATTEMPTS = 5;
 const deviceLimitDetail =
   'Deux appareils sont déjà actifs sur ce compte. Révoquez-en un depuis « Mes appareils » sur un appareil connecté.';
 const resetInvalidDetail = 'Code invalide ou expiré.';
+const numberTakenDetail = 'Un compte existe déjà avec ce numéro. Connectez-vous.';
 
+/**
+ * Counts one attempt per number and per address. An address over its limit is refused before
+ * its number is counted, so that one address spraying numbers cannot fill the number counts.
+ */
 function limited(
   ctx: ServiceContext,
-  kind: 'login' | 'reset',
+  kind: 'login' | 'reset' | 'register',
   telephone: string,
   request: FastifyRequest,
 ) {
-  const byPhone = kind === 'login' ? ctx.limiters.loginPhone : ctx.limiters.resetPhone;
-  const byAddress = kind === 'login' ? ctx.limiters.loginAddress : ctx.limiters.resetAddress;
-  const phoneOk = byPhone.hit(telephone);
-  const addressOk = byAddress.hit(request.ip);
-  if (!phoneOk || !addressOk) throw new HttpError(429, Details.tooManyAttempts);
+  const { byPhone, byAddress } = {
+    login: { byPhone: ctx.limiters.loginPhone, byAddress: ctx.limiters.loginAddress },
+    reset: { byPhone: ctx.limiters.resetPhone, byAddress: ctx.limiters.resetAddress },
+    register: { byPhone: ctx.limiters.registerPhone, byAddress: ctx.limiters.registerAddress },
+  }[kind];
+  if (!byAddress.hit(request.ip) || !byPhone.hit(telephone))
+    throw new HttpError(429, Details.tooManyAttempts);
 }
 
 function deviceFields(body: Body) {
@@ -112,11 +125,17 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       .prepare(`SELECT id, niveau_id FROM classes WHERE id = ? AND ouverte_inscription = 1`)
       .get(classeId) as { id: number; niveau_id: number } | undefined;
     if (!classe) throw invalid('Cette classe n’est pas ouverte aux inscriptions.');
+    // Limited like sign-in, since the answer tells whether a number has an account; and checked
+    // before the slow hash, so that asking costs the service little.
+    limited(ctx, 'register', telephone, request);
+    const numberTaken = () =>
+      ctx.db.prepare(`SELECT 1 FROM students WHERE telephone = ?`).get(telephone) !== undefined;
+    if (numberTaken()) throw new HttpError(409, numberTakenDetail);
     const passwordHash = await hashPassword(password);
     const now = nowIso(ctx);
     const studentId = ctx.db.transaction(() => {
-      const taken = ctx.db.prepare(`SELECT 1 FROM students WHERE telephone = ?`).get(telephone);
-      if (taken) throw new HttpError(409, 'Un compte existe déjà avec ce numéro. Connectez-vous.');
+      // Someone may have registered the number while the password was being hashed.
+      if (numberTaken()) throw new HttpError(409, numberTakenDetail);
       const id = Number(
         ctx.db
           .prepare(
@@ -187,11 +206,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
   app.post('/api/auth/logout', async (request, reply) => {
     const body = objectBody(request.body);
     const refresh = text(body, 'refresh_token', 'jeton', 200);
-    const family = ctx.db
-      .prepare(`SELECT family FROM tokens WHERE hash = ? AND kind = 'refresh'`)
-      .pluck()
-      .get(tokenHash(refresh)) as string | undefined;
-    if (family) revokeFamily(ctx, family);
+    const session = ctx.db
+      .prepare(`SELECT family, device_id FROM tokens WHERE hash = ? AND kind = 'refresh'`)
+      .get(tokenHash(refresh)) as { family: string; device_id: number } | undefined;
+    if (session) endSession(ctx, session.family, session.device_id);
     reply.code(204);
   });
 

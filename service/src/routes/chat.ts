@@ -4,8 +4,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { nowIso } from '../context.js';
 import {
+  avatarPath,
+  announceMessage,
   createMessage,
   requireMember,
+  storeMessage,
   salonPayload,
   serializeMessage,
   setMentions,
@@ -13,14 +16,15 @@ import {
   visibleMessage,
   type MessageRow,
 } from '../domain/salons.js';
-import { HttpError, notFound } from '../http/errors.js';
+import { Details, HttpError, notFound } from '../http/errors.js';
 import { LIMITS, detectMedia } from '../http/media-types.js';
-import { decimalField, readUpload, storeUpload } from '../http/uploads.js';
+import { decimalField, readUpload, withStoredUpload } from '../http/uploads.js';
 import {
   integer,
   objectBody,
   optionalInteger,
   pathId,
+  showsNothing,
   text,
   type Body,
 } from '../http/validation.js';
@@ -37,7 +41,7 @@ function requireName(session: Session): void {
 
 function messageText(body: Body): string {
   const contenu = text(body, 'contenu', 'message', MAX_TEXT).trim();
-  if (contenu === '') throw new HttpError(422, 'Le message est vide.');
+  if (showsNothing(contenu)) throw new HttpError(422, 'Le message est vide.');
   return contenu;
 }
 
@@ -212,90 +216,118 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
       id: r.id,
       nom: studentDisplayName(r),
       langue: r.langue,
-      photo: r.photo_file ? `/api/students/me/chat/avatars/${r.id}` : null,
+      photo: r.photo_file ? avatarPath(r.id, r.photo_file) : null,
     }));
   });
+
+  // Uploads under way per student and Idempotency-Key: a retry that arrives while the first
+  // attempt is still being stored waits for it instead of storing the file a second time.
+  const uploading = new Map<string, Promise<{ row: MessageRow; created: boolean }>>();
+  const keyedMessage = (studentId: number, key: string) =>
+    ctx.db
+      .prepare(`SELECT message_id FROM upload_keys WHERE student_id = ? AND cle = ?`)
+      .pluck()
+      .get(studentId, key) as number | undefined;
+  const messageRow = (id: number) =>
+    ctx.db.prepare(`SELECT * FROM messages WHERE id = ?`).get(id) as MessageRow;
 
   app.post('/api/students/me/chat/media', async (request, reply) => {
     const session = verified(request);
     requireName(session);
-    const key = request.headers['idempotency-key'];
+    const studentId = session.student.id;
+    const header = request.headers['idempotency-key'];
     const idempotencyKey =
-      typeof key === 'string' && key.length > 0 && key.length <= 200 ? key : null;
+      typeof header === 'string' && header.length > 0 && header.length <= 200 ? header : null;
     if (idempotencyKey) {
-      const existing = ctx.db
-        .prepare(`SELECT message_id FROM upload_keys WHERE student_id = ? AND cle = ?`)
-        .pluck()
-        .get(session.student.id, idempotencyKey) as number | undefined;
-      if (existing !== undefined) {
-        const row = ctx.db
-          .prepare(`SELECT * FROM messages WHERE id = ?`)
-          .get(existing) as MessageRow;
-        return serializeMessage(ctx, row, session.student.id);
-      }
+      const existing = keyedMessage(studentId, idempotencyKey);
+      if (existing !== undefined) return serializeMessage(ctx, messageRow(existing), studentId);
     }
-    const upload = await readUpload(request, LIMITS.audioBytes);
+    const upload = await readUpload(request, {
+      maxBytes: LIMITS.audioBytes,
+      fields: ['salon_id', 'duree_sec', 'reponse_a_id'],
+      file: 'media',
+    });
     const salonId = decimalField(upload.fields, 'salon_id', true) as number;
-    requireMember(ctx, salonId, session.student.id);
-    if (!upload.file || upload.file.field !== 'media')
-      throw new HttpError(422, 'Le fichier « media » est requis.');
-    const media = detectMedia(upload.file.bytes);
+    requireMember(ctx, salonId, studentId);
+    const bytes = upload.file?.bytes ?? Buffer.alloc(0);
+    const media = detectMedia(bytes);
     if (!media) throw new HttpError(415, 'Ce type de fichier n’est pas accepté.');
-    if (media.kind === 'image' && upload.file.bytes.length > LIMITS.imageBytes) {
+    if (media.kind === 'image' && bytes.length > LIMITS.imageBytes) {
       throw new HttpError(413, 'La photo est trop volumineuse.');
     }
     const duree = decimalField(upload.fields, 'duree_sec', false);
-    const stored = await storeUpload(ctx.uploadsDir, upload.file.bytes, media.extension);
-    const row = ctx.db.transaction(() => {
-      // A retry that raced the first attempt still finds one message.
-      if (idempotencyKey) {
-        const raced = ctx.db
-          .prepare(`SELECT message_id FROM upload_keys WHERE student_id = ? AND cle = ?`)
-          .pluck()
-          .get(session.student.id, idempotencyKey) as number | undefined;
-        if (raced !== undefined)
-          return ctx.db.prepare(`SELECT * FROM messages WHERE id = ?`).get(raced) as MessageRow;
-      }
-      const created = createMessage(ctx, {
-        salonId,
-        author: { type: 'student', id: session.student.id },
-        type: media.kind === 'image' ? 'image' : 'vocal',
-        contenu: null,
-        mediaFile: stored,
-        mediaMime: media.mime,
-        dureeSec: media.kind === 'audio' ? duree : null,
-        replyTo: decimalField(upload.fields, 'reponse_a_id', false),
-      });
-      if (idempotencyKey) {
-        ctx.db
-          .prepare(`INSERT INTO upload_keys (student_id, cle, message_id) VALUES (?, ?, ?)`)
-          .run(session.student.id, idempotencyKey, created.id);
-      }
-      return created;
-    })();
-    reply.code(201);
-    return serializeMessage(ctx, row, session.student.id);
+    const replyTo = decimalField(upload.fields, 'reponse_a_id', false);
+
+    const slot = idempotencyKey === null ? null : `${studentId}:${idempotencyKey}`;
+    const running = slot === null ? undefined : uploading.get(slot);
+    if (running) {
+      const { row } = await running;
+      return serializeMessage(ctx, row, studentId);
+    }
+    const work = withStoredUpload(ctx.uploadsDir, bytes, media.extension, (stored) => {
+      const outcome = ctx.db.transaction(() => {
+        // A retry that raced the first attempt still finds one message.
+        const raced = idempotencyKey === null ? undefined : keyedMessage(studentId, idempotencyKey);
+        if (raced !== undefined) return { row: messageRow(raced), created: false };
+        const row = storeMessage(ctx, {
+          salonId,
+          author: { type: 'student', id: studentId },
+          type: media.kind === 'image' ? 'image' : 'vocal',
+          contenu: null,
+          mediaFile: stored,
+          mediaMime: media.mime,
+          dureeSec: media.kind === 'audio' ? duree : null,
+          replyTo,
+        });
+        if (idempotencyKey) {
+          ctx.db
+            .prepare(`INSERT INTO upload_keys (student_id, cle, message_id) VALUES (?, ?, ?)`)
+            .run(studentId, idempotencyKey, row.id);
+        }
+        return { row, created: true };
+      })();
+      return { result: outcome, kept: outcome.created };
+    });
+    if (slot !== null) {
+      uploading.set(slot, work);
+      work.then(
+        () => uploading.delete(slot),
+        () => uploading.delete(slot),
+      );
+    }
+    const { row, created } = await work;
+    // Announced only once the message is committed: a rolled-back one was never there.
+    if (created) {
+      announceMessage(ctx, row);
+      reply.code(201);
+    }
+    return serializeMessage(ctx, row, studentId);
   });
 
   app.post('/api/students/me/chat/geomancy-images', async (request, reply) => {
     const session = verified(request);
     requireName(session);
-    const upload = await readUpload(request, LIMITS.chartBytes);
+    const upload = await readUpload(request, {
+      maxBytes: LIMITS.chartBytes,
+      fields: ['salon_id'],
+      file: 'image',
+    });
     const salonId = decimalField(upload.fields, 'salon_id', true) as number;
     requireMember(ctx, salonId, session.student.id);
-    if (!upload.file || upload.file.field !== 'image')
-      throw new HttpError(422, 'Le fichier « image » est requis.');
-    const media = detectMedia(upload.file.bytes);
-    if (media?.mime !== 'image/png') throw new HttpError(415, 'Le tracé doit être une image PNG.');
-    const stored = await storeUpload(ctx.uploadsDir, upload.file.bytes, 'png');
-    const row = createMessage(ctx, {
-      salonId,
-      author: { type: 'student', id: session.student.id },
-      type: 'image',
-      contenu: null,
-      mediaFile: stored,
-      mediaMime: 'image/png',
-    });
+    const bytes = upload.file?.bytes ?? Buffer.alloc(0);
+    if (detectMedia(bytes)?.mime !== 'image/png')
+      throw new HttpError(415, 'Le tracé doit être une image PNG.');
+    const row = await withStoredUpload(ctx.uploadsDir, bytes, 'png', (stored) => ({
+      result: createMessage(ctx, {
+        salonId,
+        author: { type: 'student', id: session.student.id },
+        type: 'image',
+        contenu: null,
+        mediaFile: stored,
+        mediaMime: 'image/png',
+      }),
+      kept: true,
+    }));
     reply.code(201);
     return serializeMessage(ctx, row, session.student.id);
   });
@@ -314,10 +346,13 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
     });
   }
 
-  // Photos of the student and of the members of their salons.
+  // The student's own photo (shown on the profile, verified or not), and the photos of the
+  // members of their salons, for those who may read the salon.
   app.get('/api/students/me/chat/avatars/:id', async (request, reply) => {
     const session = requireSession(ctx, request);
     const memberId = pathId((request.params as { id: string }).id);
+    if (memberId !== session.student.id && session.student.verification_statut === 'a_verifier')
+      throw new HttpError(403, Details.verificationPending);
     const sharesSalon =
       memberId === session.student.id ||
       ctx.db

@@ -1,11 +1,11 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import { readFile, stat } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { nowIso } from '../context.js';
-import { accessibleVideo, libraryFor } from '../domain/learning.js';
-import { HttpError } from '../http/errors.js';
+import { accessibleVideo, libraryFor, type AccessibleVideo } from '../domain/learning.js';
+import { HttpError, notFound } from '../http/errors.js';
 import { boolean, integer, objectBody, pathId } from '../http/validation.js';
 import { hmac, sameText } from '../security/tokens.js';
 import { requireVerifiedSession } from '../sessions.js';
@@ -21,7 +21,33 @@ function streamSignature(
   return hmac(ctx.secrets.streamKey, `lesson:${videoId}:${studentId}:${expires}`);
 }
 
+const isPlaylist = (file: string) => file.toLowerCase().endsWith('.m3u8');
+const SEGMENT_NAME = /^[A-Za-z0-9_-]{1,64}\.ts$/;
+
 export function registerLearningRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  /** The lesson a signed media address names; 403 once expired or when the signature is wrong. */
+  const signedVideo = (request: FastifyRequest): { video: AccessibleVideo; query: string } => {
+    const videoId = pathId((request.params as { id: string }).id);
+    const query = request.query as Record<string, unknown>;
+    const studentId = Number(query.e);
+    const expires = Number(query.exp);
+    const signature = typeof query.sig === 'string' ? query.sig : '';
+    if (!Number.isSafeInteger(studentId) || !Number.isSafeInteger(expires))
+      throw new HttpError(403, invalidStreamDetail);
+    if (
+      expires * 1000 <= ctx.now() ||
+      !sameText(signature, streamSignature(ctx, videoId, studentId, expires))
+    ) {
+      throw new HttpError(403, invalidStreamDetail);
+    }
+    const signed = new URLSearchParams({
+      e: String(studentId),
+      exp: String(expires),
+      sig: signature,
+    });
+    return { video: accessibleVideo(ctx, studentId, videoId), query: signed.toString() };
+  };
+
   app.get('/api/students/me/library', async (request) => {
     const session = requireVerifiedSession(ctx, request);
     return libraryFor(ctx, session.student.id);
@@ -41,28 +67,17 @@ export function registerLearningRoutes(app: FastifyInstance, ctx: ServiceContext
       exp: String(expires),
       sig: signature,
     });
+    const path = isPlaylist(video.media_file) ? `${video.id}/index.m3u8` : String(video.id);
     return {
-      url: `${ctx.config.publicUrl}/media/lessons/${video.id}?${query}`,
+      url: `${ctx.config.publicUrl}/media/lessons/${path}?${query}`,
       expire_le: new Date(expires * 1000).toISOString(),
     };
   });
 
   // The signed address is the only key: the video player cannot send a bearer token.
   app.get('/media/lessons/:id', async (request, reply) => {
-    const videoId = pathId((request.params as { id: string }).id);
-    const query = request.query as Record<string, unknown>;
-    const studentId = Number(query.e);
-    const expires = Number(query.exp);
-    const signature = typeof query.sig === 'string' ? query.sig : '';
-    if (!Number.isSafeInteger(studentId) || !Number.isSafeInteger(expires))
-      throw new HttpError(403, invalidStreamDetail);
-    if (
-      expires * 1000 <= ctx.now() ||
-      !sameText(signature, streamSignature(ctx, videoId, studentId, expires))
-    ) {
-      throw new HttpError(403, invalidStreamDetail);
-    }
-    const video = accessibleVideo(ctx, studentId, videoId);
+    const { video } = signedVideo(request);
+    if (isPlaylist(video.media_file)) throw notFound();
     const path = join(ctx.mediaDir, video.media_file);
     const size = (await stat(path)).size;
     reply
@@ -92,6 +107,43 @@ export function registerLearningRoutes(app: FastifyInstance, ctx: ServiceContext
     return reply.send(createReadStream(path));
   });
 
+  // An HLS lesson: its playlist, with every segment address signed like the playlist's own.
+  app.get('/media/lessons/:id/index.m3u8', async (request, reply) => {
+    const { video, query } = signedVideo(request);
+    if (!isPlaylist(video.media_file)) throw notFound();
+    const playlist = await readFile(join(ctx.mediaDir, video.media_file), 'utf8');
+    const signed = playlist
+      .split(/\r?\n/)
+      .map((line) => {
+        const entry = line.trim();
+        if (entry === '' || entry.startsWith('#')) return line;
+        if (!SEGMENT_NAME.test(entry)) throw new HttpError(500, 'Liste de lecture invalide.');
+        return `segments/${entry}?${query}`;
+      })
+      .join('\n');
+    return reply
+      .header('cache-control', 'private, no-store')
+      .type('application/vnd.apple.mpegurl')
+      .send(signed);
+  });
+
+  app.get('/media/lessons/:id/segments/:name', async (request, reply) => {
+    const { video } = signedVideo(request);
+    const name = (request.params as { name: string }).name;
+    if (!isPlaylist(video.media_file) || !SEGMENT_NAME.test(name)) throw notFound();
+    const path = join(ctx.mediaDir, dirname(video.media_file), name);
+    const size = await stat(path).then(
+      (info) => info.size,
+      () => null,
+    );
+    if (size === null) throw notFound();
+    return reply
+      .header('cache-control', 'private, no-store')
+      .header('content-length', size)
+      .type('video/mp2t')
+      .send(createReadStream(path));
+  });
+
   app.patch('/api/students/me/progress/:id', async (request) => {
     const session = requireVerifiedSession(ctx, request);
     const video = accessibleVideo(
@@ -110,6 +162,11 @@ export function registerLearningRoutes(app: FastifyInstance, ctx: ServiceContext
     ) {
       throw new HttpError(422, 'La progression est invalide.');
     }
+    // With a known length, the position is kept within it and the share follows from it.
+    const duration = video.duree_sec != null && video.duree_sec > 0 ? video.duree_sec : null;
+    const storedPosition = duration === null ? position : Math.min(position, duration);
+    const storedPercent =
+      duration === null ? percent : Math.floor((storedPosition * 100) / duration);
     // The watched share never goes back; the resume position follows the latest report.
     ctx.db
       .prepare(
@@ -118,7 +175,7 @@ export function registerLearningRoutes(app: FastifyInstance, ctx: ServiceContext
          ON CONFLICT (student_id, video_id) DO UPDATE SET position_sec = excluded.position_sec,
            pourcentage_vu = MAX(progress.pourcentage_vu, excluded.pourcentage_vu), updated_at = excluded.updated_at`,
       )
-      .run(session.student.id, video.id, position, percent, nowIso(ctx));
+      .run(session.student.id, video.id, storedPosition, storedPercent, nowIso(ctx));
     const row = ctx.db
       .prepare(
         `SELECT position_sec, pourcentage_vu FROM progress WHERE student_id = ? AND video_id = ?`,

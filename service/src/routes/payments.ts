@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { nowIso } from '../context.js';
 import {
@@ -7,12 +7,13 @@ import {
   paymentSchedule,
   pendingPayments,
   startCheckout,
+  type CheckoutRow,
 } from '../domain/payments.js';
 import { studentDisplayName } from '../domain/salons.js';
-import { notFound } from '../http/errors.js';
+import { HttpError, notFound } from '../http/errors.js';
 import { integer, objectBody, pathId } from '../http/validation.js';
 import { requireSession } from '../sessions.js';
-import { checkoutPage } from '../pages/checkout-page.js';
+import { checkoutPage, checkoutRefusalPage } from '../pages/checkout-page.js';
 
 export function registerPaymentRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.get('/api/students/me/payments/pending', async (request) =>
@@ -97,14 +98,26 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServiceContext)
     }));
   });
 
-  // The checkout of the service itself: the student confirms a demonstration payment.
-  app.get('/paiement/:token', async (request, reply) => {
-    const checkout = openCheckout(ctx, String((request.params as { token: string }).token));
-    return reply.type('text/html; charset=utf-8').send(checkoutPage(checkout, false));
-  });
-
-  app.post('/paiement/:token/confirmer', async (request, reply) => {
-    const checkout = confirmCheckout(ctx, String((request.params as { token: string }).token));
-    return reply.type('text/html; charset=utf-8').send(checkoutPage(checkout, true));
-  });
+  // The checkout of the service itself: the student confirms a demonstration payment. It is a
+  // page in a browser view, so refusals are pages too.
+  const checkoutRoute =
+    (action: (token: string) => CheckoutRow, justConfirmed: boolean) =>
+    async (request: FastifyRequest, reply: FastifyReply) => {
+      reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
+      try {
+        const checkout = action(String((request.params as { token: string }).token));
+        return reply.send(checkoutPage(checkout, justConfirmed));
+      } catch (error) {
+        if (!(error instanceof HttpError)) throw error;
+        return reply.code(error.status).send(checkoutRefusalPage(error));
+      }
+    };
+  app.get(
+    '/paiement/:token',
+    checkoutRoute((token) => openCheckout(ctx, token), false),
+  );
+  app.post(
+    '/paiement/:token/confirmer',
+    checkoutRoute((token) => confirmCheckout(ctx, token), true),
+  );
 }

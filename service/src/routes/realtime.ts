@@ -3,6 +3,7 @@ import type { ServiceContext } from '../context.js';
 import { isMember, studentDisplayName } from '../domain/salons.js';
 import { Details, HttpError, notFound } from '../http/errors.js';
 import { pathId } from '../http/validation.js';
+import { logSocketOpened } from '../logging.js';
 import { hmac } from '../security/tokens.js';
 import { sessionForAccessToken, type Session } from '../sessions.js';
 
@@ -12,6 +13,18 @@ function socketSession(ctx: ServiceContext, request: FastifyRequest): Session {
   const session = typeof token === 'string' ? sessionForAccessToken(ctx, token) : null;
   if (!session) throw new HttpError(401, Details.sessionExpired);
   return session;
+}
+
+const RELAY_TOKEN_PREFIX = 'dev-push-';
+
+/** The push token the relay gives an installation: derived from it, so it names only it. */
+export function relayPushToken(ctx: ServiceContext, deviceId: number): string {
+  return `${RELAY_TOKEN_PREFIX}${hmac(ctx.secrets.streamKey, `push:${deviceId}`).slice(0, 32)}`;
+}
+
+/** Whether a push token comes from the relay but was issued to another installation. */
+export function foreignRelayToken(ctx: ServiceContext, token: string, deviceId: number): boolean {
+  return token.startsWith(RELAY_TOKEN_PREFIX) && token !== relayPushToken(ctx, deviceId);
 }
 
 const sessions = new WeakMap<FastifyRequest, Session>();
@@ -32,11 +45,13 @@ export function registerRealtimeRoutes(app: FastifyInstance, ctx: ServiceContext
       },
     },
     (socket, request) => {
+      logSocketOpened(request);
       const session = sessions.get(request) as Session;
       ctx.hub.attach({
         socket,
         salonId: pathId((request.params as { id: string }).id),
         studentId: session.student.id,
+        family: session.family,
         authorKey: `student:${session.student.id}`,
         name: studentDisplayName(session.student),
         expiresAt: session.expiresAt,
@@ -54,15 +69,18 @@ export function registerRealtimeRoutes(app: FastifyInstance, ctx: ServiceContext
       },
     },
     (socket, request) => {
+      logSocketOpened(request);
       const session = sessions.get(request) as Session;
-      const pushToken = `dev-push-${hmac(ctx.secrets.streamKey, `push:${session.deviceId}`).slice(0, 32)}`;
-      ctx.push.attach(pushToken, session.student.id, socket);
-      const expiry = setTimeout(
-        () => socket.close(4001, 'token expired'),
-        Math.max(0, session.expiresAt - ctx.now()),
+      ctx.push.attach(
+        relayPushToken(ctx, session.deviceId),
+        {
+          studentId: session.student.id,
+          deviceId: session.deviceId,
+          family: session.family,
+          expiresAt: session.expiresAt,
+        },
+        socket,
       );
-      expiry.unref();
-      socket.on('close', () => clearTimeout(expiry));
     },
   );
 }

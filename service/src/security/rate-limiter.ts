@@ -1,12 +1,20 @@
-/** Counts attempts per key in a fixed window; `hit` answers whether one more is allowed. */
+/**
+ * Counts attempts per key in a window that starts at the key's first attempt; `hit` answers
+ * whether one more is allowed. A hit costs the same however many keys are counted: windows
+ * that have ended are swept on a timer, never while counting.
+ */
 export class RateLimiter {
   private readonly windows = new Map<string, { start: number; count: number }>();
+  private readonly sweeper: ReturnType<typeof setInterval>;
 
   constructor(
     private readonly limit: number,
     private readonly windowMs: number,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.sweeper = setInterval(() => this.sweep(), windowMs);
+    this.sweeper.unref();
+  }
 
   hit(key: string): boolean {
     const now = this.now();
@@ -16,17 +24,27 @@ export class RateLimiter {
       this.windows.set(key, window);
     }
     window.count += 1;
-    if (this.windows.size > 10_000) this.prune(now);
     return window.count <= this.limit;
+  }
+
+  /** Keys counted at the moment, ended windows included until the next sweep. */
+  get size(): number {
+    return this.windows.size;
+  }
+
+  /** Forgets the keys whose window has ended. */
+  sweep(): void {
+    const now = this.now();
+    for (const [key, window] of this.windows) {
+      if (now - window.start >= this.windowMs) this.windows.delete(key);
+    }
   }
 
   reset(): void {
     this.windows.clear();
   }
 
-  private prune(now: number): void {
-    for (const [key, window] of this.windows) {
-      if (now - window.start >= this.windowMs) this.windows.delete(key);
-    }
+  dispose(): void {
+    clearInterval(this.sweeper);
   }
 }

@@ -13,6 +13,7 @@ import { StudentIdentity } from '../../domain/student-models';
 import { MemorySecureStorage } from '../../platform/memory/secure-storage';
 import { MemoryWebSocketConnector } from '../../platform/memory/web-socket';
 import { TabBackGuard } from '../../ui/tab-back-guard';
+import { DRAFT_SAVE_DELAY_MS, StoredChatDrafts, type ChatDrafts } from './chat-drafts';
 import {
   ANNOUNCEMENT_PULSE_MS,
   ChatController,
@@ -85,6 +86,7 @@ function setup(
     announcementSeen?: number;
     identity?: StudentIdentity;
     view?: Partial<ChatView>;
+    drafts?: (storage: MemorySecureStorage) => ChatDrafts;
   } = {},
 ): Setup {
   const storage = new MemorySecureStorage();
@@ -129,6 +131,7 @@ function setup(
     realtime: new ChatRealtimeClient({ baseUrl: 'http://127.0.0.1:8080', connector }),
     playIncoming: (ids) => played.push([...ids]),
     copyText: async () => undefined,
+    ...(options.drafts ? { drafts: options.drafts(storage) } : {}),
     now: () => Date.now(),
   });
   controller.attachView(view);
@@ -266,6 +269,18 @@ describe('loading and unread', () => {
     await flush();
     controller.setShellSalon(2);
     expect(controller.getSnapshot().loading).toBe(true);
+    await flush();
+    expect(api.getChat).toHaveBeenLastCalledWith({ salonId: 2 });
+  });
+
+  it('reloads the salon on screen, not the service’s choice, on a live update', async () => {
+    const { controller, api, connector } = setup({
+      chat: async () =>
+        payload({ salon: { ...salon, id: 2 }, salons: [salon, { ...salon, id: 2 }] }),
+    });
+    controller.start();
+    await flush();
+    connector.latest!.send('{"type":"salon_updated"}');
     await flush();
     expect(api.getChat).toHaveBeenLastCalledWith({ salonId: 2 });
   });
@@ -626,5 +641,53 @@ describe('message actions', () => {
       'Le motif doit contenir au moins 10 caractères.',
       'Signalement envoyé à l’administrateur du niveau.',
     ]);
+  });
+});
+
+describe('unsent text', () => {
+  const drafts = (telephone: string) => (storage: MemorySecureStorage) =>
+    new StoredChatDrafts(storage, telephone);
+
+  it('is kept per salon, restored for the same student and removed once sent', async () => {
+    const first = setup({ drafts: drafts('+2250700000001') });
+    first.controller.start();
+    await flush();
+    first.controller.composerChanged('Je reviens', { start: 10, end: 10 });
+    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
+    first.controller.dispose();
+
+    const again = setup({ drafts: drafts('+2250700000001') });
+    for (const [key, value] of first.storage.entries) again.storage.entries.set(key, value);
+    again.controller.start();
+    await flush();
+    expect(again.controller.getSnapshot()).toMatchObject({
+      composerText: 'Je reviens',
+      composerCaret: { at: 10 },
+    });
+    await again.controller.send();
+    await flush();
+    expect(again.storage.entries.has('velmora_chat_draft_1')).toBe(false);
+
+    const other = setup({ drafts: drafts('+2250700000099') });
+    other.storage.entries.set(
+      'velmora_chat_draft_1',
+      JSON.stringify({ telephone: '+2250700000001', text: 'Je reviens' }),
+    );
+    other.controller.start();
+    await flush();
+    expect(other.controller.getSnapshot().composerText).toBe('');
+  });
+
+  it('gives way to what was typed before the draft was read', async () => {
+    const read = deferred<string | null>();
+    const made = setup({
+      drafts: () => ({ read: () => read.promise, write: async () => undefined }),
+    });
+    made.controller.start();
+    await flush();
+    made.controller.composerChanged('Nouveau', { start: 7, end: 7 });
+    read.resolve('Ancien brouillon');
+    await flush();
+    expect(made.controller.getSnapshot().composerText).toBe('Nouveau');
   });
 });

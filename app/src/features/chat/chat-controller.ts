@@ -13,6 +13,7 @@ import {
 } from '../../domain/chat-records';
 import type { StudentIdentity } from '../../domain/student-models';
 import type { TabBackGuard } from '../../ui/tab-back-guard';
+import { DRAFT_SAVE_DELAY_MS, type ChatDrafts } from './chat-drafts';
 import {
   MAX_MENTION_CANDIDATES,
   MENTION_TOKEN,
@@ -121,6 +122,8 @@ export interface ChatDependencies {
   readonly realtime: ChatRealtimeClient;
   readonly playIncoming: (ids: readonly number[]) => unknown;
   readonly copyText: (text: string) => Promise<void>;
+  /** Unsent texts kept across restarts; none in tests that do not look at them. */
+  readonly drafts?: ChatDrafts;
   readonly now?: () => number;
 }
 
@@ -174,6 +177,8 @@ export class ChatController extends ControllerBase<ChatState> {
   private composerSelection: { start: number; end: number } | null = null;
   private shellSalonId: number | null;
   private readonly loadListeners = new Set<() => void>();
+  private draftRestoredFor: number | null = null;
+  private draftSave: (() => void) | null = null;
 
   constructor(private readonly deps: ChatDependencies) {
     super({
@@ -215,7 +220,9 @@ export class ChatController extends ControllerBase<ChatState> {
 
   protected override onStart(): void {
     const { realtime } = this.deps;
-    this.disposables.add(realtime.updates.subscribe(() => this.run(() => this.load(null, true))));
+    this.disposables.add(
+      realtime.updates.subscribe(() => this.run(() => this.load(this.getSnapshot().salonId, true))),
+    );
     this.disposables.add(realtime.typing.subscribe((event) => this.onTyping(event)));
     this.disposables.add(() => realtime.dispose());
     this.disposables.add(() => {
@@ -332,6 +339,36 @@ export class ChatController extends ControllerBase<ChatState> {
       }
     }
     this.run(() => this.connectRealtime());
+    if (payload.salonId !== null && payload.salonId !== this.draftRestoredFor)
+      this.run(() => this.restoreDraft(payload.salonId as number));
+  }
+
+  private async restoreDraft(salonId: number): Promise<void> {
+    this.draftRestoredFor = salonId;
+    const drafts = this.deps.drafts;
+    if (!drafts) return;
+    let text: string | null = null;
+    try {
+      text = await this.alive(drafts.read(salonId));
+    } catch (error) {
+      if (isDisposedError(error)) throw error;
+    }
+    const s = this.getSnapshot();
+    // Something typed meanwhile wins over the stored draft.
+    if (text === null || s.salonId !== salonId || s.composerText !== '' || s.editing !== null)
+      return;
+    this.setComposer(text, text.length);
+  }
+
+  private saveDraft(): void {
+    const drafts = this.deps.drafts;
+    const { salonId, editing, composerText } = this.getSnapshot();
+    if (!drafts || salonId === null || editing !== null) return;
+    this.draftSave?.();
+    this.draftSave = this.disposables.setTimeout(() => {
+      this.draftSave = null;
+      void drafts.write(salonId, composerText).catch(() => undefined);
+    }, DRAFT_SAVE_DELAY_MS);
   }
 
   private async markUnread(salonId: number): Promise<void> {
@@ -526,6 +563,7 @@ export class ChatController extends ControllerBase<ChatState> {
     this.composerSelection = selection;
     if (changed) this.update({ composerText: text });
     if (changed) {
+      this.saveDraft();
       const now = this.now();
       if (text.trim() !== '' && now - this.lastTypingSignal > TYPING_SIGNAL_MIN_MS) {
         this.lastTypingSignal = now;
@@ -626,6 +664,9 @@ export class ChatController extends ControllerBase<ChatState> {
         replyTarget: null,
       });
       this.setComposer('', 0);
+      this.draftSave?.();
+      this.draftSave = null;
+      void this.deps.drafts?.write(salonId, '').catch(() => undefined);
       this.closeMentions();
       this.jumpToLatest();
     } catch (error) {

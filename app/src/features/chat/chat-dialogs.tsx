@@ -402,7 +402,7 @@ export function ConfirmDeleteDialog({
             <button
               type="button"
               className="button button-filled"
-              style={{ width: 'auto', background: 'var(--coral)', color: 'var(--ivory)' }}
+              style={{ width: 'auto', background: 'var(--coral)', color: 'var(--night)' }}
               onClick={() => onClose(true)}
             >
               Supprimer

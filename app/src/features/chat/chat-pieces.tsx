@@ -5,13 +5,14 @@ import { Icon } from '../../ui/icons';
 import { MemberAvatar } from '../../ui/member-avatar';
 import { AUTHOR_PALETTE, authorSlot, badgeLabel, initials } from './conversation-model';
 
-// Avatars of the salon come through the service's protected photo call.
-let avatarClient: StudentApiClient | null = null;
-export const downloadChatAvatar = (path: string) =>
-  (avatarClient ??= new StudentApiClient()).getChatAvatar(path);
-
 // Small view pieces of the salon: the service logo, avatars, the background pattern and the
 // jump-to-latest button.
+
+let avatarClient: StudentApiClient | null = null;
+
+/** Member photos through the salon's own service client (protected downloads). */
+export const downloadAvatar = (path: string): Promise<Uint8Array> =>
+  (avatarClient ??= new StudentApiClient()).getChatAvatar(path);
 
 export function ServiceLogo({ size }: { size: number }) {
   return (
@@ -58,7 +59,7 @@ export function AuthorAvatar({ message, color }: { message: ServerMessage; color
     <MemberAvatar
       radius={16}
       photoPath={message.authorPhoto}
-      download={downloadChatAvatar}
+      download={downloadAvatar}
       fallback={<InitialsAvatar name={message.authorName} color={color} size={32} />}
     />
   );

@@ -17,6 +17,7 @@ import { MemberAvatar } from '../../ui/member-avatar';
 import { useSnackBar } from '../../ui/snack-bar';
 import { useController } from '../../ui/use-controller';
 import { ChatController, type ChatView } from './chat-controller';
+import { StoredChatDrafts } from './chat-drafts';
 import { ChatPortalContext } from './chat-portal';
 import {
   AnnouncementSheet,
@@ -30,7 +31,7 @@ import {
 import type { ChatHost } from './chat-host';
 import {
   candidateColor,
-  downloadChatAvatar,
+  downloadAvatar,
   GeomancyPattern,
   InitialsAvatar,
   JumpToLatestButton,
@@ -61,6 +62,7 @@ export function ChatScreen({ host, salonId }: { host: ChatHost; salonId: number 
         realtime: new ChatRealtimeClient(),
         playIncoming: (ids) => SalonPushNotifications.instance.playIncomingRealtime(ids),
         copyText: (text) => currentPlatform().clipboard.writeText(text),
+        drafts: new StoredChatDrafts(currentPlatform().secureStorage, host.identity.telephone),
       }),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
@@ -384,7 +386,7 @@ export function ChatScreen({ host, salonId }: { host: ChatHost; salonId: number 
                   <MemberAvatar
                     radius={16}
                     photoPath={candidate.photoPath}
-                    download={downloadChatAvatar}
+                    download={downloadAvatar}
                     fallback={
                       <InitialsAvatar
                         name={candidate.name}

@@ -113,6 +113,9 @@ export function ConversationView({
     observeElementOffset: scrollElementOffset,
     scrollToFn: scrollReversed,
     overscan: 6,
+    // React batches the re-render of a scroll; a synchronous one per event costs long frames.
+    useFlushSync: false,
+    onChange: (instance) => onScroll(instance.scrollOffset ?? 0),
   });
 
   useImperativeHandle(
@@ -141,16 +144,8 @@ export function ConversationView({
     [list, virtualizer],
   );
 
-  useEffect(() => {
-    const element = scroller.current;
-    if (!element) return;
-    const report = () => onScroll(Math.max(0, -element.scrollTop));
-    element.addEventListener('scroll', report, { passive: true });
-    return () => {
-      element.removeEventListener('scroll', report);
-      onScroll(null);
-    };
-  }, [onScroll]);
+  // Not attached any more: nothing is away from the newest end.
+  useEffect(() => () => onScroll(null), [onScroll]);
 
   if (rows === null) {
     return (

@@ -12,13 +12,12 @@ import { ChatImageCache } from './chat-image-cache';
 import { AuthorAvatar } from './chat-pieces';
 import { messageText, timeLabel } from './conversation-model';
 import { VoiceMessageBody } from './salon-media-views';
+import { SWIPE_SETTLE_MS, SwipeTracker } from './swipe-to-reply';
 
 // One message of the conversation: swipe to reply, long press (or a tap on one's own) for the
 // actions, author line, reply quote, text with mentions and search hits, photo, meta line and
 // reaction chips.
 
-export const SWIPE_ARM_PX = 56;
-export const SWIPE_MAX_PX = 72;
 const LONG_PRESS_MS = 450;
 
 let imageClient: StudentApiClient | null = null;
@@ -182,12 +181,12 @@ export const MessageBubble = memo(function MessageBubble({
   const bubble = useRef<HTMLDivElement>(null);
   const [offset, setOffset] = useState(0);
   const [settling, setSettling] = useState(false);
+  const [swipe] = useState(() => new SwipeTracker());
   const drag = useRef<{
     id: number;
     x: number;
     y: number;
     horizontal: boolean | null;
-    armed: boolean;
     moved: boolean;
     longPress: ReturnType<typeof setTimeout> | null;
     opened: boolean;
@@ -205,7 +204,6 @@ export const MessageBubble = memo(function MessageBubble({
       x: event.clientX,
       y: event.clientY,
       horizontal: null as boolean | null,
-      armed: false,
       moved: false,
       longPress: null as ReturnType<typeof setTimeout> | null,
       opened: false,
@@ -236,12 +234,8 @@ export const MessageBubble = memo(function MessageBubble({
       if (state.horizontal) (event.target as Element).setPointerCapture?.(event.pointerId);
     }
     if (!state.horizontal) return;
-    const next = Math.max(0, Math.min(SWIPE_MAX_PX, dx));
-    setOffset(next);
-    if (next >= SWIPE_ARM_PX && !state.armed) {
-      state.armed = true;
-      actions.tick();
-    } else if (next < SWIPE_ARM_PX) state.armed = false;
+    if (swipe.move(dx)) actions.tick();
+    setOffset(swipe.offset);
   };
 
   const finish = (cancelled: boolean) => {
@@ -249,7 +243,7 @@ export const MessageBubble = memo(function MessageBubble({
     drag.current = null;
     if (!state) return;
     if (state.longPress) clearTimeout(state.longPress);
-    if (state.armed) actions.reply(message);
+    if (swipe.release()) actions.reply(message);
     if (!cancelled && !state.moved && !state.opened && message.mine) open();
     setSettling(true);
     setOffset(0);
@@ -283,7 +277,7 @@ export const MessageBubble = memo(function MessageBubble({
       data-testid={`chat-message-${message.id}`}
     >
       {offset > 0 && (
-        <span className="swipe-hint" style={{ opacity: Math.min(1, offset / SWIPE_ARM_PX) }}>
+        <span className="swipe-hint" style={{ opacity: swipe.hintOpacity }}>
           <Icon name="reply" size={18} />
         </span>
       )}
@@ -295,7 +289,7 @@ export const MessageBubble = memo(function MessageBubble({
           flex: message.mine ? undefined : 1,
           justifyContent: message.mine ? 'flex-end' : undefined,
           transform: offset ? `translateX(${offset}px)` : undefined,
-          transition: settling ? 'transform 180ms ease-out' : undefined,
+          transition: settling ? `transform ${SWIPE_SETTLE_MS}ms ease-out` : undefined,
         }}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}

@@ -98,7 +98,7 @@ function VoiceMessagePlayerView({
         {state.loading ? (
           <span className="spinner voice-spinner" role="progressbar" aria-label="Chargement" />
         ) : (
-          <Icon name={state.playing ? 'pause' : 'play_arrow'} size={20} />
+          <Icon name={state.playing ? 'pause_fill' : 'play_arrow_fill'} size={20} />
         )}
       </button>
       <svg

@@ -1,5 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { vi } from 'vitest';
 import { describeFilesContract } from '../contracts/files.contract';
+import { describeImagePickerContract } from '../contracts/image-picker.contract';
+import { describeLinkOpenerContract } from '../contracts/links.contract';
+import { describeKeepAwakeContract } from '../contracts/keep-awake.contract';
+import { describeScreenModeContract } from '../contracts/screen-mode.contract';
+import { describeVideoPlayerContract } from '../contracts/video-player.contract';
 import { describeLocalNotificationsContract } from '../contracts/local-notifications.contract';
 import { describeLocksContract } from '../contracts/locks.contract';
 import { KEPT_KEY, describeSecureStorageContract } from '../contracts/secure-storage.contract';
@@ -9,13 +14,14 @@ import { MemoryAudioPlayers } from './audio-player';
 import { MemoryAudioRecorder, MEMORY_RECORDING } from './audio-recorder';
 import { MemoryFileSystem } from './files';
 import { MemoryLifecycle } from './lifecycle';
+import { MemoryImagePicker, pngHeader, pngSize } from './image-picker';
+import { MemoryLinkOpener } from './links';
+import { MemoryKeepAwake } from './keep-awake';
+import { MemoryScreenMode } from './screen-mode';
+import { MemoryVideoPlayerFactory } from './video-player';
 import { MemoryLocks } from './locks';
 import { MemoryLocalNotifications } from './push';
 import { MemorySecureStorage } from './secure-storage';
-import { imagePickerContract } from '../contracts/image-picker-contract';
-import { linkOpenerContract } from '../contracts/links-contract';
-import { MemoryImagePicker, pngHeader, pngSize } from './image-picker';
-import { MemoryLinkOpener } from './links';
 
 // The in-memory doubles against the contracts their browser twins also run (in Chromium).
 
@@ -64,37 +70,45 @@ describeLocalNotificationsContract('MemoryLocalNotifications', (launch) => {
   return { notifications, tap: (payload) => notifications.tap(payload) };
 });
 
-describe('MemoryLinkOpener', () => {
-  it.each(linkOpenerContract.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
-    const opener = new MemoryLinkOpener();
-    await c.run({
-      opener,
-      webAddress: 'https://paiement.example/checkout/1',
-      opened: async () => opener.opened.map((o) => o.address),
-    });
-  });
-
-  it('answers false on a device that cannot open links', async () => {
-    const opener = new MemoryLinkOpener();
-    opener.available = false;
-    expect(await opener.open('https://a.example', 'external')).toBe(false);
-    expect(opener.opened).toEqual([]);
-  });
+describeLinkOpenerContract('MemoryLinkOpener', () => {
+  const opener = new MemoryLinkOpener();
+  return { opener, opened: () => opener.opened.map((o) => o.address) };
 });
 
-describe('MemoryImagePicker', () => {
-  it.each(imagePickerContract.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
-    const picker = new MemoryImagePicker();
-    await c.run({
-      picker,
-      answerNext: async (answer) =>
-        picker.enqueue(
-          answer === 'cancel'
-            ? null
-            : { name: answer.name, mimeType: 'image/png', bytes: answer.png },
-        ),
-      measure: async (bytes) => pngSize(bytes) ?? { width: 0, height: 0 },
-      png: async (width, height) => pngHeader(width, height),
-    });
-  });
+describeImagePickerContract('MemoryImagePicker', () => {
+  const picker = new MemoryImagePicker();
+  return {
+    picker,
+    answerNext: (answer) =>
+      picker.enqueue(
+        answer === 'cancel'
+          ? null
+          : { name: answer.name, mimeType: 'image/png', bytes: answer.png },
+      ),
+    measure: async (bytes) => pngSize(bytes) ?? { width: 0, height: 0 },
+    png: async (width, height) => pngHeader(width, height),
+  };
+});
+describeVideoPlayerContract('MemoryVideoPlayer', async () => {
+  vi.useFakeTimers();
+  const players = new MemoryVideoPlayerFactory();
+  players.media = (url) => (url.includes('refused') ? null : { duration: 62, aspectRatio: 16 / 9 });
+  return {
+    players,
+    playableUrl: 'https://media.test/lecon-1.mp4',
+    refusedUrl: 'https://media.test/refused.mp4',
+    wait: (ms) => vi.advanceTimersByTimeAsync(ms).then(() => undefined),
+    until: async (condition, ms) => {
+      for (let waited = 0; !condition() && waited < ms; waited += 50)
+        await vi.advanceTimersByTimeAsync(50);
+    },
+    dispose: () => vi.useRealTimers(),
+  };
+});
+
+describeKeepAwakeContract('MemoryKeepAwake', () => new MemoryKeepAwake());
+
+describeScreenModeContract('MemoryScreenMode', async () => {
+  const screenMode = new MemoryScreenMode();
+  return { screenMode, resize: async (width, height) => screenMode.resize(width, height) };
 });

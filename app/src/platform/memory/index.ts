@@ -14,6 +14,10 @@ import { MemoryWebSocketConnector } from './web-socket';
 import { MemoryClipboard } from './clipboard';
 import { MemoryHaptics } from './haptics';
 
+import { MemoryKeepAwake } from './keep-awake';
+import { MemoryScreenMode } from './screen-mode';
+import { MemoryVideoPlayerFactory } from './video-player';
+
 export interface MemoryPlatform extends Platform {
   readonly secureStorage: MemorySecureStorage;
   readonly files: MemoryFileSystem;
@@ -31,6 +35,9 @@ export interface MemoryPlatform extends Platform {
   readonly imagePicker: MemoryImagePicker;
   readonly audioRecorders: MemoryAudioRecorders;
   readonly audioPlayers: MemoryAudioPlayers;
+  readonly videoPlayers: MemoryVideoPlayerFactory;
+  readonly keepAwake: MemoryKeepAwake;
+  readonly screenMode: MemoryScreenMode;
 }
 
 /** A fresh in-memory platform, for tests. */
@@ -57,5 +64,8 @@ export function createMemoryPlatform(): MemoryPlatform {
     imagePicker: new MemoryImagePicker(),
     audioRecorders: new MemoryAudioRecorders(files, lifecycle),
     audioPlayers: new MemoryAudioPlayers(files),
+    videoPlayers: new MemoryVideoPlayerFactory(),
+    keepAwake: new MemoryKeepAwake(),
+    screenMode: new MemoryScreenMode(),
   } satisfies MemoryPlatform;
 }

@@ -1,5 +1,5 @@
 import { describe } from 'vitest';
-import { webSocketContract, type ServiceSidePeer } from '../web-socket.contract';
+import { webSocketContract, type ServiceSidePeer } from '../contracts/web-socket.contract';
 import { MemoryWebSocketConnector, type MemorySocketPeer } from './web-socket';
 
 const peerOf = (peer: MemorySocketPeer): ServiceSidePeer => {

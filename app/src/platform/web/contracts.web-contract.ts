@@ -1,13 +1,25 @@
 import { describeAudioPlayerContract } from '../contracts/audio-player.contract';
 import { describeAudioRecorderContract } from '../contracts/audio-recorder.contract';
-import { describeFilesContract } from '../contracts/files.contract';
 import type { AppLifecycle, LifecycleState } from '../lifecycle';
 import { WebAudioPlayers } from './audio-player';
 import { WebAudioRecorder } from './audio-recorder';
+import { page } from 'vitest/browser';
+import clipUrl from '../../../../service/media/lecon-1.mp4?url';
+import { describeFilesContract } from '../contracts/files.contract';
+import { describeImagePickerContract } from '../contracts/image-picker.contract';
+import { describeLinkOpenerContract } from '../contracts/links.contract';
+import { describeKeepAwakeContract } from '../contracts/keep-awake.contract';
+import { describeScreenModeContract } from '../contracts/screen-mode.contract';
+import { describeVideoPlayerContract } from '../contracts/video-player.contract';
 import { describeLocalNotificationsContract } from '../contracts/local-notifications.contract';
 import { describeLocksContract } from '../contracts/locks.contract';
 import { KEPT_KEY, describeSecureStorageContract } from '../contracts/secure-storage.contract';
 import { OpfsFileSystem } from './files';
+import { WebImagePicker } from './image-picker';
+import { WebLinkOpener } from './links';
+import { WebKeepAwake } from './keep-awake';
+import { WebScreenMode } from './screen-mode';
+import { WebVideoPlayerFactory } from './video-player';
 import { requestResult } from './indexed-db';
 import { WebLocalNotifications } from './local-notifications';
 import { WebLocks } from './locks';
@@ -59,6 +71,82 @@ describeLocalNotificationsContract('WebLocalNotifications', (launch) => {
   };
 });
 
+// window.open stands for the system: the opener's refusals and its cut of the opener link are
+// what is checked here; the browser tests open real tabs from the home and profile.
+describeLinkOpenerContract('WebLinkOpener', () => {
+  const opened: string[] = [];
+  const popup = { opener: window } as unknown as WindowProxy;
+  return {
+    opener: new WebLinkOpener((address) => {
+      opened.push(address);
+      return popup;
+    }),
+    opened: () => {
+      if (opened.length > 0 && popup.opener !== null) throw new Error('the opener link stayed');
+      return opened;
+    },
+  };
+});
+
+async function canvasPng(width: number, height: number): Promise<Uint8Array> {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  canvas.getContext('2d')!.fillRect(0, 0, width, height);
+  const blob = await new Promise<Blob | null>((done) => canvas.toBlob(done, 'image/png'));
+  return new Uint8Array(await blob!.arrayBuffer());
+}
+
+// The student's choice arrives in the file input as it does from the system chooser.
+describeImagePickerContract('WebImagePicker', () => {
+  let next: { name: string; png: Uint8Array } | 'cancel' = 'cancel';
+  const picker = new WebImagePicker((input) => {
+    const answer = next;
+    if (answer === 'cancel') {
+      input.dispatchEvent(new Event('cancel'));
+      return;
+    }
+    const files = new DataTransfer();
+    files.items.add(new File([answer.png as BlobPart], answer.name, { type: 'image/png' }));
+    input.files = files.files;
+    input.dispatchEvent(new Event('change'));
+  });
+  return {
+    picker,
+    answerNext: (answer) => (next = answer),
+    measure: async (bytes, mimeType) => {
+      const bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type: mimeType }));
+      const size = { width: bitmap.width, height: bitmap.height };
+      bitmap.close();
+      return size;
+    },
+    png: canvasPng,
+  };
+});
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+describeVideoPlayerContract('HtmlVideoPlayer', async () => ({
+  players: new WebVideoPlayerFactory(),
+  // A real H.264/AAC demonstration clip of the development service.
+  playableUrl: new URL(clipUrl, window.location.href).toString(),
+  refusedUrl: new URL('/no-such-lesson.mp4', window.location.href).toString(),
+  wait: sleep,
+  until: async (condition, ms) => {
+    for (let waited = 0; !condition() && waited < ms; waited += 50) await sleep(50);
+  },
+}));
+
+// Headless Chromium refuses the wake lock: the channel must still settle quietly.
+describeKeepAwakeContract('WebKeepAwake', () => new WebKeepAwake());
+
+const screenMode = new WebScreenMode();
+describeScreenModeContract('WebScreenMode', async () => ({
+  screenMode,
+  resize: async (width, height) => {
+    await page.viewport(width, height);
+    for (let i = 0; i < 40 && window.innerWidth !== width; i++) await sleep(25);
+  },
+}));
 // A page cannot hide itself, so the recorder hears a lifecycle the test moves.
 class MovedLifecycle implements AppLifecycle {
   state: LifecycleState = 'foreground';

@@ -3,6 +3,9 @@ import type { ImagePicker, ImagePickOptions, ImageSource, PickedImage } from '..
 // A file input (with `capture` for the camera), then a canvas that scales the image down to the
 // width asked for and encodes it again as JPEG, which also drops the photo's location metadata.
 export class WebImagePicker implements ImagePicker {
+  /** `present` shows the system chooser for the input; tests stand in for the student there. */
+  constructor(private readonly present: (input: HTMLInputElement) => void = (i) => i.click()) {}
+
   pick(source: ImageSource, options: ImagePickOptions): Promise<PickedImage | null> {
     return new Promise((resolve, reject) => {
       const input = document.createElement('input');
@@ -22,7 +25,7 @@ export class WebImagePicker implements ImagePicker {
         reencode(file, options).then(resolve, reject);
       });
       document.body.append(input);
-      input.click();
+      this.present(input);
     });
   }
 }

@@ -16,6 +16,10 @@ import { WebWebSocketConnector } from './web-socket';
 import { WebClipboard } from './clipboard';
 import { WebHaptics } from './haptics';
 
+import { WebKeepAwake } from './keep-awake';
+import { WebScreenMode } from './screen-mode';
+import { WebVideoPlayerFactory } from './video-player';
+
 /** What the root hands the browser platform: the service address and the stored access token. */
 export interface WebPlatformOptions {
   readonly apiBaseUrl: string;
@@ -50,5 +54,8 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     imagePicker: new WebImagePicker(),
     audioRecorders: new WebAudioRecorders(files, lifecycle),
     audioPlayers: new WebAudioPlayers(files),
+    videoPlayers: new WebVideoPlayerFactory(),
+    keepAwake: new WebKeepAwake(),
+    screenMode: new WebScreenMode(),
   } satisfies Platform;
 }

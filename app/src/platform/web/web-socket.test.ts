@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe } from 'vitest';
 import { WebSocket as NodeWebSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import type { AddressInfo } from 'node:net';
-import { webSocketContract, type ServiceSidePeer } from '../web-socket.contract';
+import { webSocketContract, type ServiceSidePeer } from '../contracts/web-socket.contract';
 import { WebWebSocketConnector, type WebSocketConstructor } from './web-socket';
 
 // The browser connector on a real local server, through a client with the browser's API.

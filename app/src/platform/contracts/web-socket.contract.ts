@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import type { SocketFrame, SocketListener, WebSocketConnector } from './web-socket';
+import type { SocketFrame, SocketListener, WebSocketConnector } from '../web-socket';
 
 // One contract for every WebSocket connector, run against the in-memory one and the browser one
 // (the latter on a real server). A harness gives the service's side of each connection.

@@ -1,0 +1,127 @@
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { StudentApiClient } from '../../core/student-api-client';
+import { currentPlatform } from '../../platform/platform';
+import { PullIndicator, usePullToRefresh } from '../../ui/pull-to-refresh';
+import { useSnackBar } from '../../ui/snack-bar';
+import { useController } from '../../ui/use-controller';
+import { PendingPaymentsController } from '../payment/pending-payments-controller';
+import { PendingPaymentSection } from '../payment/pending-payment-section';
+import {
+  CommunityCard,
+  JourneyCard,
+  LearningLoading,
+  PracticeCard,
+  ResumeHero,
+  UpdateBanner,
+} from './home-cards';
+import { HomeController } from './home-controller';
+import { HomeHeader } from './home-header';
+import type { HomeHost } from './home-host';
+import { journeyCardContent, resumeCardContent, summarizeLearning } from './learning-summary';
+import { NotificationButton } from './notification-centre';
+import { NotificationCentreController } from './notification-centre-controller';
+import './home.css';
+
+export interface HomeScreenProps {
+  readonly host: HomeHost;
+  /** Raised by the shell at each return to the home tab. */
+  readonly refreshCounter: number;
+  readonly updateAddress: string | null;
+  readonly updateVersion: string | null;
+}
+
+export function HomeScreen({
+  host,
+  refreshCounter,
+  updateAddress,
+  updateVersion,
+}: HomeScreenProps) {
+  const show = useSnackBar();
+  const platform = currentPlatform();
+  const home = useController(() => new HomeController(host));
+  const bell = useController(
+    () =>
+      new NotificationCentreController({
+        api: new StudentApiClient(),
+        lifecycle: platform.lifecycle,
+        onUnreadMentions: (count) => home.setUnreadMentions(count),
+        openSalon: () => host.openSalon(),
+      }),
+  );
+  const payments = useController(
+    () =>
+      new PendingPaymentsController({
+        api: new StudentApiClient(),
+        links: platform.links,
+        lifecycle: platform.lifecycle,
+        showError: (text) => show(text, { error: true }),
+        // Back in the application: the library too may have changed; after a checkout page a
+        // paid instalment may have un-paused a class, so the service is asked again.
+        onReturn: (afterCheckout) => {
+          if (afterCheckout) host.library.invalidate();
+          void host.library.load().catch(() => undefined);
+        },
+      }),
+  );
+  const state = useSyncExternalStore(home.subscribe, home.getSnapshot);
+  const [photoClient] = useState(() => new StudentApiClient());
+  const downloadPhoto = useCallback(
+    (path: string) => photoClient.getChatAvatar(path),
+    [photoClient],
+  );
+
+  useEffect(() => home.setRefreshCounter(refreshCounter), [home, refreshCounter]);
+  useEffect(() => {
+    bell.setGeneration(state.generation);
+    payments.setGeneration(state.generation);
+  }, [bell, payments, state.generation]);
+
+  const { attach: attachPull, distance: pullDistance } = usePullToRefresh(() =>
+    home.pullToRefresh(),
+  );
+  // The date and greeting follow the page's reloads.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const now = useMemo(() => new Date(), [state.generation]);
+  const summary = useMemo(
+    () => (state.classes === null ? null : summarizeLearning(state.classes, now)),
+    [state.classes, now],
+  );
+
+  return (
+    <div className="home-page" ref={attachPull} data-testid="home-screen">
+      <PullIndicator distance={pullDistance} refreshing={state.refreshing} />
+      <HomeHeader
+        identity={home.greetedIdentity}
+        photoPath={state.photoPath}
+        now={now}
+        onOpenProfile={() => host.openProfile()}
+        download={downloadPhoto}
+        bell={<NotificationButton controller={bell} />}
+      />
+      <div className="home-stack">
+        {updateAddress !== null && (
+          <UpdateBanner
+            version={updateVersion}
+            onUpdate={() => void platform.links.open(updateAddress, 'external')}
+          />
+        )}
+        <PendingPaymentSection controller={payments} />
+        {summary === null && !state.libraryFailed ? (
+          <LearningLoading />
+        ) : (
+          <>
+            <ResumeHero
+              content={resumeCardContent(summary)}
+              onTap={() => home.resume(summary?.candidate ?? null)}
+            />
+            {summary !== null && summary.total >= 1 && (
+              <JourneyCard content={journeyCardContent(summary)} onTap={() => host.openVideos()} />
+            )}
+          </>
+        )}
+        <PracticeCard draws={state.draws} onTap={() => host.openTrace()} />
+        <CommunityCard unreadMentions={state.unreadMentions} onTap={() => host.openSalon()} />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,174 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MentionNotice, PaymentNotice } from '../../domain/notice-records';
+import { MemoryLifecycle } from '../../platform/memory/lifecycle';
+import {
+  NotificationCentreController,
+  unreadCount,
+  type NoticeApi,
+} from './notification-centre-controller';
+
+const mention = (id: number, lue: boolean): MentionNotice => ({
+  id,
+  lue,
+  auteurNom: 'Awa',
+  extrait: '',
+  dateCreation: null,
+});
+const notice = (id: number, lueLe: string | null): PaymentNotice => ({
+  id,
+  code: 'cours_bloques_impaye',
+  lueLe,
+  titre: 'T',
+  contenu: 'C',
+  dateCreation: null,
+});
+
+/** A service whose lists the test changes, with a read mark that may fail. */
+function fakeService() {
+  const service = {
+    mentions: [mention(1, false), mention(2, false), mention(3, false), mention(4, true)],
+    notices: [notice(10, null), notice(11, '2025-01-01')],
+    failing: new Set<string>(),
+    marked: [] as number[],
+  };
+  const api: NoticeApi = {
+    getMentions: async () => {
+      if (service.failing.has('mentions')) throw new Error('offline');
+      return service.mentions;
+    },
+    getPaymentNotifications: async () => {
+      if (service.failing.has('notices')) throw new Error('offline');
+      return service.notices;
+    },
+    markPaymentNotificationRead: async (id: number) => {
+      if (service.failing.has(`mark-${id}`)) throw new Error('refused');
+      service.marked.push(id);
+      service.notices = service.notices.map((n) => (n.id === id ? { ...n, lueLe: 'now' } : n));
+    },
+  };
+  return { service, api };
+}
+
+function setUp() {
+  const { service, api } = fakeService();
+  const lifecycle = new MemoryLifecycle();
+  const reported: number[] = [];
+  const salon: string[] = [];
+  const controller = new NotificationCentreController({
+    api,
+    lifecycle,
+    onUnreadMentions: (n) => reported.push(n),
+    openSalon: () => salon.push('salon'),
+  });
+  return { controller, service, lifecycle, reported, salon };
+}
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => void vi.useFakeTimers());
+afterEach(() => void vi.useRealTimers());
+
+describe('NotificationCentreController', () => {
+  it('counts unread mentions and notices on the badge and reports the mentions', async () => {
+    const { controller, reported } = setUp();
+    controller.start();
+    await flush();
+    expect(unreadCount(controller.getSnapshot())).toBe(4);
+    expect(reported).toEqual([3]);
+  });
+
+  it('marks on closing only the notices unread at opening, then reloads', async () => {
+    const { controller, service, lifecycle } = setUp();
+    controller.start();
+    await flush();
+    const opening = controller.openNotifications();
+    await flush();
+    expect(controller.getSnapshot().sheetOpen).toBe(true);
+    // Arrives while the sheet is open: not marked at this closing.
+    service.notices = [...service.notices, notice(12, null)];
+    lifecycle.set('background');
+    lifecycle.set('foreground');
+    await flush();
+    expect(controller.getSnapshot().notices.map((n) => n.id)).toContain(12);
+    controller.sheetClosed(false);
+    await opening;
+    expect(service.marked).toEqual([10]);
+    expect(controller.getSnapshot().sheetOpen).toBe(false);
+    expect(unreadCount(controller.getSnapshot())).toBe(3 + 1);
+  });
+
+  it('goes on after a failed mark and counts that notice again', async () => {
+    const { controller, service } = setUp();
+    service.notices = [notice(10, null), notice(12, null)];
+    service.failing.add('mark-10');
+    controller.start();
+    const opening = controller.openNotifications();
+    await flush();
+    controller.sheetClosed(false);
+    await opening;
+    expect(service.marked).toEqual([12]);
+    expect(
+      controller
+        .getSnapshot()
+        .notices.filter((n) => n.lueLe === null)
+        .map((n) => n.id),
+    ).toEqual([10]);
+  });
+
+  it('opens the salon after a chosen mention, without marking mentions', async () => {
+    const { controller, salon, service } = setUp();
+    controller.start();
+    const opening = controller.openNotifications();
+    await flush();
+    controller.sheetClosed(true);
+    await opening;
+    expect(salon).toEqual(['salon']);
+    expect(service.mentions.filter((m) => !m.lue)).toHaveLength(3);
+  });
+
+  it('empties a failing list only, and shows no badge offline', async () => {
+    const { controller, service, reported } = setUp();
+    controller.start();
+    await flush();
+    service.failing.add('mentions');
+    await controller.load();
+    expect(controller.getSnapshot().mentions).toEqual([]);
+    expect(unreadCount(controller.getSnapshot())).toBe(1);
+    expect(reported.at(-1)).toBe(0);
+    service.failing.add('notices');
+    await controller.load();
+    expect(unreadCount(controller.getSnapshot())).toBe(0);
+  });
+
+  it('reloads on return to the foreground and on a new generation, not on the same one', async () => {
+    const { controller, lifecycle, service } = setUp();
+    const getMentions = vi.fn(async () => service.mentions);
+    Object.assign(controller.deps.api, { getMentions });
+    controller.setGeneration(0);
+    controller.start();
+    await flush();
+    controller.setGeneration(0);
+    expect(getMentions).toHaveBeenCalledTimes(1);
+    controller.setGeneration(1);
+    lifecycle.set('background');
+    lifecycle.set('foreground');
+    expect(getMentions).toHaveBeenCalledTimes(3);
+  });
+
+  it('drops answers that arrive after it is gone and marks nothing then', async () => {
+    const { controller, service, reported } = setUp();
+    let release: (list: MentionNotice[]) => void = () => undefined;
+    Object.assign(controller.deps.api, {
+      getMentions: () => new Promise<MentionNotice[]>((resolve) => (release = resolve)),
+    });
+    controller.start();
+    const opening = controller.openNotifications();
+    await flush();
+    controller.dispose();
+    release(service.mentions);
+    await opening;
+    expect(reported).toEqual([]);
+    expect(controller.getSnapshot().mentions).toEqual([]);
+    expect(service.marked).toEqual([]);
+  });
+});

@@ -1,0 +1,102 @@
+import { ControllerBase, RequestCounter } from '../../core/controller';
+import type { StudentApiClient } from '../../core/student-api-client';
+import { isMonthly, paymentIdentifier, type PendingPayment } from '../../domain/payment-records';
+import type { AppLifecycle } from '../../platform/lifecycle';
+import type { LinkOpener } from '../../platform/links';
+import {
+  PAYMENT_NOT_OPENED,
+  PAYMENT_NOT_STARTED_HOME,
+  checkoutFailureText,
+  startCheckout,
+  type CheckoutApi,
+} from './checkout';
+
+export interface PendingPaymentsDeps {
+  readonly api: CheckoutApi & Pick<StudentApiClient, 'getPendingPayments'>;
+  readonly links: LinkOpener;
+  readonly lifecycle: AppLifecycle;
+  readonly showError: (text: string) => void;
+  /**
+   * Called at each return to the application, with true on the first one after a checkout page
+   * was opened (a payment may have changed what the service says).
+   */
+  readonly onReturn?: (afterCheckout: boolean) => void;
+}
+
+export interface PendingPaymentsState {
+  readonly pending: readonly PendingPayment[];
+  readonly payingId: number | null;
+}
+
+/** A home banner needs its identifier, its class title and its currency. */
+export function isShowableOnHome(payment: PendingPayment): boolean {
+  return (
+    paymentIdentifier(payment) !== null && payment.classeTitre !== null && payment.devise !== null
+  );
+}
+
+/** The home page's pending fees and instalments, and starting their checkout. */
+export class PendingPaymentsController extends ControllerBase<PendingPaymentsState> {
+  private readonly requests = new RequestCounter();
+  private generation: number | null = null;
+  private checkoutOpened = false;
+
+  constructor(readonly deps: PendingPaymentsDeps) {
+    super({ pending: [], payingId: null });
+  }
+
+  protected override onStart(): void {
+    this.disposables.add(
+      this.deps.lifecycle.subscribe((state) => {
+        if (state !== 'foreground') return;
+        const afterCheckout = this.checkoutOpened;
+        this.checkoutOpened = false;
+        this.deps.onReturn?.(afterCheckout);
+        void this.load();
+      }),
+    );
+    void this.load();
+  }
+
+  setGeneration(generation: number): void {
+    const previous = this.generation;
+    this.generation = generation;
+    if (previous !== null && previous !== generation && this.isStarted) void this.load();
+  }
+
+  /** Any failure keeps the last list, without a word. */
+  async load(): Promise<void> {
+    const ticket = this.requests.next();
+    try {
+      const pending = await this.deps.api.getPendingPayments();
+      if (this.isDisposed || !this.requests.isCurrent(ticket)) return;
+      this.update({ pending: pending.filter(isShowableOnHome) });
+    } catch {
+      // The previous list stays.
+    }
+  }
+
+  async pay(payment: PendingPayment): Promise<void> {
+    const identifier = paymentIdentifier(payment);
+    if (identifier === null || this.getSnapshot().payingId === identifier) return;
+    this.update({ payingId: identifier });
+    try {
+      const opened = await startCheckout(
+        this.deps.api,
+        this.deps.links,
+        isMonthly(payment) ? 'monthly' : 'enrollment',
+        identifier,
+      );
+      if (opened) this.checkoutOpened = true;
+      else this.showError(PAYMENT_NOT_OPENED);
+    } catch (error) {
+      this.showError(checkoutFailureText(error, PAYMENT_NOT_STARTED_HOME));
+    } finally {
+      this.update({ payingId: null });
+    }
+  }
+
+  private showError(text: string): void {
+    if (!this.isDisposed) this.deps.showError(text);
+  }
+}

@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { StudentClassPreview } from '../../domain/learning-records';
+import { decodeStudentProfile } from '../../domain/profile-record';
+import { classPillText, personalRows, phoneLine, sincePillText } from './profile-texts';
+
+const profile = (fields: object) => decodeStudentProfile(fields);
+
+describe('identity card', () => {
+  it('reads "COMPTE ÉLÈVE" without a class and the level and language with one', () => {
+    expect(classPillText(null)).toBe('COMPTE ÉLÈVE');
+    const niveau1 = StudentClassPreview.fromLibraryJson({
+      inscription: {
+        classe_id: 1,
+        classe_titre: 'C',
+        niveau_nom: 'Niveau 1',
+        langue_nom: 'Bambara',
+      },
+      modules: [],
+    });
+    expect(classPillText(niveau1)).toBe('NIVEAU 1 · BAMBARA');
+  });
+
+  it.each([
+    ['2024-03-15T10:00:00Z', 'DEPUIS MARS 2024', 'mars 2024'],
+    ['pas une date', null, null],
+  ])('shows the membership of %s', (date, pill, row) => {
+    const p = profile({ date_inscription: date });
+    expect(sincePillText(p)).toBe(pill);
+    const member = personalRows(p).find(([label]) => label === 'Membre depuis');
+    expect(member?.[1] ?? null).toBe(row);
+  });
+
+  it('reads a missing phone and e-mail as the card and the sheet say', () => {
+    expect(phoneLine(null)).toBe('Téléphone non synchronisé');
+    expect(phoneLine('+2250700000001')).toBe('+225 07 00 00 00 01');
+    expect(personalRows(profile({}))).toEqual([
+      ['Prénom', '—'],
+      ['Nom', '—'],
+      ['Téléphone', ''],
+      ['E-mail', 'Non renseigné'],
+    ]);
+  });
+});

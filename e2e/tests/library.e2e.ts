@@ -1,0 +1,236 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { expectAccessible, launch, phone, resetService, signIn } from './browser.js';
+import { BASE_URL, DEMO_PASSWORD } from './environment.js';
+
+// The Vidéos tab against the development service: its real H.264/AAC clips, an HLS lesson,
+// signed addresses that live 90 seconds (so renewal comes after 30), and fault injection.
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(() => browser.close());
+beforeEach(async () => {
+  await resetService();
+  ({ context, page } = await phone(browser));
+});
+afterEach(() => context.close());
+
+/** Lesson 3 of "Tracer les mères", an MP4 of 70 s; lesson 4 of the same module is HLS. */
+const MP4_LESSON = 7;
+const HLS_LESSON = 8;
+
+const tab = () => page.getByRole('region', { name: 'Vidéos' });
+
+async function openLibrary(): Promise<void> {
+  await signIn(page, '+2250700000001');
+  await page.getByTestId('nav-1').click();
+  await tab().getByText('Niveau 1').waitFor({ timeout: 15_000 });
+}
+
+async function openLesson(id: number): Promise<void> {
+  await tab().getByTestId(`video-tile-${id}`).locator('.video-open').click();
+  await page.getByTestId('player-ready').waitFor({ timeout: 20_000 });
+}
+
+/** Seconds shown by the player's time label. */
+async function shownPosition(): Promise<number> {
+  const text = (await page.getByTestId('time-label').textContent()) ?? '';
+  const [minutes, seconds] = (text.split(' / ')[0] ?? '').split(':').map(Number);
+  return (minutes ?? 0) * 60 + (seconds ?? 0);
+}
+
+async function picture(): Promise<{ src: string; time: number; paused: boolean } | null> {
+  return page.evaluate(() => {
+    const video = document.querySelector('.video-host video') as HTMLVideoElement | null;
+    return video ? { src: video.currentSrc, time: video.currentTime, paused: video.paused } : null;
+  });
+}
+
+async function serviceToken(): Promise<string> {
+  const login = await fetch(`${BASE_URL}/api/auth/student/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      telephone: '+2250700000001',
+      mot_de_passe: DEMO_PASSWORD,
+      empreinte_appareil: 'demo-autre-telephone-awa',
+      plateforme: 'android',
+      modele: null,
+    }),
+  });
+  return ((await login.json()) as { access_token: string }).access_token;
+}
+
+interface ServiceVideo {
+  id: number;
+  position_sec: number;
+  pourcentage_vu: number;
+  etat: string;
+  favori: boolean;
+}
+
+async function serviceVideo(id: number): Promise<ServiceVideo> {
+  const answer = await fetch(`${BASE_URL}/api/students/me/library`, {
+    headers: { authorization: `Bearer ${await serviceToken()}` },
+  });
+  const library = (await answer.json()) as {
+    classes: { modules: { videos: ServiceVideo[] }[] }[];
+  };
+  const video = library.classes
+    .flatMap((c) => c.modules.flatMap((m) => m.videos))
+    .find((v) => v.id === id);
+  if (!video) throw new Error(`no video ${id}`);
+  return video;
+}
+
+async function faults(body: object | null): Promise<void> {
+  await fetch(`${BASE_URL}/__dev/faults`, {
+    method: body === null ? 'DELETE' : 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: body === null ? undefined : JSON.stringify(body),
+  });
+}
+
+describe('library', () => {
+  it('lists the classes with progress, the pause banner and the focus module open', async () => {
+    await openLibrary();
+    await expect.poll(() => tab().getByText('Niveau 2').isVisible()).toBe(true);
+    const paused = tab().getByRole('region', { name: 'Niveau 2' });
+    expect(await paused.getByTestId('pause-banner').textContent()).toBe(
+      'Les cours de cette formation sont en pause en attendant le règlement. Les vidéos initiales restent disponibles.',
+    );
+    expect(
+      await tab().getByRole('region', { name: 'Niveau 1' }).getByTestId('pause-banner').count(),
+    ).toBe(0);
+    expect(await tab().getByText('5 leçons terminées sur 12').isVisible()).toBe(true);
+    // The module with the lesson under way is the open one.
+    expect(await tab().getByTestId('video-tile-6').textContent()).toContain('40 % regardé');
+    expect(await tab().getByTestId('video-tile-1').count()).toBe(0);
+    await expectAccessible(page, 'library');
+  });
+
+  it('tells when a locked lesson opens and opens nothing; marks a new lesson', async () => {
+    await openLibrary();
+    await tab()
+      .getByTestId('module-3')
+      .getByRole('button', { name: /Lire le thème/ })
+      .click();
+    expect(await tab().getByTestId('video-tile-10').textContent()).toContain('Nouvelle');
+    const locked = tab().getByTestId('video-tile-11');
+    expect(await locked.textContent()).toMatch(/Ouvre (lun|mar|mer|jeu|ven|sam|dim)\. \d+ /);
+    await locked.locator('.video-open').click();
+    const snack = page.getByTestId('snack-bar');
+    await snack.waitFor();
+    expect(await snack.textContent()).toMatch(
+      /^Cette vidéo ouvre le (lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche) \d+ \S+\.$/,
+    );
+    expect(await page.getByTestId('video-player').count()).toBe(0);
+  });
+
+  it('bookmarks a lesson once the service has it', async () => {
+    await openLibrary();
+    const bookmark = tab().getByTestId('favorite-7');
+    expect(await bookmark.getAttribute('aria-label')).toBe('Ajouter aux favoris');
+    await bookmark.click();
+    await expect.poll(() => bookmark.getAttribute('aria-label')).toBe('Retirer des favoris');
+    expect((await serviceVideo(7)).favori).toBe(true);
+  });
+});
+
+describe('lesson player', () => {
+  it('plays an MP4 lesson, sends the position on pause and shows it back in the library', async () => {
+    await openLibrary();
+    await openLesson(MP4_LESSON);
+    await expectAccessible(page, 'player');
+    await page.getByTestId('play-button').click();
+    await expect.poll(shownPosition, { timeout: 15_000 }).toBeGreaterThanOrEqual(5);
+    expect((await picture())?.paused).toBe(false);
+    await page.getByTestId('toggle-playback').click();
+    await expect
+      .poll(async () => (await serviceVideo(MP4_LESSON)).position_sec, { timeout: 10_000 })
+      .toBeGreaterThanOrEqual(5);
+    const stored = await serviceVideo(MP4_LESSON);
+    expect(stored.etat).toBe('en_cours');
+    expect(stored.pourcentage_vu).toBe(Math.floor((stored.position_sec * 100) / 70));
+
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await expect
+      .poll(() => tab().getByTestId(`video-tile-${MP4_LESSON}`).textContent(), { timeout: 10_000 })
+      .toContain(`${stored.pourcentage_vu} % regardé`);
+  });
+
+  it('resumes a lesson where the student left it', async () => {
+    await openLibrary();
+    // Lesson 6 was left at 40 % of its 62 s.
+    await openLesson(6);
+    expect(await page.getByTestId('time-label').textContent()).toBe('00:24 / 01:02');
+  });
+
+  it('keeps playing across an address renewal without a stall', { timeout: 120_000 }, async () => {
+    await openLibrary();
+    await openLesson(MP4_LESSON);
+    await page.getByTestId('play-button').click();
+    const first = await picture();
+    const samples: { src: string; time: number; at: number }[] = [];
+    const started = Date.now();
+    while (Date.now() - started < 40_000) {
+      const now = await picture();
+      if (now) samples.push({ src: now.src, time: now.time, at: Date.now() });
+      await page.waitForTimeout(250);
+    }
+    const renewed = samples.findIndex((s) => s.src !== first?.src);
+    expect(renewed).toBeGreaterThan(0);
+    const before = samples[renewed - 1]!;
+    const after = samples[renewed]!;
+    // The new address took over where the old one was, and time kept moving.
+    expect(after.time).toBeGreaterThan(before.time - 0.5);
+    expect(after.time - before.time).toBeLessThan(1.5);
+    const last = samples[samples.length - 1]!;
+    expect(last.time - after.time).toBeGreaterThan(((last.at - after.at) / 1000) * 0.8);
+    expect(await page.getByTestId('player-ready').isVisible()).toBe(true);
+  });
+
+  it(
+    'plays the HLS lesson, shows the lost connection and resumes by itself',
+    { timeout: 120_000 },
+    async () => {
+      await openLibrary();
+      await openLesson(HLS_LESSON);
+      await page.getByTestId('play-button').click();
+      await expect.poll(shownPosition, { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
+      const at = await shownPosition();
+      await faults({ fail: { pathPrefix: '/media/', status: 503 } });
+      const lost = page.getByTestId('player-recovering');
+      await lost.waitFor({ timeout: 45_000 });
+      expect(await lost.textContent()).toContain(
+        'Connexion perdue. La lecture reprendra automatiquement dès le retour du réseau.',
+      );
+      await expectAccessible(page, 'player recovering');
+      await faults(null);
+      await page.getByTestId('player-ready').waitFor({ timeout: 30_000 });
+      await expect.poll(shownPosition, { timeout: 15_000 }).toBeGreaterThan(at + 1);
+    },
+  );
+
+  it('goes fullscreen in landscape and back on the back gesture', async () => {
+    await openLibrary();
+    await openLesson(MP4_LESSON);
+    await page.getByTestId('play-button').click();
+    await page.setViewportSize({ width: 844, height: 390 });
+    await page.getByTestId('fullscreen-controls').waitFor();
+    await expectAccessible(page, 'fullscreen');
+    // Hidden three seconds later while it plays.
+    await page.getByTestId('fullscreen-controls').waitFor({ state: 'detached', timeout: 6_000 });
+    await page.getByTestId('fullscreen-player').click();
+    await page.getByTestId('fullscreen-controls').waitFor();
+    await page.goBack();
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.getByTestId('video-player').waitFor();
+    expect(await page.getByTestId('fullscreen-player').count()).toBe(0);
+  });
+});
