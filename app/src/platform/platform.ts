@@ -3,6 +3,7 @@ import type { AppHistory } from './history';
 import type { AlertSound, DeveloperLog, LocalNotifications, PushTransport } from './push';
 import type { AppLifecycle } from './lifecycle';
 import type { CrossContextLocks } from './locks';
+import type { ImageRenderer } from './render-image';
 import type { SecureKeyValueStore } from './secure-storage';
 import type { KeepAwakeChannel } from './keep-awake';
 import type { ScreenMode } from './screen-mode';
@@ -24,6 +25,7 @@ export interface Platform {
   readonly videoPlayers: VideoPlayerFactory;
   readonly keepAwake: KeepAwakeChannel;
   readonly screenMode: ScreenMode;
+  readonly imageRenderer: ImageRenderer;
 }
 
 let installed: Platform | null = null;

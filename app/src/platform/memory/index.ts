@@ -5,6 +5,7 @@ import { MemoryShareSheet } from './share';
 import { MemoryAlertSound, MemoryLocalNotifications, MemoryPushTransport } from './push';
 import { MemoryLifecycle } from './lifecycle';
 import { MemoryLocks } from './locks';
+import { MemoryImageRenderer } from './render-image';
 import { MemorySecureStorage } from './secure-storage';
 import { MemoryKeepAwake } from './keep-awake';
 import { MemoryScreenMode } from './screen-mode';
@@ -23,6 +24,7 @@ export interface MemoryPlatform extends Platform {
   readonly videoPlayers: MemoryVideoPlayerFactory;
   readonly keepAwake: MemoryKeepAwake;
   readonly screenMode: MemoryScreenMode;
+  readonly imageRenderer: MemoryImageRenderer;
 }
 
 /** A fresh in-memory platform, for tests. */
@@ -43,5 +45,6 @@ export function createMemoryPlatform(): MemoryPlatform {
     videoPlayers: new MemoryVideoPlayerFactory(),
     keepAwake: new MemoryKeepAwake(),
     screenMode: new MemoryScreenMode(),
+    imageRenderer: new MemoryImageRenderer(),
   } satisfies MemoryPlatform;
 }

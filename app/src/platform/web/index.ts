@@ -7,6 +7,7 @@ import { OpfsFileSystem } from './files';
 import { WebHistory } from './history';
 import { WebLifecycle } from './lifecycle';
 import { WebLocks } from './locks';
+import { WebImageRenderer } from './render-image';
 import { WebSecureStorage } from './secure-storage';
 import { WebKeepAwake } from './keep-awake';
 import { WebScreenMode } from './screen-mode';
@@ -40,5 +41,6 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     videoPlayers: new WebVideoPlayerFactory(),
     keepAwake: new WebKeepAwake(),
     screenMode: new WebScreenMode(),
+    imageRenderer: new WebImageRenderer(),
   } satisfies Platform;
 }
