@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { useLayoutEffect, useRef, type CSSProperties } from 'react';
 
 /**
  * One line of text that keeps its size when it fits and is scaled down as a whole when it does
@@ -8,15 +8,20 @@ import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 export function FitText({ text, style }: { text: string; style?: CSSProperties }) {
   const box = useRef<HTMLSpanElement | null>(null);
   const inner = useRef<HTMLSpanElement | null>(null);
-  const [scale, setScale] = useState(1);
   useLayoutEffect(() => {
     const outer = box.current;
     const content = inner.current;
     if (!outer || !content) return;
+    let applied = 1;
     const measure = () => {
-      const available = outer.clientWidth;
-      const needed = content.scrollWidth;
-      setScale(needed > available && needed > 0 ? available / needed : 1);
+      // Fractional widths (whole-pixel scroll widths would leave scaled text a little too wide);
+      // a transform does not change layout, so the scale in place is divided out again. The
+      // scale is written straight to the element so that what is measured is what is applied.
+      const available = outer.getBoundingClientRect().width;
+      const needed = content.getBoundingClientRect().width / applied;
+      applied = needed > available && needed > 0 ? available / needed : 1;
+      content.style.transform = applied < 1 ? `scale(${applied})` : '';
+      outer.style.textAlign = applied < 1 ? 'left' : 'center';
     };
     measure();
     const observer = new ResizeObserver(measure);
@@ -27,23 +32,11 @@ export function FitText({ text, style }: { text: string; style?: CSSProperties }
   return (
     <span
       ref={box}
-      style={{
-        display: 'block',
-        width: '100%',
-        overflow: 'hidden',
-        // Scaled text fills the box exactly from its left edge; text that fits is centred.
-        textAlign: scale < 1 ? 'left' : 'center',
-        ...style,
-      }}
+      style={{ display: 'block', width: '100%', overflow: 'hidden', textAlign: 'center', ...style }}
     >
       <span
         ref={inner}
-        style={{
-          display: 'inline-block',
-          whiteSpace: 'nowrap',
-          transform: scale < 1 ? `scale(${scale})` : undefined,
-          transformOrigin: 'left center',
-        }}
+        style={{ display: 'inline-block', whiteSpace: 'nowrap', transformOrigin: 'left center' }}
       >
         {text}
       </span>

@@ -18,7 +18,10 @@ function ReferencePage({ title, children }: { title: string; children: ReactNode
   return (
     <>
       <PageTopBar title={title} />
-      <div className="page-body">{children}</div>
+      {/* Focusable so that a keyboard can scroll a page that holds no control. */}
+      <div className="page-body" tabIndex={0} role="region" aria-label={title}>
+        {children}
+      </div>
     </>
   );
 }
@@ -148,8 +151,9 @@ export function EmptyHouseBoardScreen() {
             <span style={{ color: '#A3A9C3' }}>
               {geomanticHouseTable
                 .filter((h) => h.nature === nature)
-                .map((h) => `M${h.number} ${h.name}`)
-                .join(' · ')}
+                // An entry never breaks inside, and a line never starts with the separator.
+                .map((h) => `M${h.number}\u00A0${h.name}`)
+                .join('\u00A0· ')}
             </span>
           </div>
         ))}

@@ -18,7 +18,7 @@ import { StartCard } from './start-card';
 
 const DELETE_QUESTION = {
   title: 'Supprimer ce tracé ?',
-  text: 'Cette action est définitive : le tracé sera retiré de votre historique.',
+  text: frenchSpacing('Cette action est définitive : le tracé sera retiré de votre historique.'),
   cancelLabel: 'Annuler',
   confirmLabel: 'Supprimer',
   destructive: true,
