@@ -280,6 +280,11 @@ describe('Tracé overlays and details', () => {
     await page.mouse.click(20, 300);
     await all.nth(1).click();
     expect(await tab().getByRole('menu').count()).toBe(1);
+    await page.keyboard.press('Escape');
+
+    await title.click();
+    await expect.poll(() => tab().getByTestId('stored-draw-header').isVisible()).toBe(true);
+    await expectAccessible(page, 'stored draw');
   });
 
   it('shows the reference screens with every house name whole, scaled down to fit its cell', async () => {
