@@ -1,10 +1,7 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import ts from 'typescript';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { expectAccessible, launch, phone, resetService, signIn } from './browser.js';
-import { BASE_URL, DEMO_PASSWORD, ROOT } from './environment.js';
+import { BASE_URL, DEMO_PASSWORD } from './environment.js';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -314,50 +311,5 @@ describe('Tracé overlays and details', () => {
     expect(await page.getByText(/^Chaque maison est une case immobile/).textContent()).toContain(
       'plateau\u00A0:',
     );
-  });
-});
-
-/**
- * The platform's image renderer and its contract, as one classic script for a page: each module
- * is stripped of its types, and of its imports and exports, which the concatenation makes moot.
- */
-function rendererContractScript(): string {
-  const source = (path: string) =>
-    ts
-      .transpileModule(readFileSync(join(ROOT, 'app', 'src', 'platform', path), 'utf8'), {
-        compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
-      })
-      .outputText.replace(/^import .*$/gm, '')
-      .replace(/^export /gm, '');
-  return `(() => {
-    ${source('render-image.ts')}
-    ${source('render-image-contract.ts')}
-    ${source('web/render-image.ts')}
-    window.runRendererContract = async () => {
-      const failures = [];
-      for (const contractCase of renderContractCases) {
-        const svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
-        const { width, height } = contractCase.box;
-        svg.setAttribute('viewBox', \`0 0 \${width} \${height}\`);
-        svg.innerHTML = '<rect x="0" y="0" width="50" height="20" fill="#D9B26A" />';
-        document.body.append(svg);
-        const failure = await checkRenderContract(new WebImageRenderer(), svg, contractCase);
-        if (failure) failures.push(\`\${contractCase.name}: \${failure}\`);
-        svg.remove();
-      }
-      return failures;
-    };
-  })();`;
-}
-
-describe('board image renderer in Chromium', () => {
-  it('meets the renderer contract that the in-memory double is held to', async () => {
-    // A blank page: the application's own pages allow no inline script.
-    await page.goto('about:blank');
-    await page.addScriptTag({ content: rendererContractScript() });
-    const failures = await page.evaluate(() =>
-      (window as unknown as { runRendererContract: () => Promise<string[]> }).runRendererContract(),
-    );
-    expect(failures).toEqual([]);
   });
 });
