@@ -222,8 +222,8 @@ describe('Tracé overlays and details', () => {
     await expectAccessible(page, 'chart with every option');
     const marks = await tab()
       .locator('[data-testid^="share-chart-to-"] svg')
-      .evaluateAll((svgs) => svgs.map((svg) => svg.getAttribute('fill')));
-    expect(marks.slice(-2)).toEqual(['#25D366', '#29A9EA']);
+      .evaluateAll((svgs) => svgs.map((svg) => getComputedStyle(svg).fill));
+    expect(marks.slice(-2)).toEqual(['rgb(37, 211, 102)', 'rgb(41, 169, 234)']);
 
     await tab().getByTestId('share-chart-to-chat').click();
     await expectOpaqueOverlay('[data-testid="salon-sheet"]', '.sheet-row');

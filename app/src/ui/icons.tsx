@@ -115,7 +115,8 @@ export function BrandMark({
       viewBox="0 0 24 24"
       width={size}
       height={size}
-      fill={color ?? `#${mark.hex}`}
+      // The icon class fills with the current colour, so the brand's colour goes there.
+      style={{ color: color ?? `#${mark.hex}` }}
     >
       <path d={mark.path} />
     </svg>
