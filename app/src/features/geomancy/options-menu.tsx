@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Icon } from '../../ui/icons';
 
 /**
@@ -19,8 +19,16 @@ export function OptionsMenu({
 }) {
   const trigger = useRef<HTMLButtonElement | null>(null);
   const menu = useRef<HTMLDivElement | null>(null);
-  useEffect(() => {
-    if (open) menu.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+  const [above, setAbove] = useState(false);
+  useLayoutEffect(() => {
+    const list = menu.current;
+    const button = trigger.current;
+    if (!open || !list || !button) return;
+    // Near the bottom of the scrolling page the menu opens upwards, so it is never cut off.
+    const scroller = button.closest('.page-body') ?? button.parentElement;
+    const limit = scroller?.getBoundingClientRect().bottom ?? Infinity;
+    setAbove(button.getBoundingClientRect().bottom + list.offsetHeight + 8 > limit);
+    list.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
   }, [open]);
   const close = (refocus: boolean) => {
     onOpenChange(false);
@@ -56,7 +64,11 @@ export function OptionsMenu({
             role="menu"
             aria-label={label}
             className="menu"
-            style={{ position: 'absolute', right: 4, top: 44 }}
+            style={{
+              position: 'absolute',
+              right: 4,
+              ...(above ? { bottom: 44 } : { top: 44 }),
+            }}
             onKeyDown={(event) => {
               if (event.key === 'Escape') {
                 event.stopPropagation();
