@@ -189,8 +189,6 @@ async function backgroundAlpha(selector: string): Promise<number> {
 
 async function expectOpaqueOverlay(surface: string, confirm: string): Promise<void> {
   await expect.poll(() => page.locator(surface).isVisible()).toBe(true);
-  // Wait for the opening animation to settle before measuring.
-  await page.waitForTimeout(400);
   expect(await backgroundAlpha(surface)).toBe(1);
   expect(await page.locator(confirm).first().isVisible()).toBe(true);
   await expectAccessible(page, surface);
