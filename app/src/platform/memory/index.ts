@@ -7,6 +7,7 @@ import { MemoryAlertSound, MemoryLocalNotifications, MemoryPushTransport } from 
 import { MemoryLifecycle } from './lifecycle';
 import { MemoryLinkOpener } from './links';
 import { MemoryLocks } from './locks';
+import { MemoryImageRenderer } from './render-image';
 import { MemorySecureStorage } from './secure-storage';
 import { MemoryKeepAwake } from './keep-awake';
 import { MemoryScreenMode } from './screen-mode';
@@ -27,6 +28,7 @@ export interface MemoryPlatform extends Platform {
   readonly videoPlayers: MemoryVideoPlayerFactory;
   readonly keepAwake: MemoryKeepAwake;
   readonly screenMode: MemoryScreenMode;
+  readonly imageRenderer: MemoryImageRenderer;
 }
 
 /** A fresh in-memory platform, for tests. */
@@ -49,5 +51,6 @@ export function createMemoryPlatform(): MemoryPlatform {
     videoPlayers: new MemoryVideoPlayerFactory(),
     keepAwake: new MemoryKeepAwake(),
     screenMode: new MemoryScreenMode(),
+    imageRenderer: new MemoryImageRenderer(),
   } satisfies MemoryPlatform;
 }

@@ -9,6 +9,7 @@ import { WebImagePicker } from './image-picker';
 import { WebLifecycle } from './lifecycle';
 import { WebLinkOpener } from './links';
 import { WebLocks } from './locks';
+import { WebImageRenderer } from './render-image';
 import { WebSecureStorage } from './secure-storage';
 import { WebKeepAwake } from './keep-awake';
 import { WebScreenMode } from './screen-mode';
@@ -44,5 +45,6 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     videoPlayers: new WebVideoPlayerFactory(),
     keepAwake: new WebKeepAwake(),
     screenMode: new WebScreenMode(),
+    imageRenderer: new WebImageRenderer(),
   } satisfies Platform;
 }
