@@ -9,6 +9,7 @@ import type { AlertSound, DeveloperLog, LocalNotifications, PushTransport } from
 import type { AppLifecycle } from './lifecycle';
 import type { LinkOpener } from './links';
 import type { CrossContextLocks } from './locks';
+import type { ImageRenderer } from './render-image';
 import type { SecureKeyValueStore } from './secure-storage';
 import type { KeepAwakeChannel } from './keep-awake';
 import type { ScreenMode } from './screen-mode';
@@ -39,6 +40,7 @@ export interface Platform {
   readonly videoPlayers: VideoPlayerFactory;
   readonly keepAwake: KeepAwakeChannel;
   readonly screenMode: ScreenMode;
+  readonly imageRenderer: ImageRenderer;
 }
 
 let installed: Platform | null = null;

@@ -203,7 +203,14 @@ export function StudentAppShell({
               </Suspense>
             ) : index === ShellTab.trace ? (
               <Suspense fallback={<TabPlaceholder title={tab.label} />}>
-                <GeomancyScreen shell={controller} />
+                <GeomancyScreen
+                  host={{
+                    saveDraw: (houses, question) => controller.saveDraw(houses, question),
+                    deleteDraw: (drawId) => controller.deleteDraw(drawId),
+                    loadDraws: (force) => controller.loadDraws(force),
+                    backGuard: controller.traceBackGuard,
+                  }}
+                />
               </Suspense>
             ) : (
               <TabPlaceholder title={tab.label} />

@@ -1,6 +1,5 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { createContext, useCallback, useContext, useState, type ReactNode } from 'react';
-import { portalThemeStyle } from './app-theme';
 
 // Confirmation dialogs: the cancelling choice first, the action second; dismissing is a refusal.
 
@@ -9,14 +8,58 @@ export interface ConfirmOptions {
   readonly text: string;
   readonly cancelLabel: string;
   readonly confirmLabel: string;
-  /** The action is destructive: coral filled button. */
+  /** The action is destructive: a coral button instead of the gold one. */
   readonly destructive?: boolean;
+}
+
+/** A confirmation whose opening and answer belong to its owner (a controller's snapshot). */
+export function ConfirmDialog({
+  options,
+  onAnswer,
+}: {
+  /** The question, or null while none is asked. */
+  options: ConfirmOptions | null;
+  onAnswer: (confirmed: boolean) => void;
+}) {
+  return (
+    <Dialog.Root open={options !== null} onOpenChange={(isOpen) => !isOpen && onAnswer(false)}>
+      <Dialog.Portal>
+        {/* Above an open bottom sheet, which a confirmation may come from. */}
+        <Dialog.Overlay className="dialog-overlay" style={{ zIndex: 62 }} />
+        <Dialog.Content
+          className="dialog"
+          role="alertdialog"
+          data-testid="confirm-dialog"
+          style={{ zIndex: 63 }}
+        >
+          <Dialog.Title className="dialog-title">{options?.title}</Dialog.Title>
+          <Dialog.Description className="dialog-text">{options?.text}</Dialog.Description>
+          <div className="dialog-actions">
+            <button type="button" className="text-button" onClick={() => onAnswer(false)}>
+              {options?.cancelLabel}
+            </button>
+            <button
+              type="button"
+              className={
+                options?.destructive ? 'button button-destructive' : 'button button-filled'
+              }
+              data-testid="confirm-dialog-confirm"
+              onClick={() => onAnswer(true)}
+            >
+              {options?.confirmLabel}
+            </button>
+          </div>
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
 }
 
 type Confirm = (options: ConfirmOptions) => Promise<boolean>;
 
 const ConfirmContext = createContext<Confirm>(async () => false);
 
+/** For screens without a controller: a confirmation answered as a promise. */
 export function useConfirm(): Confirm {
   return useContext(ConfirmContext);
 }
@@ -28,48 +71,24 @@ interface Open extends ConfirmOptions {
 export function ConfirmDialogHost({ children }: { children: ReactNode }) {
   const [open, setOpen] = useState<Open | null>(null);
   const confirm = useCallback<Confirm>(
-    (options) => new Promise<boolean>((resolve) => setOpen({ ...options, answer: resolve })),
+    (options) =>
+      new Promise<boolean>((resolve) =>
+        setOpen((previous) => {
+          // A second question replaces the first, which counts as refused.
+          previous?.answer(false);
+          return { ...options, answer: resolve };
+        }),
+      ),
     [],
   );
-  const close = (value: boolean) => {
+  const answer = (value: boolean) => {
     open?.answer(value);
     setOpen(null);
   };
   return (
     <ConfirmContext.Provider value={confirm}>
       {children}
-      <Dialog.Root open={open !== null} onOpenChange={(isOpen) => !isOpen && close(false)}>
-        <Dialog.Portal>
-          {/* Above an open bottom sheet, which a confirmation may come from. */}
-          <Dialog.Overlay className="dialog-overlay" style={{ ...portalThemeStyle, zIndex: 62 }} />
-          <Dialog.Content
-            className="dialog"
-            aria-describedby={undefined}
-            style={{ ...portalThemeStyle, zIndex: 63 }}
-          >
-            <Dialog.Title className="dialog-title">{open?.title}</Dialog.Title>
-            <p className="muted">{open?.text}</p>
-            <div className="dialog-actions">
-              <button type="button" className="text-button" onClick={() => close(false)}>
-                {open?.cancelLabel}
-              </button>
-              <button
-                type="button"
-                className="button button-filled"
-                style={{
-                  width: 'auto',
-                  ...(open?.destructive
-                    ? { background: 'var(--coral)', color: 'var(--night)' }
-                    : {}),
-                }}
-                onClick={() => close(true)}
-              >
-                {open?.confirmLabel}
-              </button>
-            </div>
-          </Dialog.Content>
-        </Dialog.Portal>
-      </Dialog.Root>
+      <ConfirmDialog options={open} onAnswer={answer} />
     </ConfirmContext.Provider>
   );
 }

@@ -18,6 +18,7 @@ import playArrowFill from '@material-symbols/svg-400/outlined/play_arrow-fill.sv
 import privacyTip from '@material-symbols/svg-400/outlined/privacy_tip.svg?raw';
 import receiptLong from '@material-symbols/svg-400/outlined/receipt_long.svg?raw';
 import mobileArrowDown from '@material-symbols/svg-400/outlined/mobile_arrow_down.svg?raw';
+import autoAwesome from '@material-design-icons/svg/outlined/auto_awesome.svg?raw';
 import add from '@material-symbols/svg-400/outlined/add.svg?raw';
 import check from '@material-symbols/svg-400/outlined/check.svg?raw';
 import deleteIcon from '@material-symbols/svg-400/outlined/delete.svg?raw';
@@ -26,7 +27,6 @@ import history from '@material-symbols/svg-400/outlined/history.svg?raw';
 import moreVert from '@material-symbols/svg-400/outlined/more_vert.svg?raw';
 import replay from '@material-symbols/svg-400/outlined/replay.svg?raw';
 import touchApp from '@material-symbols/svg-400/outlined/touch_app.svg?raw';
-import star from '@material-symbols/svg-400/outlined/star.svg?raw';
 import arrowBack from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
 import cloudOff from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
 import forumFill from '@material-symbols/svg-400/outlined/forum-fill.svg?raw';
@@ -109,6 +109,8 @@ const symbols = {
   school,
   mobile_arrow_down: mobileArrowDown,
   add,
+  // The sparkle left Material Symbols; it comes from the classic Material Icons set.
+  auto_awesome: autoAwesome,
   check,
   delete: deleteIcon,
   edit_note: editNote,
@@ -116,7 +118,6 @@ const symbols = {
   more_vert: moreVert,
   replay,
   touch_app: touchApp,
-  star,
   arrow_back: arrowBack,
   call,
   cloud_off: cloudOff,
@@ -173,6 +174,31 @@ const symbols = {
 } as const;
 
 export type IconName = keyof typeof symbols;
+
+/** A brand mark from simple-icons: one path in a 24 × 24 box, drawn in the brand's colour. */
+export function BrandMark({
+  mark,
+  size = 24,
+  color,
+}: {
+  mark: { readonly path: string; readonly hex: string };
+  size?: number;
+  color?: string;
+}) {
+  return (
+    <svg
+      className="icon"
+      aria-hidden="true"
+      viewBox="0 0 24 24"
+      width={size}
+      height={size}
+      // The icon class fills with the current colour, so the brand's colour goes there.
+      style={{ color: color ?? `#${mark.hex}` }}
+    >
+      <path d={mark.path} />
+    </svg>
+  );
+}
 
 export function Icon({
   name,

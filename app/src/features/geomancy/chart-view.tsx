@@ -1,44 +1,42 @@
 import type { RefObject } from 'react';
 import { formatDay, frenchSpacing } from '../../ui/formatting';
+import { Icon } from '../../ui/icons';
 import { timeOf } from './draw-dates';
 import type { GeomancyController, GeomancyState } from './geomancy-controller';
+import type { GeomancyMode } from './geomancy-mode';
+import { ShareCard } from './share-card';
 import { ShieldBoard } from './shield-board';
+
+type ChartMode = Extract<GeomancyMode, { kind: 'chart' }>;
+
+const TOGGLES = [
+  ['showElements', 'Éléments', 'toggle-element-colors'],
+  ['showType', 'Type', 'toggle-figure-type'],
+  ['showMovement', 'Mouvement', 'toggle-figure-movement'],
+] as const;
 
 export function ChartView({
   controller,
   state,
+  chartMode,
   boardRef,
 }: {
   controller: GeomancyController;
   state: GeomancyState;
+  chartMode: ChartMode;
   boardRef: RefObject<SVGSVGElement | null>;
 }) {
-  const chart = state.chart;
-  if (!chart) return null;
-  const toggles = [
-    ['showElements', 'Éléments', 'toggle-element-colors'],
-    ['showType', 'Type', 'toggle-figure-type'],
-    ['showMovement', 'Mouvement', 'toggle-figure-movement'],
-  ] as const;
-  const share = (label: string, testId: string, disabled: boolean, run: () => void) => (
-    <button
-      type="button"
-      className="icon-button"
-      data-testid={testId}
-      aria-label={`Partager sur ${label}`}
-      title={`Partager sur ${label}`}
-      disabled={disabled}
-      onClick={run}
-      style={{ background: '#1C2344', width: 44, height: 44, fontSize: 11 }}
-    >
-      {label.slice(0, 2)}
-    </button>
-  );
+  const storedDate = chartMode.stored?.date ?? null;
   return (
     <div>
-      {state.viewingStored && state.storedDate && (
-        <p className="section-label" style={{ marginBottom: 10 }}>
-          {`Tracé du ${formatDay(state.storedDate)} · ${timeOf(state.storedDate)}`.toUpperCase()}
+      {storedDate && (
+        <p
+          className="section-label"
+          data-testid="stored-draw-header"
+          style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 12 }}
+        >
+          <Icon name="history" size={16} color="#D9B26A" />
+          {`Tracé du ${formatDay(storedDate)} · ${timeOf(storedDate)}`.toUpperCase()}
         </p>
       )}
       {state.intention && (
@@ -46,11 +44,12 @@ export function ChartView({
           <span
             style={{
               width: 3,
+              flex: 'none',
               borderRadius: 2,
-              background: 'linear-gradient(#F1DAA2, #D9B26A 45%, #AE8440)',
+              background: 'linear-gradient(#F1DAA2, rgba(217, 178, 106, 0.45), #AE8440)',
             }}
           />
-          <div>
+          <div style={{ minWidth: 0 }}>
             <p className="section-label">INTENTION</p>
             <p
               data-testid="intention-quote"
@@ -60,6 +59,7 @@ export function ChartView({
                 fontStyle: 'italic',
                 fontSize: 18,
                 lineHeight: 1.4,
+                overflowWrap: 'anywhere',
               }}
             >
               {`«\u00A0${frenchSpacing(state.intention)}\u00A0»`}
@@ -69,56 +69,46 @@ export function ChartView({
       )}
       <ShieldBoard
         ref={boardRef}
-        chart={chart}
+        chart={chartMode.chart}
         showElements={state.showElements}
         showType={state.showType}
         showMovement={state.showMovement}
       />
       <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 12 }}>
-        {toggles.map(([key, label, testId]) => (
+        {TOGGLES.map(([key, label, testId]) => (
           <button
             key={key}
             type="button"
             className="choice-card"
-            style={{ flex: 'none', minHeight: 36 }}
+            style={{ flex: 'none', minHeight: 36, padding: '6px 14px' }}
             aria-pressed={state[key]}
             data-testid={testId}
             onClick={() => controller.toggle(key, !state[key])}
           >
-            {state[key] ? `✓ ${label}` : label}
+            {state[key] && <Icon name="check" size={18} />}
+            {label}
           </button>
         ))}
       </div>
-      <div className="card" style={{ marginTop: 14 }}>
-        <p className="section-label">PARTAGER</p>
-        <div style={{ display: 'flex', gap: 14, marginTop: 10 }}>
-          {share(
-            'Salon',
-            'share-chart-to-chat',
-            state.saving || state.sharingToChat,
-            () => void controller.shareChartInChat(),
-          )}
-          {share(
-            'WhatsApp',
-            'share-chart-to-whatsapp',
-            state.sharingToChat,
-            () => void controller.shareChartImage('WhatsApp'),
-          )}
-          {share(
-            'Telegram',
-            'share-chart-to-telegram',
-            state.sharingToChat,
-            () => void controller.shareChartImage('Telegram'),
-          )}
-        </div>
-      </div>
+      <ShareCard controller={controller} state={state} />
       <button
         type="button"
         className="button button-filled"
         style={{ marginTop: 14 }}
         disabled={state.saving}
+        data-testid="new-draw"
         onClick={() => controller.startRitual()}
       >
+        {state.saving ? (
+          <span
+            className="progress-small"
+            role="progressbar"
+            aria-label="Enregistrement en cours"
+            style={{ width: 18, height: 18 }}
+          />
+        ) : (
+          <Icon name="refresh" size={20} />
+        )}
         {state.saving ? 'Enregistrement…' : 'Effectuer un nouveau tracé'}
       </button>
     </div>

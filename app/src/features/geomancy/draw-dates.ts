@@ -1,4 +1,4 @@
-import type { JsonObject } from '../../core/http-transport';
+import type { GeomancyDraw } from '../../domain/geomancy-draw';
 import { formatMonth } from '../../ui/formatting';
 
 // Dates of stored draws as the history and the chart header show them, in local time.
@@ -10,17 +10,10 @@ export const timeOf = (d: Date) => `${pad(d.getHours())}:${pad(d.getMinutes())}`
 export const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 const localMonthKey = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}`;
 
-export function drawDate(draw: JsonObject): Date | null {
-  if (typeof draw.date !== 'string') return null;
-  const date = new Date(draw.date);
-  return Number.isNaN(date.getTime()) ? null : date;
-}
-
 /** A month header before each draw whose local month differs from the last header's. */
-export function monthHeaders(draws: readonly JsonObject[]): (string | null)[] {
+export function monthHeaders(draws: readonly GeomancyDraw[]): (string | null)[] {
   let month: string | null = null;
-  return draws.map((draw) => {
-    const date = drawDate(draw);
+  return draws.map(({ date }) => {
     if (date === null) return null;
     const key = localMonthKey(date);
     if (key === month) return null;

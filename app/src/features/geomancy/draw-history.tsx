@@ -1,33 +1,50 @@
+import { drawIntention, type GeomancyDraw } from '../../domain/geomancy-draw';
+import { formatDay, frenchSpacing } from '../../ui/formatting';
 import { useState } from 'react';
-import type { JsonObject } from '../../core/http-transport';
-import { formatDay } from '../../ui/formatting';
-import { Icon } from '../../ui/icons';
-import { capitalised, drawDate, monthHeaders, timeOf } from './draw-dates';
+import { capitalised, monthHeaders, timeOf } from './draw-dates';
 import type { GeomancyController, GeomancyState } from './geomancy-controller';
 import { MothersThumbnail } from './mothers-thumbnail';
+import { OptionsMenu, OptionsMenuItem } from './options-menu';
 
-function HistoryCard({ controller, draw }: { controller: GeomancyController; draw: JsonObject }) {
-  const [menu, setMenu] = useState(false);
-  const date = drawDate(draw);
-  const question = typeof draw.question === 'string' ? draw.question.trim() : '';
-  const day = date ? formatDay(date) : '';
-  const title = question || (date ? capitalised(day) : 'Tracé');
-  const subtitle = question
-    ? date
-      ? `${day} · ${timeOf(date)}`
-      : ''
-    : `${date ? timeOf(date) : '--:--'} · sans intention`;
+function cardTexts(draw: GeomancyDraw): { title: string; subtitle: string } {
+  const intention = drawIntention(draw);
+  const { date } = draw;
+  // A draw without a readable date still gets a title and a subtitle.
+  const day = date ? formatDay(date) : null;
+  const time = date ? timeOf(date) : null;
+  if (intention !== null) {
+    return { title: frenchSpacing(intention), subtitle: day && time ? `${day} · ${time}` : '' };
+  }
+  return {
+    title: day ? capitalised(day) : 'Tracé',
+    subtitle: `${time ?? '--:--'} · sans intention`,
+  };
+}
+
+function HistoryCard({
+  controller,
+  draw,
+  menuOpen,
+  onMenuOpenChange,
+}: {
+  controller: GeomancyController;
+  draw: GeomancyDraw;
+  menuOpen: boolean;
+  onMenuOpenChange: (open: boolean) => void;
+}) {
+  const { title, subtitle } = cardTexts(draw);
   return (
     <div
       className="card"
-      style={{ display: 'flex', alignItems: 'center', gap: 12, padding: 12, marginBottom: 8 }}
-      data-testid={`draw-${String(draw.id)}`}
+      style={{ display: 'flex', alignItems: 'center', gap: 4, padding: '10px 4px 10px 12px' }}
+      data-testid={`draw-${draw.id}`}
     >
       <button
         type="button"
         onClick={() => controller.openHistoricalDraw(draw)}
         style={{
           flex: 1,
+          minWidth: 0,
           display: 'flex',
           alignItems: 'center',
           gap: 12,
@@ -39,68 +56,42 @@ function HistoryCard({ controller, draw }: { controller: GeomancyController; dra
           padding: 0,
         }}
       >
-        <MothersThumbnail
-          houses={Array.isArray(draw.maisons) ? draw.maisons : []}
-          width={56}
-          height={48}
-        />
+        <MothersThumbnail houses={draw.houses} width={56} height={48} />
         <span style={{ flex: 1, minWidth: 0 }}>
           <span
+            data-testid="draw-title"
             style={{
               display: '-webkit-box',
               WebkitLineClamp: 2,
               WebkitBoxOrient: 'vertical',
               overflow: 'hidden',
+              // A long word without spaces breaks too, so the clip holds whatever the text.
+              overflowWrap: 'anywhere',
               fontWeight: 700,
+              lineHeight: 1.3,
             }}
           >
             {title}
           </span>
-          <span className="muted" style={{ fontSize: 12 }}>
-            {subtitle}
-          </span>
+          {subtitle && (
+            <span className="muted" style={{ display: 'block', fontSize: 12, marginTop: 2 }}>
+              {subtitle}
+            </span>
+          )}
         </span>
       </button>
-      <div style={{ position: 'relative' }}>
-        <button
-          type="button"
-          className="icon-button"
-          aria-label="Options du tracé"
-          title="Options du tracé"
-          onClick={() => setMenu((m) => !m)}
+      <OptionsMenu label="Options du tracé" open={menuOpen} onOpenChange={onMenuOpenChange}>
+        <OptionsMenuItem
+          icon="delete"
+          color="#E8705F"
+          onSelect={() => {
+            onMenuOpenChange(false);
+            controller.deleteDraw(draw);
+          }}
         >
-          <Icon name="more_vert" />
-        </button>
-        {menu && (
-          <div
-            role="menu"
-            style={{
-              position: 'absolute',
-              right: 0,
-              top: 44,
-              zIndex: 5,
-              background: 'var(--surface)',
-              border: '1px solid var(--outline)',
-              borderRadius: 14,
-              padding: 4,
-              whiteSpace: 'nowrap',
-            }}
-          >
-            <button
-              type="button"
-              role="menuitem"
-              className="text-button"
-              style={{ color: '#E8705F' }}
-              onClick={() => {
-                setMenu(false);
-                void controller.deleteDraw(draw);
-              }}
-            >
-              Supprimer ce tracé
-            </button>
-          </div>
-        )}
-      </div>
+          Supprimer ce tracé
+        </OptionsMenuItem>
+      </OptionsMenu>
     </div>
   );
 }
@@ -112,25 +103,31 @@ export function HistoryList({
   controller: GeomancyController;
   state: GeomancyState;
 }) {
+  // One options menu open at a time, across all the cards.
+  const [openMenu, setOpenMenu] = useState<number | null>(null);
   const count = state.draws.length;
   const headers = monthHeaders(state.draws);
   return (
-    <div>
+    <div data-testid="draw-history">
       <p className="section-label">MES TRACÉS</p>
-      <h2
-        className="headline"
-        style={{ fontSize: 22 }}
-      >{`${count} tracé${count >= 2 ? 's' : ''} enregistré${count >= 2 ? 's' : ''}`}</h2>
+      <h2 className="headline" style={{ fontSize: 22, margin: '6px 0 4px' }}>
+        {`${count} tracé${count >= 2 ? 's' : ''} enregistré${count >= 2 ? 's' : ''}`}
+      </h2>
       {state.draws.map((draw, index) => {
         const header = headers[index];
         return (
-          <div key={String(draw.id)}>
+          <div key={draw.id} style={{ marginTop: 8 }}>
             {header && (
-              <p className="section-label" style={{ color: '#A3A9C3', margin: '14px 0 8px' }}>
+              <p className="section-label" style={{ color: '#A3A9C3', margin: '16px 0 8px' }}>
                 {header}
               </p>
             )}
-            <HistoryCard controller={controller} draw={draw} />
+            <HistoryCard
+              controller={controller}
+              draw={draw}
+              menuOpen={openMenu === draw.id}
+              onMenuOpenChange={(open) => setOpenMenu(open ? draw.id : null)}
+            />
           </div>
         );
       })}

@@ -1,337 +1,389 @@
 import { AuthApiException } from '../../core/api-failures';
+import { ControllerBase, RequestCounter, isDisposedError } from '../../core/controller';
 import { GeomancyEngine, GeomanticChart, GeomanticFigure } from '../../core/geomancy-engine';
-import { isJsonObject, type JsonObject } from '../../core/http-transport';
 import type { StudentApiClient } from '../../core/student-api-client';
-import type { TabBackGuard } from '../../ui/tab-back-guard';
+import { decodeGeomancyDraws, drawIntention, type GeomancyDraw } from '../../domain/geomancy-draw';
+import type { ImageRenderer, RenderRegion } from '../../platform/render-image';
+import type { ShareSheet } from '../../platform/share';
+import type { GeomancyHost } from './geomancy-host';
+import { nextMode, type GeomancyEvent, type GeomancyMode } from './geomancy-mode';
+import { decodeSalonShareTargets, type SalonEntry } from './salon-targets';
 
 // The Tracé tab: the ritual of the four mothers, the chart on display, the history and sharing.
 
 export const INTENTION_MAX = 240;
+/** Device pixels per board unit in the shared image. */
+export const CAPTURE_PIXEL_RATIO = 3;
+
+export type { SalonEntry };
+
+/** A question the tab is waiting for the student to answer. */
+export type GeomancyChoice =
+  | { readonly kind: 'intention' }
+  | { readonly kind: 'confirmDelete'; readonly draw: GeomancyDraw }
+  | { readonly kind: 'chooseSalon'; readonly entries: readonly SalonEntry[] };
 
 export interface GeomancyState {
-  readonly chart: GeomanticChart | null;
+  readonly mode: GeomancyMode;
+  readonly draws: readonly GeomancyDraw[];
+  /** The question of the current draw, trimmed; null when there is none. */
+  readonly intention: string | null;
+  /** A just-completed draw is being saved. */
   readonly saving: boolean;
+  /** A chart image is being posted to the salon. */
   readonly sharingToChat: boolean;
   readonly showElements: boolean;
   readonly showType: boolean;
   readonly showMovement: boolean;
-  readonly status: string | null;
-  readonly intention: string | null;
-  readonly loadingHistory: boolean;
-  readonly showingHistory: boolean;
-  readonly viewingStored: boolean;
-  readonly storedDate: Date | null;
-  readonly draws: readonly JsonObject[];
-  readonly ritualActive: boolean;
-  readonly motherIndex: number;
-  readonly tapCounts: readonly (readonly number[])[];
-  readonly mothers: readonly GeomanticFigure[];
+  readonly choice: GeomancyChoice | null;
 }
 
-export interface SalonEntry {
-  readonly id: number;
-  readonly nom: string;
-}
+export type ShareTarget = 'WhatsApp' | 'Telegram';
 
 export interface GeomancyDependencies {
-  readonly saveDraw: (houses: number[][], question: string | null) => Promise<unknown>;
-  readonly loadDraws: (force: boolean) => Promise<JsonObject>;
-  readonly deleteDraw: (drawId: number) => Promise<void>;
-  readonly backGuard: TabBackGuard;
+  readonly host: GeomancyHost;
   readonly api: Pick<StudentApiClient, 'getChat' | 'sendGeomancyImage'>;
-  /** Set by the view: the board as PNG bytes. */
-  captureChart?: () => Promise<Uint8Array>;
-  /** Set by the view: the salon sheet; null when closed without a choice. */
-  chooseSalon?: (entries: readonly SalonEntry[]) => Promise<number | null>;
-  /** Set by the view: the confirmation dialog. */
-  confirmDelete?: () => Promise<boolean>;
-  /** Set by the view: the system share sheet. */
-  shareFile?: (png: Uint8Array, text: string) => Promise<void>;
-  showMessage?: (text: string) => void;
+  /** The board as laid out on screen; null while there is none. */
+  readonly board: () => RenderRegion | null;
+  readonly renderer: ImageRenderer;
+  readonly share: ShareSheet;
+  readonly showMessage: (text: string) => void;
 }
 
-const emptyCounts = (): number[][] => [0, 1, 2, 3].map(() => [0, 0, 0, 0]);
+export const GeomancyTexts = {
+  saved: 'Tracé enregistré dans votre historique.',
+  notSaved: 'Le tracé n’a pas pu être enregistré.',
+  notDeleted: 'Le tracé n’a pas pu être supprimé.',
+  noSalon: 'Aucun salon actif pour partager ce tracé.',
+  nameMissing: 'Choisissez d’abord votre nom dans le salon pour y partager un tracé.',
+  shared: 'Le tracé a été partagé dans le salon.',
+  notShared: 'Le tracé n’a pas pu être partagé.',
+  boardNotReady: 'Le plateau n’est pas prêt à être partagé.',
+  imageNotCreated: 'L’image du plateau n’a pas pu être créée.',
+} as const;
 
-export class GeomancyController {
+class CaptureError extends Error {}
+
+const detailOr = (error: unknown, fallback: string) =>
+  error instanceof AuthApiException ? error.detail : fallback;
+
+export class GeomancyController extends ControllerBase<GeomancyState> {
   private readonly engine = new GeomancyEngine();
-  private state: GeomancyState = {
-    chart: null,
-    saving: false,
-    sharingToChat: false,
-    showElements: false,
-    showType: false,
-    showMovement: false,
-    status: null,
-    intention: null,
-    loadingHistory: true,
-    showingHistory: false,
-    viewingStored: false,
-    storedDate: null,
-    draws: [],
-    ritualActive: false,
-    motherIndex: 0,
-    tapCounts: emptyCounts(),
-    mothers: [],
-  };
-  private readonly listeners = new Set<() => void>();
-  private disposed = false;
+  private readonly historyRequests = new RequestCounter();
+  private pendingSaves = 0;
 
-  constructor(readonly deps: GeomancyDependencies) {}
+  constructor(private readonly deps: GeomancyDependencies) {
+    super({
+      mode: { kind: 'loading' },
+      draws: [],
+      intention: null,
+      saving: false,
+      sharingToChat: false,
+      showElements: false,
+      showType: false,
+      showMovement: false,
+      choice: null,
+    });
+  }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): GeomancyState => this.state;
-
-  start(): void {
+  protected override onStart(): void {
     void this.loadHistory();
   }
 
-  dispose(): void {
-    this.disposed = true;
-    this.deps.backGuard.action = null;
-    this.listeners.clear();
+  protected override onDispose(): void {
+    this.deps.host.backGuard.action = null;
+  }
+
+  protected override update(change: Partial<GeomancyState>): void {
+    super.update(change);
+    // The system back gesture follows what is on screen.
+    if (!this.isDisposed) this.deps.host.backGuard.action = this.backGestureAction;
+  }
+
+  private dispatch(event: GeomancyEvent, change: Partial<GeomancyState> = {}): void {
+    const mode = nextMode(this.getSnapshot().mode, event);
+    this.update({ ...change, mode });
   }
 
   get currentMotherReady(): boolean {
-    return (this.state.tapCounts[this.state.motherIndex] ?? []).every((count) => count >= 1);
+    const mode = this.getSnapshot().mode;
+    if (mode.kind !== 'ritual') return false;
+    return (mode.tapCounts[mode.motherIndex] ?? []).every((count) => count >= 1);
   }
 
-  /** The back arrow's and back gesture's action, or null. */
+  /** The top bar's back arrow, or null when there is nothing to step back from. */
   get stepBackAction(): (() => void) | null {
-    const s = this.state;
-    if (s.ritualActive) return () => this.cancelRitual();
-    if (!s.showingHistory) {
-      if (s.draws.length > 0) return () => this.showHistory();
-      if (s.chart !== null) return () => this.goToNewDraw();
-    }
+    const { mode, draws } = this.getSnapshot();
+    if (mode.kind === 'ritual') return () => this.cancelRitual();
+    if (mode.kind === 'history' || mode.kind === 'loading') return null;
+    if (draws.length > 0) return () => this.showHistory();
+    if (mode.kind === 'chart') return () => this.goToNewDraw();
     return null;
   }
 
-  get backTooltip(): string {
-    if (this.state.ritualActive) return 'Annuler le tracé';
-    return this.state.draws.length > 0 ? 'Retour à l’historique' : 'Nouveau tracé';
+  /** The back gesture first closes an open question, then steps back. */
+  private get backGestureAction(): (() => void) | null {
+    return this.getSnapshot().choice ? () => this.dismissChoice() : this.stepBackAction;
   }
 
-  async loadHistory(): Promise<void> {
+  get backTooltip(): string {
+    if (this.getSnapshot().mode.kind === 'ritual') return 'Annuler le tracé';
+    return this.getSnapshot().draws.length > 0 ? 'Retour à l’historique' : 'Nouveau tracé';
+  }
+
+  loadHistory(): Promise<void> {
+    return this.quietly(() => this.fetchHistory());
+  }
+
+  private async fetchHistory(): Promise<void> {
+    const ticket = this.historyRequests.next();
+    let draws: GeomancyDraw[];
     try {
-      const envelope = await this.deps.loadDraws(false);
-      const tirages = Array.isArray(envelope.tirages)
-        ? envelope.tirages.filter(isJsonObject).map((d) => ({ ...d }))
-        : [];
-      if (this.disposed) return;
-      const idle = !this.state.ritualActive && this.state.chart === null;
-      this.update({
-        draws: tirages,
-        loadingHistory: false,
-        ...(idle ? { showingHistory: tirages.length > 0 } : {}),
-      });
-    } catch {
-      if (!this.disposed) this.update({ loadingHistory: false });
+      draws = decodeGeomancyDraws(await this.alive(this.deps.host.loadDraws(false)));
+    } catch (error) {
+      if (this.isDisposed) throw error;
+      // A background load fails silently and keeps what is shown.
+      if (this.historyRequests.isCurrent(ticket)) this.dispatch({ type: 'historyFailed' });
+      return;
     }
+    if (!this.historyRequests.isCurrent(ticket)) return;
+    this.dispatch({ type: 'historyLoaded', hasDraws: draws.length > 0 }, { draws });
   }
 
   startRitual(): void {
-    const fromChart = this.state.chart !== null;
-    this.update({
-      ritualActive: true,
-      motherIndex: 0,
-      tapCounts: emptyCounts(),
-      mothers: [],
-      chart: null,
-      viewingStored: false,
-      status: null,
-      showingHistory: false,
-      ...(fromChart ? { intention: null, storedDate: null } : {}),
-    });
+    const fromChart = this.getSnapshot().mode.kind === 'chart';
+    // "Effectuer un nouveau tracé" starts afresh; the start card keeps an intention entered there.
+    this.dispatch({ type: 'startRitual' }, fromChart ? { intention: null } : {});
   }
 
   tap(line: number): void {
-    if (!this.state.ritualActive || line < 0 || line > 3) return;
-    const counts = this.state.tapCounts.map((row, index) =>
-      index === this.state.motherIndex ? row.map((c, l) => (l === line ? c + 1 : c)) : row,
-    );
-    this.update({ tapCounts: counts });
-  }
-
-  async validateCurrentMother(): Promise<void> {
-    const s = this.state;
-    if (!s.ritualActive || s.mothers.length >= 4 || !this.currentMotherReady) return;
-    const counts = s.tapCounts[s.motherIndex] as readonly number[];
-    const mothers = [...s.mothers, new GeomanticFigure(counts.map((c) => (c % 2 === 1 ? 1 : 2)))];
-    if (mothers.length < 4) {
-      this.update({ mothers, motherIndex: s.motherIndex + 1 });
-      return;
-    }
-    const chart = this.engine.buildFromMothers(mothers);
-    this.update({ mothers, ritualActive: false, chart, saving: true, status: null });
-    try {
-      await this.deps.saveDraw(
-        chart.figures.map((f) => [...f.lines]),
-        this.state.intention,
-      );
-      if (this.disposed) return;
-      this.update({ status: 'Tracé enregistré dans votre historique.' });
-      void this.loadHistory();
-    } catch (error) {
-      if (this.disposed) return;
-      this.update({
-        status:
-          error instanceof AuthApiException ? error.detail : 'Le tracé n’a pas pu être enregistré.',
-      });
-    } finally {
-      if (!this.disposed) this.update({ saving: false });
-    }
+    this.dispatch({ type: 'tap', line });
   }
 
   restartRitual(): void {
-    this.update({ motherIndex: 0, tapCounts: emptyCounts(), mothers: [] });
+    this.dispatch({ type: 'restartRitual' });
   }
 
   cancelRitual(): void {
-    this.update({
-      ritualActive: false,
-      motherIndex: 0,
-      mothers: [],
-      showingHistory: this.state.draws.length > 0,
-    });
+    this.dispatch({ type: 'cancelRitual', hasDraws: this.getSnapshot().draws.length > 0 });
   }
 
-  /** The intention dialog's result: trimmed, blank is none; undefined means cancelled. */
+  showHistory(): void {
+    this.dispatch({ type: 'showHistory' });
+  }
+
+  goToNewDraw(): void {
+    this.dispatch({ type: 'newDraw' }, { intention: null });
+  }
+
+  toggle(option: 'showElements' | 'showType' | 'showMovement', value: boolean): void {
+    this.update({ [option]: value });
+  }
+
+  validateCurrentMother(): Promise<void> {
+    return this.quietly(() => this.validate());
+  }
+
+  private async validate(): Promise<void> {
+    const mode = this.getSnapshot().mode;
+    if (mode.kind !== 'ritual' || mode.mothers.length >= 4 || !this.currentMotherReady) return;
+    const counts = mode.tapCounts[mode.motherIndex] ?? [];
+    const figure = new GeomanticFigure(counts.map((c) => (c % 2 === 1 ? 1 : 2)));
+    if (mode.mothers.length < 3) {
+      this.dispatch({ type: 'motherValidated', figure });
+      return;
+    }
+    const chart = this.engine.buildFromMothers([...mode.mothers, figure]);
+    this.pendingSaves++;
+    this.dispatch({ type: 'chartDrawn', chart }, { saving: true });
+    try {
+      await this.alive(
+        this.deps.host.saveDraw(
+          chart.figures.map((f) => [...f.lines]),
+          this.getSnapshot().intention,
+        ),
+      );
+      this.dispatch({ type: 'status', chart, status: GeomancyTexts.saved });
+      // The host marked the draws stale, so this fetches the new history.
+      void this.loadHistory();
+    } catch (error) {
+      if (this.isDisposed) throw error;
+      this.dispatch({ type: 'status', chart, status: detailOr(error, GeomancyTexts.notSaved) });
+    } finally {
+      this.pendingSaves--;
+      this.update({ saving: this.pendingSaves > 0 });
+    }
+  }
+
+  // ——— The intention ———
+
+  editIntention(): void {
+    this.update({ choice: { kind: 'intention' } });
+  }
+
+  /** The intention dialog's answer: trimmed, blank is none; undefined means cancelled. */
   setIntention(text: string | undefined): void {
+    if (this.getSnapshot().choice?.kind === 'intention') this.update({ choice: null });
     if (text === undefined) return;
     const trimmed = text.trim();
     this.update({ intention: trimmed === '' ? null : trimmed });
   }
 
-  goToNewDraw(): void {
-    this.update({
-      showingHistory: false,
-      chart: null,
-      storedDate: null,
-      intention: null,
-      status: null,
-      viewingStored: false,
-    });
-  }
+  // ——— Stored draws ———
 
-  showHistory(): void {
-    this.update({ showingHistory: true });
-  }
-
-  toggle(option: 'showElements' | 'showType' | 'showMovement', value: boolean): void {
-    this.update({ [option]: value } as Partial<GeomancyState>);
-  }
-
-  openHistoricalDraw(draw: JsonObject): void {
-    const houses = Array.isArray(draw.maisons) ? draw.maisons : [];
-    const figures = houses.map(
-      (lines) => new GeomanticFigure(Array.isArray(lines) ? lines.map(Number) : []),
+  openHistoricalDraw(draw: GeomancyDraw): void {
+    const chart = new GeomanticChart(draw.houses.map((lines) => new GeomanticFigure([...lines])));
+    this.dispatch(
+      { type: 'openStored', chart, date: draw.date },
+      { intention: drawIntention(draw) },
     );
-    const date = typeof draw.date === 'string' ? new Date(draw.date) : null;
-    this.update({
-      chart: new GeomanticChart(figures),
-      intention: typeof draw.question === 'string' ? draw.question : null,
-      storedDate: date && !Number.isNaN(date.getTime()) ? date : null,
-      ritualActive: false,
-      viewingStored: true,
-      showingHistory: false,
-      status: null,
-    });
   }
 
-  async deleteDraw(draw: JsonObject): Promise<void> {
-    if (!(await this.deps.confirmDelete?.())) return;
-    const id = draw.id;
-    if (!Number.isSafeInteger(id)) return;
-    try {
-      await this.deps.deleteDraw(id as number);
-      if (this.disposed) return;
-      const draws = this.state.draws.filter((d) => d.id !== id);
-      this.update({ draws, ...(draws.length === 0 ? { showingHistory: false } : {}) });
-    } catch (error) {
-      this.message(
-        error instanceof AuthApiException ? error.detail : 'Le tracé n’a pas pu être supprimé.',
-      );
-    }
+  /** Asks for confirmation; the answer arrives through `answerDelete`. */
+  deleteDraw(draw: GeomancyDraw): void {
+    if (this.getSnapshot().choice) return;
+    this.update({ choice: { kind: 'confirmDelete', draw } });
   }
+
+  answerDelete(confirmed: boolean): Promise<void> {
+    const choice = this.getSnapshot().choice;
+    if (choice?.kind !== 'confirmDelete') return Promise.resolve();
+    this.update({ choice: null });
+    return confirmed ? this.quietly(() => this.removeDraw(choice.draw.id)) : Promise.resolve();
+  }
+
+  private async removeDraw(id: number): Promise<void> {
+    try {
+      await this.alive(this.deps.host.deleteDraw(id));
+    } catch (error) {
+      if (this.isDisposed) throw error;
+      this.message(detailOr(error, GeomancyTexts.notDeleted));
+      return;
+    }
+    const draws = this.getSnapshot().draws.filter((d) => d.id !== id);
+    this.update({ draws });
+    if (draws.length === 0) this.dispatch({ type: 'drawsEmptied' });
+  }
+
+  // ——— Sharing ———
 
   externalShareText(): string {
-    const intention = this.state.intention?.trim();
+    const intention = this.getSnapshot().intention?.trim();
     return intention
       ? `Velmora — Tracé géomantique\nIntention : ${intention}`
       : 'Velmora — Tracé géomantique';
   }
 
-  async shareChartImage(target: 'WhatsApp' | 'Telegram'): Promise<void> {
+  shareChartImage(target: ShareTarget): Promise<void> {
+    return this.quietly(() => this.shareExternally(target));
+  }
+
+  private async shareExternally(target: ShareTarget): Promise<void> {
     try {
       const png = await this.capture();
-      if (!this.deps.shareFile) throw new Error('no share sheet');
-      await this.deps.shareFile(png, this.externalShareText());
-    } catch {
+      await this.alive(
+        this.deps.share.shareFile(
+          { bytes: png, mimeType: 'image/png', name: 'trace-geomantique.png' },
+          this.externalShareText(),
+        ),
+      );
+    } catch (error) {
+      if (this.isDisposed) throw error;
       this.message(`Impossible de préparer l’image pour ${target}.`);
     }
   }
 
-  async shareChartInChat(): Promise<void> {
-    if (this.state.chart === null || this.state.sharingToChat) return;
+  shareChartInChat(): Promise<void> {
+    return this.quietly(() => this.shareInSalon());
+  }
+
+  private async shareInSalon(): Promise<void> {
+    const state = this.getSnapshot();
+    if (state.mode.kind !== 'chart' || state.sharingToChat || state.saving) return;
     this.update({ sharingToChat: true });
+    let ended = true;
     try {
-      const payload = await this.deps.api.getChat();
-      if (this.disposed) return;
-      const salon = isJsonObject(payload.salon) ? payload.salon : null;
-      let entries = Array.isArray(payload.salons) ? payload.salons.filter(isJsonObject) : [];
-      if (entries.length === 0 && salon) entries = [salon];
-      if (entries.length === 0) {
-        this.message('Aucun salon actif pour partager ce tracé.');
+      const targets = decodeSalonShareTargets(await this.alive(this.deps.api.getChat()));
+      if (targets.entries.length === 0) {
+        this.message(GeomancyTexts.noSalon);
         return;
       }
-      if (payload.nom_a_completer === true) {
-        this.message('Choisissez d’abord votre nom dans le salon pour y partager un tracé.');
+      if (targets.nameMissing) {
+        this.message(GeomancyTexts.nameMissing);
         return;
       }
-      let salonId: number | null;
-      if (entries.length === 1) {
-        salonId = Number.isSafeInteger(salon?.id)
-          ? (salon?.id as number)
-          : ((entries[0]?.id as number) ?? null);
-      } else {
-        salonId =
-          (await this.deps.chooseSalon?.(
-            entries.map((e) => ({
-              id: e.id as number,
-              nom: typeof e.nom === 'string' ? e.nom : 'Salon',
-            })),
-          )) ?? null;
+      if (targets.entries.length > 1) {
+        // The post continues when the sheet answers, through `chooseSalon`.
+        ended = false;
+        this.update({ choice: { kind: 'chooseSalon', entries: targets.entries } });
+        return;
       }
-      if (salonId === null || this.disposed) return;
-      const png = await this.capture();
-      await this.deps.api.sendGeomancyImage(png, salonId);
-      this.message('Le tracé a été partagé dans le salon.');
+      await this.postChart(targets.salonId ?? (targets.entries[0] as SalonEntry).id);
     } catch (error) {
-      this.message(
-        error instanceof AuthApiException ? error.detail : 'Le tracé n’a pas pu être partagé.',
-      );
+      if (this.isDisposed) throw error;
+      this.message(detailOr(error, GeomancyTexts.notShared));
     } finally {
-      if (!this.disposed) this.update({ sharingToChat: false });
+      if (ended) this.update({ sharingToChat: false });
     }
   }
 
+  /** The salon sheet's answer: a salon's id, or null when it closed without a choice. */
+  chooseSalon(salonId: number | null): Promise<void> {
+    return this.quietly(() => this.postToChosenSalon(salonId));
+  }
+
+  private async postToChosenSalon(salonId: number | null): Promise<void> {
+    if (this.getSnapshot().choice?.kind !== 'chooseSalon') return;
+    this.update({ choice: null });
+    try {
+      if (salonId !== null) await this.postChart(salonId);
+    } catch (error) {
+      if (this.isDisposed) throw error;
+      this.message(detailOr(error, GeomancyTexts.notShared));
+    } finally {
+      this.update({ sharingToChat: false });
+    }
+  }
+
+  private async postChart(salonId: number): Promise<void> {
+    const png = await this.capture();
+    await this.alive(this.deps.api.sendGeomancyImage(png, salonId));
+    this.message(GeomancyTexts.shared);
+  }
+
+  /** Closes whatever question is open, as a refusal. */
+  dismissChoice(): void {
+    const choice = this.getSnapshot().choice;
+    if (choice?.kind === 'intention') this.setIntention(undefined);
+    else if (choice?.kind === 'confirmDelete') void this.answerDelete(false);
+    else if (choice?.kind === 'chooseSalon') void this.chooseSalon(null);
+  }
+
+  /** The board as PNG bytes, three device pixels per unit. */
   private async capture(): Promise<Uint8Array> {
-    if (!this.deps.captureChart) throw new Error('Le plateau n’est pas prêt à être partagé.');
-    return this.deps.captureChart();
+    const board = this.deps.board();
+    if (board === null) throw new CaptureError(GeomancyTexts.boardNotReady);
+    let png: Uint8Array;
+    try {
+      png = await this.alive(this.deps.renderer.renderPng(board, CAPTURE_PIXEL_RATIO));
+    } catch (error) {
+      if (this.isDisposed) throw error;
+      throw new CaptureError(GeomancyTexts.imageNotCreated);
+    }
+    if (png.length === 0) throw new CaptureError(GeomancyTexts.imageNotCreated);
+    return png;
+  }
+
+  /** Runs a step for a view or a test: a result that arrives after dispose ends it quietly. */
+  private async quietly(step: () => Promise<void>): Promise<void> {
+    try {
+      await step();
+    } catch (error) {
+      if (!isDisposedError(error)) throw error;
+    }
   }
 
   private message(text: string): void {
-    if (!this.disposed) this.deps.showMessage?.(text);
-  }
-
-  private update(change: Partial<GeomancyState>): void {
-    this.state = { ...this.state, ...change };
-    // The back gesture follows what is on screen.
-    this.deps.backGuard.action = this.stepBackAction;
-    for (const listener of [...this.listeners]) listener();
+    if (!this.isDisposed) this.deps.showMessage(text);
   }
 }

@@ -7,16 +7,21 @@ import {
   geomanticHouseNatures,
   geomanticHouseTable,
 } from '../../core/geomancy-engine';
+import { frenchSpacing } from '../../ui/formatting';
 import { Icon } from '../../ui/icons';
 import { useNavigation } from '../../ui/navigation';
 import { PageTopBar } from '../../ui/page-top-bar';
+import { FitText } from './fit-text';
 import { SHIELD_LAYOUT } from './shield-layout';
 
 function ReferencePage({ title, children }: { title: string; children: ReactNode }) {
   return (
     <>
       <PageTopBar title={title} />
-      <div className="page-body">{children}</div>
+      {/* Focusable so that a keyboard can scroll a page that holds no control. */}
+      <div className="page-body" tabIndex={0} role="region" aria-label={title}>
+        {children}
+      </div>
     </>
   );
 }
@@ -27,8 +32,9 @@ export function FigureAlphabetScreen() {
   return (
     <ReferencePage title="Nature (alphabet des figures)">
       <p style={intro}>
-        Chaque figure est une pièce mobile : elle se pose sur une maison lors d’un tracé. Retombée
-        dans sa maison d’origine, on dit qu’elle « a juré ».
+        {frenchSpacing(
+          'Chaque figure est une pièce mobile : elle se pose sur une maison lors d’un tracé. Retombée dans sa maison d’origine, on dit qu’elle « a juré ».',
+        )}
       </p>
       {geomanticFigureTable.map((figure, index) => {
         const palette = _ElementPalette.forElement(figure.element);
@@ -94,8 +100,9 @@ export function EmptyHouseBoardScreen() {
   return (
     <ReferencePage title="Maison vide">
       <p style={intro}>
-        Chaque maison est une case immobile du plateau : elle a un nom et une nature, indépendamment
-        de la figure qui viendra s’y poser lors d’un tracé.
+        {frenchSpacing(
+          'Chaque maison est une case immobile du plateau : elle a un nom et une nature, indépendamment de la figure qui viendra s’y poser lors d’un tracé.',
+        )}
       </p>
       <div
         style={{
@@ -128,19 +135,10 @@ export function EmptyHouseBoardScreen() {
                 }}
               >
                 <div style={{ fontSize: 10, fontWeight: 800, color: '#111' }}>M{p.house}</div>
-                <div
-                  style={{
-                    fontSize: 9,
-                    fontWeight: 600,
-                    color: '#7A5A22',
-                    marginTop: 3,
-                    whiteSpace: 'nowrap',
-                    overflow: 'hidden',
-                    textOverflow: 'ellipsis',
-                  }}
-                >
-                  {geomanticHouseIdentityFor(p.house).name}
-                </div>
+                <FitText
+                  text={geomanticHouseIdentityFor(p.house).name}
+                  style={{ fontSize: 9, fontWeight: 600, color: '#7A5A22', marginTop: 3 }}
+                />
               </div>
             ))}
           </div>
@@ -153,8 +151,9 @@ export function EmptyHouseBoardScreen() {
             <span style={{ color: '#A3A9C3' }}>
               {geomanticHouseTable
                 .filter((h) => h.nature === nature)
-                .map((h) => `M${h.number} ${h.name}`)
-                .join(' · ')}
+                // An entry never breaks inside, and a line never starts with the separator.
+                .map((h) => `M${h.number}\u00A0${h.name}`)
+                .join('\u00A0· ')}
             </span>
           </div>
         ))}
@@ -165,7 +164,7 @@ export function EmptyHouseBoardScreen() {
 
 export function ReferenceShortcuts() {
   const navigation = useNavigation();
-  const chip = (label: string, icon: 'grid_view' | 'star', open: () => void) => (
+  const chip = (label: string, icon: 'grid_view' | 'auto_awesome', open: () => void) => (
     <button
       type="button"
       onClick={open}
@@ -195,7 +194,7 @@ export function ReferenceShortcuts() {
       <p className="section-label">AIDE-MÉMOIRE</p>
       <div style={{ display: 'flex', gap: 10, marginTop: 8 }}>
         {chip('Maison vide', 'grid_view', () => navigation.push(<EmptyHouseBoardScreen />))}
-        {chip('Nature', 'star', () => navigation.push(<FigureAlphabetScreen />))}
+        {chip('Nature', 'auto_awesome', () => navigation.push(<FigureAlphabetScreen />))}
       </div>
     </div>
   );

@@ -1,94 +1,79 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { StudentApiClient } from '../../core/student-api-client';
 import { currentPlatform } from '../../platform/platform';
-import { svgToPng } from '../../platform/web/render-image';
-import type { StudentAppShellController } from '../../shell/student-app-shell-controller';
 import { BottomSheet } from '../../ui/bottom-sheet';
-import { useConfirm } from '../../ui/confirm-dialog';
+import { ConfirmDialog } from '../../ui/confirm-dialog';
+import { frenchSpacing } from '../../ui/formatting';
 import { Icon } from '../../ui/icons';
 import { useSnackBar } from '../../ui/snack-bar';
 import { useController } from '../../ui/use-controller';
 import { ChartView } from './chart-view';
 import { HistoryList } from './draw-history';
-import { GeomancyController, type SalonEntry } from './geomancy-controller';
+import { GeomancyController } from './geomancy-controller';
+import type { GeomancyHost } from './geomancy-host';
 import { ReferenceShortcuts } from './geomancy-reference-screens';
+import { IntentionDialog } from './intention-dialog';
 import { RitualBoard } from './ritual-board';
 import { StartCard } from './start-card';
 
-export function GeomancyScreen({ shell }: { shell: StudentAppShellController }) {
+const DELETE_QUESTION = {
+  title: 'Supprimer ce tracé ?',
+  text: frenchSpacing('Cette action est définitive : le tracé sera retiré de votre historique.'),
+  cancelLabel: 'Annuler',
+  confirmLabel: 'Supprimer',
+  destructive: true,
+} as const;
+
+export function GeomancyScreen({ host }: { host: GeomancyHost }) {
   const show = useSnackBar();
-  const confirm = useConfirm();
   const boardRef = useRef<SVGSVGElement | null>(null);
-  const [sheet, setSheet] = useState<{
-    entries: readonly SalonEntry[];
-    answer: (id: number | null) => void;
-  } | null>(null);
-  const controller = useController(
-    () =>
-      new GeomancyController({
-        saveDraw: (houses, question) => shell.saveDraw(houses, question),
-        loadDraws: (force) => shell.loadDraws(force),
-        deleteDraw: (id) => shell.deleteDraw(id),
-        backGuard: shell.traceBackGuard,
-        api: new StudentApiClient(),
-      }),
-  );
-  useEffect(() => {
-    Object.assign(controller.deps, {
-      showMessage: (text: string) => show(text),
-      confirmDelete: () =>
-        confirm({
-          title: 'Supprimer ce tracé ?',
-          text: 'Cette action est définitive : le tracé sera retiré de votre historique.',
-          cancelLabel: 'Annuler',
-          confirmLabel: 'Supprimer',
-          destructive: true,
-        }),
-      captureChart: async () => {
-        if (!boardRef.current) throw new Error('Le plateau n’est pas prêt à être partagé.');
-        return svgToPng(boardRef.current, 3);
-      },
-      shareFile: (png: Uint8Array, text: string) =>
-        currentPlatform().share.shareFile(
-          { bytes: png, mimeType: 'image/png', name: 'trace-geomantique.png' },
-          text,
-        ),
-      chooseSalon: (entries: readonly SalonEntry[]) =>
-        new Promise<number | null>((answer) => setSheet({ entries, answer })),
+  const controller = useController(() => {
+    const platform = currentPlatform();
+    return new GeomancyController({
+      host,
+      api: new StudentApiClient(),
+      board: () => boardRef.current,
+      renderer: platform.imageRenderer,
+      share: platform.share,
+      showMessage: (text) => show(text),
     });
-  }, [controller, show, confirm]);
+  });
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const back = controller.stepBackAction;
+  const { mode, choice } = state;
 
   let body: ReactNode;
-  if (state.loadingHistory) {
+  if (mode.kind === 'loading') {
     body = (
       <div className="centered">
         <div className="spinner" role="progressbar" aria-label="Chargement" />
       </div>
     );
-  } else if (state.showingHistory) body = <HistoryList controller={controller} state={state} />;
-  else if (state.ritualActive) body = <RitualBoard controller={controller} state={state} />;
-  else if (state.chart === null)
+  } else if (mode.kind === 'history') {
+    body = <HistoryList controller={controller} state={state} />;
+  } else if (mode.kind === 'ritual') {
+    body = <RitualBoard controller={controller} ritual={mode} intention={state.intention} />;
+  } else if (mode.kind === 'start') {
     body = (
       <>
         <StartCard controller={controller} state={state} />
         <ReferenceShortcuts />
       </>
     );
-  else
+  } else {
     body = (
       <>
-        <ChartView controller={controller} state={state} boardRef={boardRef} />
+        <ChartView controller={controller} state={state} chartMode={mode} boardRef={boardRef} />
         <ReferenceShortcuts />
-        {state.status && (
+        {mode.status && (
           <p data-testid="geomancy-status" style={{ textAlign: 'center', color: '#A3A9C3' }}>
-            {state.status}
+            {mode.status}
           </p>
         )}
         <div style={{ height: 24 }} />
       </>
     );
+  }
 
   return (
     <>
@@ -105,7 +90,7 @@ export function GeomancyScreen({ shell }: { shell: StudentAppShellController }) 
           </button>
         )}
         <h1 style={{ flex: 1 }}>Tracé géomantique</h1>
-        {state.showingHistory && (
+        {mode.kind === 'history' && (
           <button
             type="button"
             className="icon-button"
@@ -119,32 +104,36 @@ export function GeomancyScreen({ shell }: { shell: StudentAppShellController }) 
         )}
       </header>
       <div className="page-body">{body}</div>
+      <IntentionDialog
+        open={choice?.kind === 'intention'}
+        intention={state.intention}
+        onAnswer={(text) => controller.setIntention(text)}
+      />
+      <ConfirmDialog
+        options={choice?.kind === 'confirmDelete' ? DELETE_QUESTION : null}
+        onAnswer={(confirmed) => void controller.answerDelete(confirmed)}
+      />
       <BottomSheet
-        open={sheet !== null}
+        open={choice?.kind === 'chooseSalon'}
         title="Partager le tracé dans quel salon ?"
+        titleVisible
+        testId="salon-sheet"
         onOpenChange={(open) => {
-          if (!open) {
-            sheet?.answer(null);
-            setSheet(null);
-          }
+          if (!open) void controller.chooseSalon(null);
         }}
       >
-        <p style={{ fontWeight: 700 }}>Partager le tracé dans quel salon ?</p>
-        {sheet?.entries.map((entry) => (
-          <button
-            key={entry.id}
-            type="button"
-            className="text-button"
-            style={{ display: 'flex', gap: 10, width: '100%', color: 'var(--ivory)' }}
-            onClick={() => {
-              sheet.answer(entry.id);
-              setSheet(null);
-            }}
-          >
-            <Icon name="forum" size={20} />
-            {entry.nom}
-          </button>
-        ))}
+        {choice?.kind === 'chooseSalon' &&
+          choice.entries.map((entry) => (
+            <button
+              key={entry.id}
+              type="button"
+              className="sheet-row"
+              onClick={() => void controller.chooseSalon(entry.id)}
+            >
+              <Icon name="forum" size={22} />
+              {frenchSpacing(entry.nom)}
+            </button>
+          ))}
       </BottomSheet>
     </>
   );

@@ -4,7 +4,7 @@ export function MothersThumbnail({
   width,
   height,
 }: {
-  houses: readonly unknown[];
+  houses: readonly (readonly number[])[];
   width: number;
   height: number;
 }) {
@@ -32,7 +32,7 @@ export function MothersThumbnail({
       />
       {mothers.map((lines, m) => {
         const cx = width - padX - columnWidth * (m + 0.5);
-        const rows = Array.isArray(lines) ? lines.slice(0, 4) : [];
+        const rows = lines.slice(0, 4);
         return rows.map((value, line) => {
           const cy = padY + ((height - 2 * padY) / 4) * (line + 0.5);
           const offsets = value === 1 ? [0] : [-(dot + 0.6 * dot) / 2, (dot + 0.6 * dot) / 2];

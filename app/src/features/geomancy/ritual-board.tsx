@@ -1,17 +1,23 @@
 import { Icon } from '../../ui/icons';
-import type { GeomancyController, GeomancyState } from './geomancy-controller';
+import type { GeomancyController } from './geomancy-controller';
+import type { GeomancyMode } from './geomancy-mode';
 import { IntentionButton } from './intention-button';
+
+type Ritual = Extract<GeomancyMode, { kind: 'ritual' }>;
 
 export function RitualBoard({
   controller,
-  state,
+  ritual,
+  intention,
 }: {
   controller: GeomancyController;
-  state: GeomancyState;
+  ritual: Ritual;
+  intention: string | null;
 }) {
-  const counts = state.tapCounts[state.motherIndex] ?? [0, 0, 0, 0];
+  const counts = ritual.tapCounts[ritual.motherIndex] ?? [0, 0, 0, 0];
   return (
     <div
+      data-testid="ritual-board"
       style={{
         borderRadius: 28,
         padding: 18,
@@ -19,7 +25,7 @@ export function RitualBoard({
         border: '1px solid rgba(217, 178, 106, 0.35)',
       }}
     >
-      <div style={{ display: 'flex', gap: 6 }}>
+      <div style={{ display: 'flex', gap: 6 }} aria-hidden="true">
         {[0, 1, 2, 3].map((i) => (
           <span
             key={i}
@@ -28,19 +34,23 @@ export function RitualBoard({
               height: 5,
               borderRadius: 3,
               background:
-                i < state.mothers.length
+                i < ritual.mothers.length
                   ? '#AE8440'
-                  : i === state.motherIndex
+                  : i === ritual.motherIndex
                     ? '#D9B26A'
                     : '#1C2344',
             }}
           />
         ))}
       </div>
-      <h2 className="headline" style={{ fontSize: 22 }}>
-        Maison-mère {state.motherIndex + 1} sur 4
+      <h2
+        className="headline"
+        style={{ fontSize: 22, display: 'flex', alignItems: 'center', gap: 10, marginTop: 14 }}
+      >
+        <span style={{ flex: 1 }}>Maison-mère {ritual.motherIndex + 1} sur 4</span>
+        <Icon name="touch_app" size={24} color="var(--gold)" />
       </h2>
-      <p className="muted">
+      <p className="muted" style={{ lineHeight: 1.45 }}>
         Tapotez chaque bande librement, sans compter. Les points se placent de droite à gauche.
       </p>
       {counts.map((count, line) => (
@@ -78,7 +88,7 @@ export function RitualBoard({
           }}
         >
           {count === 0 ? (
-            <span style={{ color: '#7A5A22' }}>Tapotez ici ›</span>
+            <span style={{ color: '#7A5A22', whiteSpace: 'pre' }}>Tapotez ici ›</span>
           ) : (
             Array.from({ length: count }, (_, i) => (
               <span
@@ -97,17 +107,37 @@ export function RitualBoard({
         style={{ marginTop: 8 }}
       >
         <Icon name="check" size={20} />
-        {state.motherIndex < 3 ? 'Continuer' : 'Terminer le tracé'}
+        {ritual.motherIndex < 3 ? 'Continuer' : 'Terminer le tracé'}
       </button>
-      <div style={{ display: 'flex', justifyContent: 'space-between', marginTop: 8 }}>
-        <IntentionButton controller={controller} state={state} />
+      <div
+        style={{
+          display: 'flex',
+          justifyContent: 'space-between',
+          alignItems: 'center',
+          gap: 12,
+          marginTop: 8,
+        }}
+      >
+        <IntentionButton
+          intention={intention}
+          placeholder="Intention"
+          onClick={() => controller.editIntention()}
+        />
         <button
           type="button"
           className="text-button"
-          style={{ color: '#E8705F' }}
+          style={{
+            color: '#E8705F',
+            flex: 'none',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 2,
+          }}
           onClick={() => controller.restartRitual()}
         >
-          <Icon name="replay" size={18} /> Recommencer
+          <Icon name="replay" size={20} />
+          Recommencer
         </button>
       </div>
     </div>

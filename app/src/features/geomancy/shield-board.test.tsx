@@ -1,6 +1,7 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { GeomancyEngine, GeomanticFigure } from '../../core/geomancy-engine';
+import { decodeGeomancyDraw } from '../../domain/geomancy-draw';
 import { monthHeaders } from './draw-dates';
 import { SHIELD_LAYOUT } from './shield-layout';
 import { ShieldBoard } from './shield-board';
@@ -68,12 +69,15 @@ describe('shield board', () => {
   });
 
   it('groups draws under the month of their local date', () => {
-    const at = (y: number, m: number, d: number, h = 12) => ({
-      id: d,
-      date: new Date(y, m, d, h).toISOString(),
-    });
+    const at = (y: number, m: number, d: number, h = 12) =>
+      decodeGeomancyDraw({ id: d, date: new Date(y, m, d, h).toISOString(), maisons: [] });
     expect(
-      monthHeaders([at(2024, 3, 1, 0), at(2024, 2, 31), at(2024, 2, 2), { id: 9, date: 'hier' }]),
+      monthHeaders([
+        at(2024, 3, 1, 0),
+        at(2024, 2, 31),
+        at(2024, 2, 2),
+        decodeGeomancyDraw({ id: 9, date: 'hier', maisons: [] }),
+      ]),
     ).toEqual(['AVRIL 2024', 'MARS 2024', null, null]);
   });
 });

@@ -1,3 +1,4 @@
+import { frenchSpacing } from '../../ui/formatting';
 import { Icon } from '../../ui/icons';
 import type { GeomancyController, GeomancyState } from './geomancy-controller';
 import { IntentionButton } from './intention-button';
@@ -11,6 +12,7 @@ export function StartCard({
 }) {
   return (
     <div
+      data-testid="start-card"
       style={{
         borderRadius: 28,
         padding: 20,
@@ -18,7 +20,7 @@ export function StartCard({
         border: '1px solid rgba(217, 178, 106, 0.28)',
       }}
     >
-      <div style={{ display: 'flex', gap: 10, justifyContent: 'center' }}>
+      <div style={{ display: 'flex', gap: 10, justifyContent: 'center' }} aria-hidden="true">
         {[1, 2, 3, 4].map((n) => (
           <div
             key={n}
@@ -39,12 +41,13 @@ export function StartCard({
           </div>
         ))}
       </div>
-      <h2 className="headline" style={{ fontSize: 22, textAlign: 'center' }}>
+      <h2 className="headline" style={{ fontSize: 22, textAlign: 'center', marginTop: 16 }}>
         Votre plateau est prêt
       </h2>
-      <p className="muted" style={{ textAlign: 'center' }}>
-        Tapotez librement, sans compter : quatre maisons-mères, quatre lignes chacune. Le plateau
-        sera construit de droite à gauche selon la mécanique validée.
+      <p className="muted" style={{ textAlign: 'center', lineHeight: 1.45 }}>
+        {frenchSpacing(
+          'Tapotez librement, sans compter : quatre maisons-mères, quatre lignes chacune. Le plateau sera construit de droite à gauche selon la mécanique validée.',
+        )}
       </p>
       <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
         <button
@@ -55,9 +58,19 @@ export function StartCard({
           <Icon name="touch_app" size={20} />
           Commencer le tracé
         </button>
-        <IntentionButton controller={controller} state={state} outlined />
+        <IntentionButton
+          intention={state.intention}
+          placeholder="Ajouter une intention"
+          outlined
+          onClick={() => controller.editIntention()}
+        />
         {state.draws.length > 0 && (
-          <button type="button" className="text-button" onClick={() => controller.showHistory()}>
+          <button
+            type="button"
+            className="text-button"
+            style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8 }}
+            onClick={() => controller.showHistory()}
+          >
             <Icon name="history" size={18} /> Historique
           </button>
         )}

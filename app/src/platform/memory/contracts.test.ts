@@ -7,6 +7,7 @@ import { describeScreenModeContract } from '../contracts/screen-mode.contract';
 import { describeVideoPlayerContract } from '../contracts/video-player.contract';
 import { describeLocalNotificationsContract } from '../contracts/local-notifications.contract';
 import { describeLocksContract } from '../contracts/locks.contract';
+import { describeImageRendererContract } from '../contracts/render-image.contract';
 import { KEPT_KEY, describeSecureStorageContract } from '../contracts/secure-storage.contract';
 import { describeAudioPlayerContract } from '../contracts/audio-player.contract';
 import { describeAudioRecorderContract } from '../contracts/audio-recorder.contract';
@@ -21,6 +22,8 @@ import { MemoryScreenMode } from './screen-mode';
 import { MemoryVideoPlayerFactory } from './video-player';
 import { MemoryLocks } from './locks';
 import { MemoryLocalNotifications } from './push';
+import type { RenderRegion } from '../render-image';
+import { MemoryImageRenderer } from './render-image';
 import { MemorySecureStorage } from './secure-storage';
 
 // The in-memory doubles against the contracts their browser twins also run (in Chromium).
@@ -112,3 +115,11 @@ describeScreenModeContract('MemoryScreenMode', async () => {
   const screenMode = new MemoryScreenMode();
   return { screenMode, resize: async (width, height) => screenMode.resize(width, height) };
 });
+
+// Node has no SVG elements; the double reads only the viewBox, which is all it is given here.
+describeImageRendererContract(
+  'MemoryImageRenderer',
+  () => new MemoryImageRenderer(),
+  (width, height) =>
+    ({ viewBox: { baseVal: { x: 0, y: 0, width, height } } }) as unknown as RenderRegion,
+);

@@ -9,6 +9,7 @@ import { MemoryAlertSound, MemoryLocalNotifications, MemoryPushTransport } from 
 import { MemoryLifecycle } from './lifecycle';
 import { MemoryLinkOpener } from './links';
 import { MemoryLocks } from './locks';
+import { MemoryImageRenderer } from './render-image';
 import { MemorySecureStorage } from './secure-storage';
 import { MemoryWebSocketConnector } from './web-socket';
 import { MemoryClipboard } from './clipboard';
@@ -38,6 +39,7 @@ export interface MemoryPlatform extends Platform {
   readonly videoPlayers: MemoryVideoPlayerFactory;
   readonly keepAwake: MemoryKeepAwake;
   readonly screenMode: MemoryScreenMode;
+  readonly imageRenderer: MemoryImageRenderer;
 }
 
 /** A fresh in-memory platform, for tests. */
@@ -67,5 +69,6 @@ export function createMemoryPlatform(): MemoryPlatform {
     videoPlayers: new MemoryVideoPlayerFactory(),
     keepAwake: new MemoryKeepAwake(),
     screenMode: new MemoryScreenMode(),
+    imageRenderer: new MemoryImageRenderer(),
   } satisfies MemoryPlatform;
 }

@@ -13,6 +13,7 @@ import { describeScreenModeContract } from '../contracts/screen-mode.contract';
 import { describeVideoPlayerContract } from '../contracts/video-player.contract';
 import { describeLocalNotificationsContract } from '../contracts/local-notifications.contract';
 import { describeLocksContract } from '../contracts/locks.contract';
+import { describeImageRendererContract } from '../contracts/render-image.contract';
 import { KEPT_KEY, describeSecureStorageContract } from '../contracts/secure-storage.contract';
 import { OpfsFileSystem } from './files';
 import { WebImagePicker } from './image-picker';
@@ -23,6 +24,7 @@ import { WebVideoPlayerFactory } from './video-player';
 import { requestResult } from './indexed-db';
 import { WebLocalNotifications } from './local-notifications';
 import { WebLocks } from './locks';
+import { WebImageRenderer } from './render-image';
 import { WebSecureStorage } from './secure-storage';
 
 // The browser implementations, in Chromium, against the contracts the in-memory doubles run.
@@ -192,3 +194,15 @@ describeAudioPlayerContract('WebAudioPlayer', async () => {
     play: wait,
   };
 });
+
+describeImageRendererContract(
+  'WebImageRenderer',
+  () => new WebImageRenderer(),
+  (width, height) => {
+    const svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
+    svg.setAttribute('viewBox', `0 0 ${width} ${height}`);
+    svg.innerHTML = '<rect x="0" y="0" width="50" height="20" fill="#D9B26A" />';
+    document.body.append(svg);
+    return svg;
+  },
+);

@@ -11,6 +11,7 @@ import { WebImagePicker } from './image-picker';
 import { WebLifecycle } from './lifecycle';
 import { WebLinkOpener } from './links';
 import { WebLocks } from './locks';
+import { WebImageRenderer } from './render-image';
 import { WebSecureStorage } from './secure-storage';
 import { WebWebSocketConnector } from './web-socket';
 import { WebClipboard } from './clipboard';
@@ -57,5 +58,6 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     videoPlayers: new WebVideoPlayerFactory(),
     keepAwake: new WebKeepAwake(),
     screenMode: new WebScreenMode(),
+    imageRenderer: new WebImageRenderer(),
   } satisfies Platform;
 }

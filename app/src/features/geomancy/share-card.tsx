@@ -1,0 +1,94 @@
+import type { ReactNode } from 'react';
+import { siTelegram, siWhatsapp } from 'simple-icons';
+import { BrandMark, Icon } from '../../ui/icons';
+import type { GeomancyController, GeomancyState } from './geomancy-controller';
+
+// Only these two marks are imported by name, so the bundle keeps their paths and nothing else
+// of the brand set.
+const WHATSAPP_GREEN = '#25D366';
+const TELEGRAM_BLUE = '#29A9EA';
+
+function RoundShareButton({
+  name,
+  testId,
+  disabled,
+  onClick,
+  children,
+}: {
+  name: string;
+  testId: string;
+  disabled: boolean;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className="icon-button"
+      data-testid={testId}
+      aria-label={`Partager sur ${name}`}
+      title={`Partager sur ${name}`}
+      disabled={disabled}
+      onClick={onClick}
+      style={{
+        background: '#1C2344',
+        width: 44,
+        height: 44,
+        opacity: disabled ? 0.5 : 1,
+        cursor: disabled ? 'default' : 'pointer',
+      }}
+    >
+      {children}
+    </button>
+  );
+}
+
+/** "PARTAGER": the salon, WhatsApp and Telegram. */
+export function ShareCard({
+  controller,
+  state,
+}: {
+  controller: GeomancyController;
+  state: GeomancyState;
+}) {
+  return (
+    <div className="card" style={{ marginTop: 14 }}>
+      <p className="section-label">PARTAGER</p>
+      <div style={{ display: 'flex', gap: 14, marginTop: 10 }}>
+        <RoundShareButton
+          name="Salon"
+          testId="share-chart-to-chat"
+          disabled={state.saving || state.sharingToChat}
+          onClick={() => void controller.shareChartInChat()}
+        >
+          {state.sharingToChat ? (
+            <span
+              className="progress-small"
+              role="progressbar"
+              aria-label="Partage en cours"
+              style={{ color: 'var(--gold)', width: 18, height: 18 }}
+            />
+          ) : (
+            <Icon name="forum" size={22} color="var(--gold)" />
+          )}
+        </RoundShareButton>
+        <RoundShareButton
+          name="WhatsApp"
+          testId="share-chart-to-whatsapp"
+          disabled={state.sharingToChat}
+          onClick={() => void controller.shareChartImage('WhatsApp')}
+        >
+          <BrandMark mark={siWhatsapp} size={22} color={WHATSAPP_GREEN} />
+        </RoundShareButton>
+        <RoundShareButton
+          name="Telegram"
+          testId="share-chart-to-telegram"
+          disabled={state.sharingToChat}
+          onClick={() => void controller.shareChartImage('Telegram')}
+        >
+          <BrandMark mark={siTelegram} size={22} color={TELEGRAM_BLUE} />
+        </RoundShareButton>
+      </div>
+    </div>
+  );
+}
