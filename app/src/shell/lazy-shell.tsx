@@ -9,6 +9,7 @@ const Shell = lazy(() =>
 export function LazyStudentAppShell(props: {
   identity: StudentIdentity;
   onSessionExpired: (() => Promise<void>) | null;
+  onSignedOut: () => void;
 }) {
   return (
     <Suspense

@@ -2,7 +2,6 @@ import { Suspense, lazy, useEffect, useSyncExternalStore } from 'react';
 import { AuthApiClient } from '../core/auth-api-client';
 import { SessionStore } from '../core/session-store';
 import { StudentApiClient } from '../core/student-api-client';
-import { AuthChoiceScreen } from '../auth/auth-choice-screen';
 import type { StudentIdentity } from '../domain/student-models';
 import { SalonPushNotifications } from '../services/salon-push-notifications';
 import { currentPlatform } from '../platform/platform';
@@ -80,9 +79,12 @@ function StudentVerificationGate({
 export function StudentAppShell({
   identity,
   onSessionExpired,
+  onSignedOut,
 }: {
   identity: StudentIdentity;
   onSessionExpired: (() => Promise<void>) | null;
+  /** Told once the sign-out has cleared the session; the root shows the sign-in choice. */
+  onSignedOut: () => void;
 }) {
   const navigation = useNavigation();
   const controller = useController(
@@ -90,7 +92,7 @@ export function StudentAppShell({
       new StudentAppShellController({
         identity,
         onSessionExpired,
-        onSignedOut: () => navigation.replaceAll(<AuthChoiceScreen />),
+        onSignedOut,
         api: new StudentApiClient(),
         sessionStore: new SessionStore(),
         logout: (refresh) => new AuthApiClient().logout(refresh),
