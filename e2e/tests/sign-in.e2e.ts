@@ -186,6 +186,18 @@ describe('registration', () => {
     await expectAccessible(page, 'registration');
     await page.getByLabel('Numéro de téléphone').fill('00225 07 11 22 33 44');
     await page.getByLabel('Pays de résidence').selectOption('SN');
+    // Bundled flags, not emoji: in front of the field and beside every country of the list,
+    // the selected one included.
+    const flags = (selector: string) =>
+      page.$$eval(selector, (images) => images.map((i) => (i as HTMLImageElement).src));
+    await expect
+      .poll(() => flags('.country-field > img.country-flag'))
+      .toEqual([expect.stringMatching(/^data:image\/svg\+xml,/)]);
+    const listed = await flags('select[name="pays"] option img');
+    expect(listed).toHaveLength(20);
+    expect(await flags('select[name="pays"] option:checked img')).toEqual([
+      (await flags('.country-field > img.country-flag'))[0],
+    ]);
     await page.getByTestId('level-2').click();
     await page.getByTestId('language-4').click();
     await page.getByLabel('Mot de passe', { exact: true }).fill('un-mot-de-passe-sur');

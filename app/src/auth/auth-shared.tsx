@@ -1,4 +1,5 @@
 import { useId, type InputHTMLAttributes, type ReactNode } from 'react';
+import { frenchSpacing } from '../ui/formatting';
 import { Icon, type IconName } from '../ui/icons';
 import { PageTopBar } from '../ui/page-top-bar';
 import { useSnackBar } from '../ui/snack-bar';
@@ -23,7 +24,7 @@ export function AuthScaffold({
         <p className="eyebrow">{eyebrow}</p>
         <h1 className="headline">{title}</h1>
         <p className="muted" style={{ marginTop: 0 }}>
-          {subtitle}
+          {frenchSpacing(subtitle)}
         </p>
         {children}
       </div>
@@ -90,7 +91,7 @@ export function SwitchPrompt({
 }) {
   return (
     <p style={{ textAlign: 'center', margin: '16px 0' }}>
-      <span className="muted">{question}</span>{' '}
+      <span className="muted">{frenchSpacing(question)}</span>{' '}
       <button type="button" className="text-button" onClick={onAction}>
         {action}
       </button>
@@ -205,8 +206,8 @@ export function VisibilityToggle({
   );
 }
 
-/** The error snack bar: ivory on coral. */
+/** The error snack bar, in the coral style; the service's details are French texts too. */
 export function useShowError(): (message: string) => void {
   const show = useSnackBar();
-  return (message) => show(message, { error: true });
+  return (message) => show(frenchSpacing(message), { error: true });
 }

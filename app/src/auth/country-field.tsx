@@ -1,12 +1,44 @@
-import { useId } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { Icon } from '../ui/icons';
 import './auth.css';
 import { COUNTRIES, countryName, type Country } from './countries';
-import { countryFlagImage } from './country-flags';
+import type { countryFlagImage } from './country-flags';
 
-function CountryFlag({ country }: { country: Country }) {
-  const image = countryFlagImage(country.code);
-  if (image === null) return null;
+interface FlagImages {
+  readonly countryFlagImage: typeof countryFlagImage;
+}
+
+// The flags load with the registration screen, not with the first screen of every start.
+let flagImages: FlagImages | null = null;
+let loadingFlags: Promise<FlagImages> | null = null;
+
+function useFlagImages(): FlagImages | null {
+  const [images, setImages] = useState(flagImages);
+  useEffect(() => {
+    if (images) return;
+    let shown = true;
+    loadingFlags ??= import('./country-flags');
+    loadingFlags.then(
+      (loaded) => {
+        flagImages = loaded;
+        if (shown) setImages(loaded);
+      },
+      () => {
+        // Without its flags the field still names every country; a later visit tries again.
+        loadingFlags = null;
+      },
+    );
+    return () => {
+      shown = false;
+    };
+  }, [images]);
+  return images;
+}
+
+function CountryFlag({ country, images }: { country: Country; images: FlagImages | null }) {
+  const image = images?.countryFlagImage(country.code) ?? null;
+  // The place stays taken while the flags load, so that nothing moves when they arrive.
+  if (image === null) return <span className="country-flag" aria-hidden="true" />;
   return <img className="country-flag" src={image} alt="" width={24} height={16} />;
 }
 
@@ -23,12 +55,13 @@ export function CountryField({
   onChange: (code: string) => void;
 }) {
   const id = useId();
+  const images = useFlagImages();
   const selected = COUNTRIES.find((c) => c.code === value) ?? (COUNTRIES[0] as Country);
   return (
     <div className="field">
       <div className="field-box country-field">
         <Icon name="public" />
-        <CountryFlag country={selected} />
+        <CountryFlag country={selected} images={images} />
         <div className="field-inner">
           <label className="field-label" htmlFor={id}>
             Pays de résidence
@@ -42,7 +75,7 @@ export function CountryField({
           >
             {COUNTRIES.map((country) => (
               <option key={country.code} value={country.code}>
-                <CountryFlag country={country} />
+                <CountryFlag country={country} images={images} />
                 <span>{countryName(country)}</span>
               </option>
             ))}
