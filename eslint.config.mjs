@@ -147,13 +147,9 @@ export default tseslint.config(
     rules: { 'no-restricted-globals': 'off' },
   },
   ...layerRanks,
-  // Being moved onto the ranks: the sign-in screens and the Tracé tab still reach the shell.
+  // Being moved onto the ranks: the Tracé tab still reaches the shell.
   {
-    files: [
-      'app/src/auth/enter-shell.tsx',
-      'app/src/features/geomancy/geomancy-screen.tsx',
-      'app/src/shell/student-app-shell.tsx',
-    ],
+    files: ['app/src/features/geomancy/geomancy-screen.tsx'],
     rules: { 'no-restricted-imports': 'off' },
   },
   prettier,
