@@ -85,6 +85,15 @@ export async function serviceSignIn(
  * naming each rule and the elements it caught.
  */
 export async function expectAccessible(page: Page, label = page.url()): Promise<void> {
+  // Scan the settled screen: a snack bar rising from transparent is not what the student reads.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   const results = await new AxeBuilder({ page }).analyze();
   const blocking = results.violations.filter(
     (violation) => violation.impact === 'serious' || violation.impact === 'critical',
