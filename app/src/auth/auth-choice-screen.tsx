@@ -36,7 +36,7 @@ export function AuthChoiceScreen({ probe }: { probe?: () => Promise<boolean> }) 
   return (
     <div
       ref={frame}
-      className="page-body"
+      className="page-body auth-page"
       style={{
         display: 'flex',
         flexDirection: 'column',

@@ -3,6 +3,7 @@ import { frenchSpacing } from '../ui/formatting';
 import { Icon, type IconName } from '../ui/icons';
 import { PageTopBar } from '../ui/page-top-bar';
 import { useSnackBar } from '../ui/snack-bar';
+import './auth.css';
 
 // Presentation pieces shared by the sign-in, registration and recovery screens.
 
@@ -20,7 +21,7 @@ export function AuthScaffold({
   return (
     <>
       <PageTopBar />
-      <div className="page-body">
+      <div className="page-body auth-page">
         <p className="eyebrow">{eyebrow}</p>
         <h1 className="headline">{title}</h1>
         <p className="muted" style={{ marginTop: 0 }}>

@@ -1,6 +1,5 @@
 import { useEffect, useId, useState } from 'react';
 import { Icon } from '../ui/icons';
-import './auth.css';
 import { COUNTRIES, countryName, type Country } from './countries';
 import type { countryFlagImage } from './country-flags';
 
