@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ScriptedServer } from '../../test/scripted-server';
 import { MemorySecureStorage } from '../platform/memory/secure-storage';
+import { RecordDecodeError } from '../domain/decoding';
 import { SessionKeys, SessionStore } from './session-store';
 import { StudentApiClient } from './student-api-client';
 
@@ -196,19 +197,28 @@ const lists: [string, Call, string, object][] = [
     '/api/students/me/payments/pending',
     { type: 'mensuel', facture_mensuelle_id: 1, classe_id: 1, montant: 5, devise: 'XOF' },
   ],
-  [
-    'getMentionCandidates',
-    (c) => c.getMentionCandidates('awa koné&1'),
-    '/api/students/me/chat/mention-candidates?q=awa+kon%C3%A9%261',
-    { id: 1 },
-  ],
 ];
+
+// Operations that answer a decoded record need a well-formed one.
+const createdMessage = {
+  id: 41,
+  auteur_libelle: 'Awa Koné',
+  type: 'texte',
+  contenu: 'Salut',
+  date_envoi: '2026-03-04T10:00:00Z',
+  est_moi: true,
+};
+const answers: Record<string, unknown> = {
+  'sendTextMessage plain': createdMessage,
+  'sendTextMessage full': createdMessage,
+  editOwnChatMessage: createdMessage,
+};
 
 describe('student operations', () => {
   it.each(objects)('%s', async (_name, call, method, url, body) => {
     server.requests.length = 0;
     const path = url.split('?')[0] as string;
-    server.route(method, path, { body: { ok: true } });
+    server.route(method, path, { body: answers[_name] ?? { ok: true } });
     await call(client);
     const [request] = server.requests;
     expect([request?.method, request?.url]).toEqual([method, url]);
@@ -246,9 +256,31 @@ describe('student operations', () => {
   it('toggles a reaction with a PUT and returns the reaction list', async () => {
     server.requests.length = 0;
     server.route('PUT', '/api/students/me/chat/messages/8/reaction', {
-      body: [{ emoji: '❤️', total: 2 }],
+      body: [{ emoji: '❤️', count: 2, reacted_by_me: true }],
     });
-    expect(await client.toggleMessageReaction('❤️', 8)).toEqual([{ emoji: '❤️', total: 2 }]);
+    expect(await client.toggleMessageReaction('❤️', 8)).toEqual([
+      { emoji: '❤️', count: 2, reactedByMe: true },
+    ]);
     expect(JSON.parse(server.requests[0]!.body.toString())).toEqual({ emoji: '❤️' });
+  });
+
+  it('looks mention candidates up with the query encoded, blank as "+"', async () => {
+    server.requests.length = 0;
+    server.route('GET', '/api/students/me/chat/mention-candidates', {
+      body: [{ id: 1, nom: 'Awa Koné', langue: 'fr' }],
+    });
+    expect(await client.getMentionCandidates('awa koné&1')).toEqual([
+      { id: 1, name: 'Awa Koné', language: 'fr', photoPath: null },
+    ]);
+    expect(server.requests.map((r) => r.url)).toEqual([
+      '/api/students/me/chat/mention-candidates?q=awa+kon%C3%A9%261',
+    ]);
+  });
+
+  it('answers sent and edited messages decoded, and refuses a malformed one', async () => {
+    server.route('POST', '/api/students/me/chat/messages', { body: createdMessage });
+    expect((await client.sendTextMessage('Salut', [], null, 2)).id).toBe(41);
+    server.route('PATCH', '/api/students/me/chat/messages/41', { body: { id: 41 } });
+    await expect(client.editOwnChatMessage('Corrigé', [], 41)).rejects.toThrow(RecordDecodeError);
   });
 });

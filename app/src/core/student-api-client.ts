@@ -1,3 +1,11 @@
+import {
+  decodeMentionCandidates,
+  decodeReactionList,
+  decodeServerMessage,
+  type MentionCandidate,
+  type MessageReaction,
+  type ServerMessage,
+} from '../domain/chat-records';
 import { createHttpClient, type HttpClient } from '../platform/http';
 import { resolveApiBaseUrl } from './api-base-url';
 import { ApiDetails, AuthApiException, serviceUnreachable, sessionExpired } from './api-failures';
@@ -195,31 +203,38 @@ export class StudentApiClient {
 
   // ——— Salon ———
 
+  /** The raw salon payload; the salon screen decodes it whole, the tracé tab reads its salons. */
   getChat(options: { salonId?: number | null } = {}): Promise<JsonObject> {
     const query = options.salonId == null ? '' : `?salon_id=${decimal(options.salonId)}`;
     return this._request('GET', `/api/students/me/chat${query}`);
   }
 
-  sendTextMessage(
+  /** Posts a text message; answers the created message. */
+  async sendTextMessage(
     text: string,
     mentions: readonly number[],
     replyToMessageId: number | null,
     salonId: number,
-  ): Promise<JsonObject> {
+  ): Promise<ServerMessage> {
     const body: JsonObject = { salon_id: salonId, contenu: text };
     if (replyToMessageId != null) body.reponse_a_id = replyToMessageId;
     if (mentions.length > 0) body.mentions = [...mentions];
-    return this._request('POST', '/api/students/me/chat/messages', { body });
+    return decodeServerMessage(
+      await this._request('POST', '/api/students/me/chat/messages', { body }),
+    );
   }
 
-  editOwnChatMessage(
+  /** Corrects one's own text message; answers the message as edited. */
+  async editOwnChatMessage(
     text: string,
     mentions: readonly number[],
     messageId: number,
-  ): Promise<JsonObject> {
-    return this._request('PATCH', `/api/students/me/chat/messages/${decimal(messageId)}`, {
-      body: { contenu: text, mentions: [...mentions] },
-    });
+  ): Promise<ServerMessage> {
+    return decodeServerMessage(
+      await this._request('PATCH', `/api/students/me/chat/messages/${decimal(messageId)}`, {
+        body: { contenu: text, mentions: [...mentions] },
+      }),
+    );
   }
 
   async deleteOwnChatMessage(messageId: number): Promise<void> {
@@ -233,20 +248,22 @@ export class StudentApiClient {
   }
 
   /** Adds or removes the student's reaction; answers the message's reactions. */
-  async toggleMessageReaction(emoji: string, messageId: number): Promise<JsonArray> {
+  async toggleMessageReaction(emoji: string, messageId: number): Promise<MessageReaction[]> {
     const path = `/api/students/me/chat/messages/${decimal(messageId)}/reaction`;
     const response = await this._authorized(
       (token) => this._send('PUT', path, token, { emoji }),
       'pass-through',
     );
-    if (isSuccess(response.status)) return decodeArray(response);
+    if (isSuccess(response.status)) return decodeReactionList(decodeArray(response));
     const detail = textDetail(decodeAny(response));
     throw new AuthApiException(detail ?? ApiDetails.reactionNotSaved, response.status);
   }
 
-  getMentionCandidates(query: string): Promise<JsonArray> {
+  async getMentionCandidates(query: string): Promise<MentionCandidate[]> {
     const encoded = new URLSearchParams({ q: query }).toString();
-    return this._requestList(`/api/students/me/chat/mention-candidates?${encoded}`);
+    return decodeMentionCandidates(
+      await this._requestList(`/api/students/me/chat/mention-candidates?${encoded}`),
+    );
   }
 
   getChatImage(messageId: number): Promise<Uint8Array> {

@@ -1,4 +1,6 @@
+import type { TextClipboard } from './clipboard';
 import type { AppFileSystem } from './files';
+import type { Haptics } from './haptics';
 import type { AppHistory } from './history';
 import type { ImagePicker } from './image-picker';
 import type { AlertSound, DeveloperLog, LocalNotifications, PushTransport } from './push';
@@ -10,6 +12,8 @@ import type { SecureKeyValueStore } from './secure-storage';
 import type { KeepAwakeChannel } from './keep-awake';
 import type { ScreenMode } from './screen-mode';
 import type { ShareSheet } from './share';
+import type { WebSocketConnector } from './web-socket';
+
 import type { VideoPlayerFactory } from './video-player';
 
 /** Every device facility the application uses, behind one object installed at start-up. */
@@ -24,6 +28,9 @@ export interface Platform {
   readonly alertSound: AlertSound;
   readonly log: DeveloperLog;
   readonly share: ShareSheet;
+  readonly webSocket: WebSocketConnector;
+  readonly clipboard: TextClipboard;
+  readonly haptics: Haptics;
   readonly links: LinkOpener;
   readonly imagePicker: ImagePicker;
   readonly videoPlayers: VideoPlayerFactory;

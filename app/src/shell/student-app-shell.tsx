@@ -28,6 +28,9 @@ const ProfileScreen = lazy(() =>
 const GeomancyScreen = lazy(() =>
   import('../features/geomancy/geomancy-screen').then((m) => ({ default: m.GeomancyScreen })),
 );
+const ChatScreen = lazy(() =>
+  import('../features/chat/chat-screen').then((m) => ({ default: m.ChatScreen })),
+);
 const VideoPlayerScreen = lazy(() =>
   import('../features/library/video-player-screen').then((m) => ({
     default: m.VideoPlayerScreen,
@@ -174,6 +177,17 @@ export function StudentAppShell({
                 verified={state.verified}
                 onRetry={() => void controller.checkSession()}
               />
+            ) : index === ShellTab.salon ? (
+              <Suspense fallback={<TabPlaceholder title={tab.label} />}>
+                <ChatScreen
+                  host={{
+                    identity,
+                    backGuard: controller.salonBackGuard,
+                    leave: () => controller.select(ShellTab.home),
+                  }}
+                  salonId={state.pushSalonId}
+                />
+              </Suspense>
             ) : index === ShellTab.home ? (
               <Suspense fallback={<TabPlaceholder title={tab.label} />}>
                 <HomeScreen

@@ -52,6 +52,22 @@ import visibilityOff from '@material-symbols/svg-400/outlined/visibility_off.svg
 import visibility from '@material-symbols/svg-400/outlined/visibility.svg?raw';
 import wifiOff from '@material-symbols/svg-400/outlined/wifi_off.svg?raw';
 
+import send from '@material-symbols/svg-400/outlined/send.svg?raw';
+import mic from '@material-symbols/svg-400/outlined/mic.svg?raw';
+import close from '@material-symbols/svg-400/outlined/close.svg?raw';
+import edit from '@material-symbols/svg-400/outlined/edit.svg?raw';
+import reply from '@material-symbols/svg-400/outlined/reply.svg?raw';
+import contentCopy from '@material-symbols/svg-400/outlined/content_copy.svg?raw';
+import flag from '@material-symbols/svg-400/outlined/flag.svg?raw';
+import search from '@material-symbols/svg-400/outlined/search.svg?raw';
+import info from '@material-symbols/svg-400/outlined/info.svg?raw';
+import campaign from '@material-symbols/svg-400/outlined/campaign.svg?raw';
+import keep from '@material-symbols/svg-400/outlined/keep.svg?raw';
+import arrowDownward from '@material-symbols/svg-400/outlined/arrow_downward.svg?raw';
+import verified from '@material-symbols/svg-400/outlined/verified.svg?raw';
+import doneAll from '@material-symbols/svg-400/outlined/done_all.svg?raw';
+import openInFull from '@material-symbols/svg-400/outlined/open_in_full.svg?raw';
+
 // The lesson library and video player.
 import sync from '@material-symbols/svg-400/outlined/sync.svg?raw';
 import school from '@material-symbols/svg-400/outlined/school.svg?raw';
@@ -66,7 +82,6 @@ import mobileRotate from '@material-symbols/svg-400/outlined/mobile_rotate.svg?r
 import fullscreen from '@material-symbols/svg-400/outlined/fullscreen.svg?raw';
 import fullscreenExit from '@material-symbols/svg-400/outlined/fullscreen_exit.svg?raw';
 import signalWifiOff from '@material-symbols/svg-400/outlined/signal_wifi_off.svg?raw';
-
 // Only the symbols the application draws are bundled, as inline SVG (no icon font to download).
 const symbols = {
   account_balance_wallet: accountBalanceWallet,
@@ -125,6 +140,22 @@ const symbols = {
   visibility,
   visibility_off: visibilityOff,
   wifi_off: wifiOff,
+  send,
+  mic,
+  close,
+  edit,
+  reply,
+  content_copy: contentCopy,
+  flag,
+  search,
+  info,
+  campaign,
+  keep,
+  arrow_downward: arrowDownward,
+  verified,
+  done_all: doneAll,
+  open_in_full: openInFull,
+
   sync,
   menu_book: menuBook,
   play_arrow: playArrow,

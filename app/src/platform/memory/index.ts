@@ -9,6 +9,10 @@ import { MemoryLinkOpener } from './links';
 import { MemoryLocks } from './locks';
 import { MemoryImageRenderer } from './render-image';
 import { MemorySecureStorage } from './secure-storage';
+import { MemoryWebSocketConnector } from './web-socket';
+import { MemoryClipboard } from './clipboard';
+import { MemoryHaptics } from './haptics';
+
 import { MemoryKeepAwake } from './keep-awake';
 import { MemoryScreenMode } from './screen-mode';
 import { MemoryVideoPlayerFactory } from './video-player';
@@ -23,6 +27,9 @@ export interface MemoryPlatform extends Platform {
   readonly alertSound: MemoryAlertSound;
   readonly logged: string[];
   readonly share: MemoryShareSheet;
+  readonly webSocket: MemoryWebSocketConnector;
+  readonly clipboard: MemoryClipboard;
+  readonly haptics: MemoryHaptics;
   readonly links: MemoryLinkOpener;
   readonly imagePicker: MemoryImagePicker;
   readonly videoPlayers: MemoryVideoPlayerFactory;
@@ -46,6 +53,9 @@ export function createMemoryPlatform(): MemoryPlatform {
     logged,
     log: (line: string) => logged.push(line),
     share: new MemoryShareSheet(),
+    webSocket: new MemoryWebSocketConnector(),
+    clipboard: new MemoryClipboard(),
+    haptics: new MemoryHaptics(),
     links: new MemoryLinkOpener(),
     imagePicker: new MemoryImagePicker(),
     videoPlayers: new MemoryVideoPlayerFactory(),

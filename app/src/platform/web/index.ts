@@ -11,6 +11,10 @@ import { WebLinkOpener } from './links';
 import { WebLocks } from './locks';
 import { WebImageRenderer } from './render-image';
 import { WebSecureStorage } from './secure-storage';
+import { WebWebSocketConnector } from './web-socket';
+import { WebClipboard } from './clipboard';
+import { WebHaptics } from './haptics';
+
 import { WebKeepAwake } from './keep-awake';
 import { WebScreenMode } from './screen-mode';
 import { WebVideoPlayerFactory } from './video-player';
@@ -40,6 +44,9 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     alertSound: new WebAlertSound(),
     log: (line) => console.debug(line),
     share: new WebShareSheet(),
+    webSocket: new WebWebSocketConnector(),
+    clipboard: new WebClipboard(),
+    haptics: new WebHaptics(),
     links: new WebLinkOpener(),
     imagePicker: new WebImagePicker(),
     videoPlayers: new WebVideoPlayerFactory(),

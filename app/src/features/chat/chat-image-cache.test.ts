@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { ChatImageCache, IMAGE_CACHE_LIMIT } from './chat-image-cache';
+
+describe('ChatImageCache', () => {
+  it('shares one download per id and evicts the least recently shown beyond 40', async () => {
+    const downloads: number[] = [];
+    const cache = new ChatImageCache(async (id) => {
+      downloads.push(id);
+      return new Uint8Array([id]);
+    });
+    for (let id = 1; id <= IMAGE_CACHE_LIMIT; id++) await cache.get(id);
+    await cache.get(1);
+    await cache.get(IMAGE_CACHE_LIMIT + 1);
+    expect(downloads).toHaveLength(IMAGE_CACHE_LIMIT + 1);
+    expect(cache.known(1)).toEqual(new Uint8Array([1]));
+    expect(cache.known(2)).toBeNull();
+    await cache.get(2);
+    expect(downloads.at(-1)).toBe(2);
+  });
+
+  it('forgets a failed download so that the next display tries again', async () => {
+    let fail = true;
+    let calls = 0;
+    const cache = new ChatImageCache(async () => {
+      calls++;
+      if (fail) throw new Error('offline');
+      return new Uint8Array([7]);
+    });
+    await expect(cache.get(5)).rejects.toThrow('offline');
+    fail = false;
+    expect(await cache.get(5)).toEqual(new Uint8Array([7]));
+    expect(calls).toBe(2);
+  });
+});

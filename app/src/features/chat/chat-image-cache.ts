@@ -1,0 +1,44 @@
+// Message images of the whole process: one download per message id, shared by every bubble,
+// at most 40 kept, least recently shown out first. A failed download is forgotten so that the
+// next display tries again.
+
+export const IMAGE_CACHE_LIMIT = 40;
+
+type Download = (messageId: number) => Promise<Uint8Array>;
+
+export class ChatImageCache {
+  private readonly pending = new Map<number, Promise<Uint8Array>>();
+  private readonly finished = new Map<number, Uint8Array>();
+
+  constructor(private readonly download: Download) {}
+
+  /** Bytes already downloaded for the id, without starting anything. */
+  known(messageId: number): Uint8Array | null {
+    return this.finished.get(messageId) ?? null;
+  }
+
+  get(messageId: number): Promise<Uint8Array> {
+    const cached = this.pending.get(messageId);
+    if (cached) {
+      this.pending.delete(messageId);
+      this.pending.set(messageId, cached);
+      return cached;
+    }
+    const started = this.download(messageId);
+    this.pending.set(messageId, started);
+    started.then(
+      (bytes) => {
+        if (this.pending.get(messageId) === started) this.finished.set(messageId, bytes);
+      },
+      () => {
+        if (this.pending.get(messageId) === started) this.pending.delete(messageId);
+      },
+    );
+    while (this.pending.size > IMAGE_CACHE_LIMIT) {
+      const oldest = this.pending.keys().next().value as number;
+      this.pending.delete(oldest);
+      this.finished.delete(oldest);
+    }
+    return started;
+  }
+}

@@ -1,0 +1,478 @@
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { ChatRealtimeClient } from '../../core/chat-realtime-client';
+import { SessionStore } from '../../core/session-store';
+import { StudentApiClient } from '../../core/student-api-client';
+import {
+  announcementSummary,
+  GEOMANCY_IMAGE_LABEL,
+  pinnedSummary,
+  type ServerMessage,
+} from '../../domain/chat-records';
+import { currentPlatform } from '../../platform/platform';
+import { SalonPushNotifications } from '../../services/salon-push-notifications';
+import { frenchSpacing } from '../../ui/formatting';
+import { Icon } from '../../ui/icons';
+import { LanguageFlag } from '../../ui/language-flag';
+import { MemberAvatar } from '../../ui/member-avatar';
+import { useSnackBar } from '../../ui/snack-bar';
+import { useController } from '../../ui/use-controller';
+import { ChatController, type ChatView } from './chat-controller';
+import { StoredChatDrafts } from './chat-drafts';
+import { ChatPortalContext } from './chat-portal';
+import {
+  AnnouncementSheet,
+  ConfirmDeleteDialog,
+  ImageViewer,
+  InformationSheet,
+  NameDialog,
+  PinnedSheet,
+  ReportDialog,
+} from './chat-dialogs';
+import type { ChatHost } from './chat-host';
+import {
+  candidateColor,
+  downloadAvatar,
+  GeomancyPattern,
+  InitialsAvatar,
+  JumpToLatestButton,
+  ServiceLogo,
+} from './chat-pieces';
+import { Composer } from './composer';
+import { memberCountLabel, searchMatches, searchSummary } from './conversation-model';
+import { ConversationView, type ConversationHandle } from './conversation-view';
+import type { BubbleActions } from './message-bubble';
+import { MessageActionsOverlay, type Box, type OverlayChoice } from './message-actions-overlay';
+import './chat.css';
+
+// The Salon tab: header, banners, the conversation and the composer, over the controller.
+
+type Pending<T> = { resolve: (value: T) => void } | null;
+
+export function ChatScreen({ host, salonId }: { host: ChatHost; salonId: number | null }) {
+  const controller = useController(
+    () =>
+      new ChatController({
+        identity: host.identity,
+        salonId,
+        backGuard: host.backGuard,
+        leave: () => host.leave(),
+        api: new StudentApiClient(),
+        store: new SessionStore(),
+        realtime: new ChatRealtimeClient(),
+        playIncoming: (ids) => SalonPushNotifications.instance.playIncomingRealtime(ids),
+        copyText: (text) => currentPlatform().clipboard.writeText(text),
+        drafts: new StoredChatDrafts(currentPlatform().secureStorage, host.identity.telephone),
+      }),
+  );
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const showSnack = useSnackBar();
+  const conversation = useRef<ConversationHandle>(null);
+  const screen = useRef<HTMLDivElement>(null);
+
+  const [infoOpen, setInfoOpen] = useState(false);
+  const [pinnedOpen, setPinnedOpen] = useState<ServerMessage | null>(null);
+  const [announcements, setAnnouncements] = useState<readonly ServerMessage[] | null>(null);
+  const announcementsClosed = useRef<Pending<void>>(null);
+  const [nameOpen, setNameOpen] = useState(false);
+  const nameClosed = useRef<Pending<{ firstName: string; lastName: string } | null>>(null);
+  const [deleteOpen, setDeleteOpen] = useState(false);
+  const deleteClosed = useRef<Pending<boolean>>(null);
+  const [portal, setPortal] = useState<HTMLElement | null>(null);
+  const [reportOpen, setReportOpen] = useState(false);
+  const reportClosed = useRef<Pending<string | null>>(null);
+  const [overlay, setOverlay] = useState<{ message: ServerMessage; rect: Box; frame: Box } | null>(
+    null,
+  );
+  const [viewer, setViewer] = useState<{ bytes: Uint8Array; caption: string } | null>(null);
+
+  useEffect(() => {
+    const view: ChatView = {
+      showMessage: (text, durationMs) =>
+        showSnack(text, durationMs === undefined ? {} : { durationMs }),
+      askName: () =>
+        new Promise((resolve) => {
+          nameClosed.current = { resolve };
+          setNameOpen(true);
+        }),
+      showAnnouncements: (list) =>
+        new Promise((resolve) => {
+          announcementsClosed.current = { resolve };
+          setAnnouncements(list);
+        }),
+      confirmDelete: () =>
+        new Promise((resolve) => {
+          deleteClosed.current = { resolve };
+          setDeleteOpen(true);
+        }),
+      askReportReason: () =>
+        new Promise((resolve) => {
+          reportClosed.current = { resolve };
+          setReportOpen(true);
+        }),
+      jumpToLatest: () => conversation.current?.jumpToLatest(),
+    };
+    controller.attachView(view);
+    return () => controller.attachView(null);
+  }, [controller, showSnack]);
+
+  useEffect(() => controller.setShellSalon(salonId), [controller, salonId]);
+
+  useEffect(() => {
+    if (state.revealUnreadRequest === 0) return;
+    const frame = requestAnimationFrame(() => conversation.current?.revealUnread());
+    return () => cancelAnimationFrame(frame);
+  }, [state.revealUnreadRequest]);
+
+  const onScroll = useCallback(
+    (offset: number | null) => controller.onScroll(offset),
+    [controller],
+  );
+
+  const actions = useMemo<BubbleActions>(
+    () => ({
+      openActions: (message, rect) => {
+        currentPlatform().haptics.tick();
+        const frame = screen.current?.getBoundingClientRect();
+        if (!frame) return;
+        setOverlay({ message, rect, frame });
+      },
+      react: (message, emoji) =>
+        void controller.reactToMessage(message, emoji).catch(() => undefined),
+      reply: (message) => controller.replyTo(message),
+      openImage: (message, bytes) =>
+        setViewer({ bytes, caption: message.content || GEOMANCY_IMAGE_LABEL }),
+      tick: () => currentPlatform().haptics.tick(),
+    }),
+    [controller],
+  );
+
+  const closeOverlay = (choice: OverlayChoice | null) => {
+    const open = overlay;
+    setOverlay(null);
+    if (!open || !choice) return;
+    // The choice runs once the overlay is gone.
+    queueMicrotask(() => {
+      if (choice.kind === 'react')
+        void controller.reactToMessage(open.message, choice.emoji).catch(() => undefined);
+      else controller.runAction(choice.action, open.message);
+    });
+  };
+
+  const salon = controller.selectedSalon;
+  const typing = controller.typingLabel;
+  const unseen = controller.latestUnseenAnnouncement;
+  const pinned = controller.pinnedMessage;
+  const displayName = host.identity.displayName;
+
+  let subtitle;
+  if (typing !== null)
+    subtitle = (
+      <span className="chat-subtitle typing" data-testid="chat-typing">
+        {typing}
+      </span>
+    );
+  else if (state.adminOnline)
+    subtitle = (
+      <span className="chat-subtitle">
+        <span className="online-dot" /> Administration en ligne
+      </span>
+    );
+  else subtitle = <span className="chat-subtitle">{memberCountLabel(state.memberCount)}</span>;
+
+  let body;
+  if (state.loading)
+    body = (
+      <div className="chat-status">
+        <div className="spinner" role="progressbar" aria-label="Chargement du salon" />
+      </div>
+    );
+  else if (state.error !== null)
+    body = (
+      <div className="chat-status" data-testid="chat-error">
+        <Icon name="cloud_off" size={48} color="var(--muted)" />
+        <h2>Salon indisponible</h2>
+        <p>{state.error}</p>
+        <button
+          type="button"
+          className="button button-outlined"
+          style={{ width: 'auto' }}
+          onClick={() => controller.refresh()}
+        >
+          Actualiser
+        </button>
+      </div>
+    );
+  else if (salon === null)
+    body = (
+      <div className="chat-status" data-testid="chat-no-salon">
+        <Icon name="forum" size={48} color="var(--gold)" />
+        <h2>Communauté indisponible</h2>
+        <p>La communauté s’ouvre dès que votre inscription à une formation est enregistrée.</p>
+        <button
+          type="button"
+          className="button button-outlined"
+          style={{ width: 'auto' }}
+          onClick={() => controller.refresh()}
+        >
+          Actualiser
+        </button>
+      </div>
+    );
+  else if (state.messages.length === 0)
+    body = (
+      <div className="chat-status" data-testid="chat-empty">
+        <ServiceLogo size={64} />
+        <h2>Bienvenue dans la communauté</h2>
+        <p>
+          Élèves de tous les niveaux, en français et en bambara, échangent ici. Soyez la première
+          personne à écrire.
+        </p>
+      </div>
+    );
+  else
+    body = (
+      <ConversationView
+        handle={conversation}
+        messages={state.messages}
+        searchText={state.searchText}
+        firstUnreadId={state.firstUnreadId}
+        unreadCount={state.unreadCount}
+        displayName={displayName}
+        actions={actions}
+        onScroll={onScroll}
+      />
+    );
+
+  const searchCount =
+    state.searchMode && state.searchText.trim() !== ''
+      ? searchMatches(state.messages, state.searchText)
+      : null;
+
+  return (
+    <ChatPortalContext.Provider value={portal}>
+      <div className="chat-screen" ref={screen} data-testid="chat-screen">
+        <header className="chat-top-bar">
+          <button
+            type="button"
+            className="icon-button"
+            aria-label={controller.backLabel}
+            title={controller.backLabel}
+            data-testid="chat-back"
+            onClick={() => controller.back()}
+          >
+            <Icon name="arrow_back" />
+          </button>
+          {state.searchMode ? (
+            <input
+              className="chat-search-field"
+              aria-label="Rechercher dans la conversation"
+              placeholder="Rechercher dans la conversation…"
+              autoFocus
+              value={state.searchText}
+              onChange={(e) => controller.setSearchText(e.target.value)}
+            />
+          ) : (
+            <button
+              type="button"
+              className="chat-header"
+              data-testid="chat-header"
+              onClick={() => setInfoOpen(true)}
+            >
+              <ServiceLogo size={38} />
+              <span style={{ minWidth: 0 }}>
+                <span className="chat-title">{salon?.nom ?? 'Communauté Velmora'}</span>
+                {subtitle}
+              </span>
+            </button>
+          )}
+          {salon !== null && (
+            <button
+              type="button"
+              className="icon-button"
+              aria-label={state.searchMode ? 'Fermer la recherche' : 'Rechercher'}
+              title={state.searchMode ? 'Fermer la recherche' : 'Rechercher'}
+              data-testid="chat-search"
+              onClick={() => controller.toggleSearch()}
+            >
+              <Icon name={state.searchMode ? 'close' : 'search'} />
+            </button>
+          )}
+          {!state.searchMode && (
+            <button
+              type="button"
+              className="icon-button"
+              aria-label="Informations du salon"
+              title="Informations du salon"
+              onClick={() => setInfoOpen(true)}
+            >
+              <Icon name="info" />
+            </button>
+          )}
+        </header>
+
+        {unseen !== null && !state.searchMode && (
+          <button
+            type="button"
+            className="chat-banner announcement-banner"
+            style={{ opacity: state.pulsePhase ? 1 : 0.58 }}
+            data-testid="chat-announcement-banner"
+            onClick={() => void controller.openAnnouncements().catch(() => undefined)}
+          >
+            <Icon name="campaign" size={22} color="var(--gold)" />
+            <span className="banner-text">
+              <span className="banner-title">Nouvelle annonce</span>
+              <span className="banner-line">{frenchSpacing(announcementSummary(unseen))}</span>
+            </span>
+            <Icon name="chevron_right" size={22} />
+          </button>
+        )}
+        {pinned !== null && !state.searchMode && (
+          <button
+            type="button"
+            className="chat-banner"
+            data-testid="chat-pinned-banner"
+            onClick={() => setPinnedOpen(pinned)}
+          >
+            <span className="pinned-bar" />
+            <span className="banner-text">
+              <span className="banner-title">Message épinglé</span>
+              <span className="banner-line">{frenchSpacing(pinnedSummary(pinned))}</span>
+            </span>
+            <Icon name="keep" size={20} color="var(--gold)" />
+          </button>
+        )}
+        {searchCount !== null && (
+          <div className="search-summary" role="status" data-testid="chat-search-summary">
+            {searchSummary(searchCount)}
+          </div>
+        )}
+
+        <div className="chat-area">
+          <GeomancyPattern />
+          {body}
+          <JumpToLatestButton
+            shown={state.awayFromLatest}
+            count={state.newWhileAway}
+            onJump={() => controller.jumpToLatest()}
+          />
+        </div>
+
+        {state.mentionCandidates.length > 0 && !state.nameRequired && (
+          <div
+            className="mention-suggestions"
+            role="listbox"
+            aria-label="Membres à mentionner"
+            data-testid="chat-mentions"
+          >
+            {state.mentionCandidates.map((candidate) => (
+              <button
+                key={candidate.id}
+                type="button"
+                role="option"
+                aria-selected={false}
+                onPointerDown={(e) => e.preventDefault()}
+                onClick={() => controller.insertMention(candidate)}
+              >
+                <MemberAvatar
+                  radius={16}
+                  photoPath={candidate.photoPath}
+                  download={downloadAvatar}
+                  fallback={
+                    <InitialsAvatar
+                      name={candidate.name}
+                      color={candidateColor(candidate.id)}
+                      size={32}
+                    />
+                  }
+                />
+                <span className="name">{candidate.name}</span>
+                {candidate.language && (
+                  <LanguageFlag language={candidate.language} width={18} height={12} />
+                )}
+              </button>
+            ))}
+          </div>
+        )}
+
+        {state.nameRequired && salon !== null && !state.loading ? (
+          <div className="name-required" data-testid="chat-name-required">
+            <p>Indiquez votre prénom et votre nom pour écrire dans la communauté.</p>
+            <button
+              type="button"
+              className="button button-filled"
+              onClick={() => void controller.askForName().catch(() => undefined)}
+            >
+              Choisir mon nom
+            </button>
+          </div>
+        ) : (
+          <Composer
+            text={state.composerText}
+            caret={state.composerCaret}
+            enabled={controller.composerEnabled}
+            sending={state.sending}
+            recording={state.recording}
+            replyTarget={state.replyTarget}
+            editing={state.editing}
+            onChange={(text, selection) => controller.composerChanged(text, selection)}
+            onSend={() => void controller.send().catch(() => undefined)}
+            onPhoto={() => undefined}
+            onVoice={() => undefined}
+            onCancelReply={() => controller.cancelReply()}
+            onCancelEdit={() => controller.cancelEdit()}
+          />
+        )}
+
+        <InformationSheet
+          open={infoOpen}
+          memberCount={state.memberCount}
+          onClose={() => setInfoOpen(false)}
+        />
+        <PinnedSheet message={pinnedOpen} onClose={() => setPinnedOpen(null)} />
+        <AnnouncementSheet
+          list={announcements}
+          onClose={() => {
+            setAnnouncements(null);
+            announcementsClosed.current?.resolve();
+            announcementsClosed.current = null;
+          }}
+        />
+        <NameDialog
+          open={nameOpen}
+          onClose={(result) => {
+            setNameOpen(false);
+            nameClosed.current?.resolve(result);
+            nameClosed.current = null;
+          }}
+        />
+        <ReportDialog
+          open={reportOpen}
+          onClose={(reason) => {
+            setReportOpen(false);
+            reportClosed.current?.resolve(reason);
+            reportClosed.current = null;
+          }}
+        />
+        {overlay && (
+          <MessageActionsOverlay
+            message={overlay.message}
+            rect={overlay.rect}
+            frame={overlay.frame}
+            actions={controller.actionsFor(overlay.message)}
+            onClose={closeOverlay}
+          />
+        )}
+        <ConfirmDeleteDialog
+          open={deleteOpen}
+          onClose={(confirmed) => {
+            setDeleteOpen(false);
+            deleteClosed.current?.resolve(confirmed);
+            deleteClosed.current = null;
+          }}
+        />
+        <ImageViewer image={viewer} onClose={() => setViewer(null)} />
+        <div ref={setPortal} />
+      </div>
+    </ChatPortalContext.Provider>
+  );
+}

@@ -1,0 +1,341 @@
+import {
+  authorKey,
+  isStaff,
+  type MentionCandidate,
+  type ServerMessage,
+} from '../../domain/chat-records';
+
+// The pure side of the conversation: rows, grouping, author colours, date labels, initials,
+// highlighted text pieces, the typing label and the mention token. No React here.
+
+export const AUTHOR_PALETTE = [
+  '#8FB8F2',
+  '#9BD3B0',
+  '#E7A9A0',
+  '#B8AEF0',
+  '#86D1DC',
+  '#C9D88F',
+  '#F0A9C8',
+  '#A9C6E8',
+] as const;
+
+export const DEFAULT_AUTHOR_COLOR = AUTHOR_PALETTE[0];
+export const GROUP_WINDOW_MS = 5 * 60 * 1000;
+const RECENT_SLOT_USE = 30;
+
+/** The preferred palette slot of an author key: a 31-bit string hash, modulo 8. */
+export function authorSlot(key: string): number {
+  let h = 0;
+  for (let i = 0; i < key.length; i++) h = (31 * h + key.charCodeAt(i)) % 2147483648;
+  return h % AUTHOR_PALETTE.length;
+}
+
+/** Colours for student authors other than oneself, kept apart for authors who write close by. */
+export function assignAuthorColors(messages: readonly ServerMessage[]): Map<string, string> {
+  const lastUse: number[] = AUTHOR_PALETTE.map(() => Number.NEGATIVE_INFINITY);
+  const slots = new Map<string, number>();
+  messages.forEach((message, i) => {
+    if (isStaff(message) || message.mine) return;
+    const key = authorKey(message);
+    let slot = slots.get(key);
+    if (slot === undefined) {
+      slot = authorSlot(key);
+      if (i - (lastUse[slot] as number) <= RECENT_SLOT_USE) {
+        slot = 0;
+        for (let s = 1; s < lastUse.length; s++)
+          if ((lastUse[s] as number) < (lastUse[slot] as number)) slot = s;
+      }
+      slots.set(key, slot);
+    }
+    lastUse[slot] = i;
+  });
+  return new Map([...slots].map(([key, slot]) => [key, AUTHOR_PALETTE[slot] as string]));
+}
+
+export function sameDay(a: Date, b: Date): boolean {
+  return (
+    a.getFullYear() === b.getFullYear() &&
+    a.getMonth() === b.getMonth() &&
+    a.getDate() === b.getDate()
+  );
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+export function timeLabel(at: Date): string {
+  return `${two(at.getHours())}:${two(at.getMinutes())}`;
+}
+
+const MONTHS = [
+  'janvier',
+  'février',
+  'mars',
+  'avril',
+  'mai',
+  'juin',
+  'juillet',
+  'août',
+  'septembre',
+  'octobre',
+  'novembre',
+  'décembre',
+];
+
+export function dateSeparatorLabel(day: Date, now: Date): string {
+  if (sameDay(day, now)) return 'Aujourd’hui';
+  if (sameDay(day, new Date(now.getTime() - 24 * 3600 * 1000))) return 'Hier';
+  const label = `${day.getDate()} ${MONTHS[day.getMonth()]}`;
+  return day.getFullYear() === now.getFullYear() ? label : `${label} ${day.getFullYear()}`;
+}
+
+const SHORT_WEEKDAYS = ['dim.', 'lun.', 'mar.', 'mer.', 'jeu.', 'ven.', 'sam.'];
+const SHORT_MONTHS = [
+  'janv.',
+  'févr.',
+  'mars',
+  'avr.',
+  'mai',
+  'juin',
+  'juil.',
+  'août',
+  'sept.',
+  'oct.',
+  'nov.',
+  'déc.',
+];
+
+/** "lun. 4 mars · 09:05", under each announcement of the sheet. */
+export function announcementDateLabel(at: Date): string {
+  return `${SHORT_WEEKDAYS[at.getDay()]} ${at.getDate()} ${SHORT_MONTHS[at.getMonth()]} · ${timeLabel(at)}`;
+}
+
+export function unreadLabel(count: number): string {
+  return count < 2 ? '1 nouveau message' : `${count} nouveaux messages`;
+}
+
+export function memberCountLabel(count: number | null): string {
+  if (count === null) return 'Toutes les classes';
+  return `${count} membre${count === 1 ? '' : 's'}`;
+}
+
+export function badgeLabel(count: number): string {
+  return count >= 100 ? '99+' : String(count);
+}
+
+const graphemes = new Intl.Segmenter('fr', { granularity: 'grapheme' });
+
+/** Up to two initials; words starting with "#" or a digit are skipped; "?" when none is left. */
+export function initials(name: string): string {
+  const words = name.split(/\s+/).filter((w) => w !== '' && !/^[#\d]/.test(w));
+  if (words.length === 0) return '?';
+  return words
+    .slice(0, 2)
+    .map((w) => (graphemes.segment(w)[Symbol.iterator]().next().value?.segment ?? '').toUpperCase())
+    .join('');
+}
+
+// ——— Search ———
+
+export function normalizedSearch(text: string): string {
+  return text.trim().toLowerCase();
+}
+
+export function matchesSearch(message: ServerMessage, search: string): boolean {
+  return (
+    (message.content ?? '').toLowerCase().includes(search) ||
+    message.authorName.toLowerCase().includes(search)
+  );
+}
+
+export function searchMatches(messages: readonly ServerMessage[], searchText: string): number {
+  const search = normalizedSearch(searchText);
+  if (search === '') return 0;
+  return messages.filter((m) => matchesSearch(m, search)).length;
+}
+
+export function searchSummary(count: number): string {
+  if (count === 0) return 'Aucun résultat';
+  return count === 1 ? '1 résultat' : `${count} résultats`;
+}
+
+// ——— Rows ———
+
+export type ConversationRow =
+  | { readonly kind: 'date'; readonly key: string; readonly label: string }
+  | { readonly kind: 'unread'; readonly key: 'unread'; readonly count: number }
+  | {
+      readonly kind: 'message';
+      readonly key: string;
+      readonly message: ServerMessage;
+      readonly firstInGroup: boolean;
+      readonly color: string;
+    };
+
+export interface ConversationInput {
+  readonly messages: readonly ServerMessage[];
+  readonly searchText: string;
+  readonly firstUnreadId: number | null;
+  readonly unreadCount: number;
+  readonly now: Date;
+}
+
+/** The rows from oldest to newest; null when a search keeps no message. */
+export function buildRows(input: ConversationInput): ConversationRow[] | null {
+  const search = normalizedSearch(input.searchText);
+  const kept =
+    search === '' ? input.messages : input.messages.filter((m) => matchesSearch(m, search));
+  if (search !== '' && kept.length === 0) return null;
+  const colors = assignAuthorColors(input.messages);
+  const rows: ConversationRow[] = [];
+  let previous: ServerMessage | null = null;
+  for (const message of kept) {
+    let separated = false;
+    if (previous === null || !sameDay(previous.sentAt, message.sentAt)) {
+      rows.push({
+        kind: 'date',
+        key: `date-${message.id}`,
+        label: dateSeparatorLabel(message.sentAt, input.now),
+      });
+      separated = true;
+    }
+    if (search === '' && input.firstUnreadId !== null && message.id === input.firstUnreadId) {
+      rows.push({ kind: 'unread', key: 'unread', count: input.unreadCount });
+      separated = true;
+    }
+    const grouped =
+      !separated &&
+      previous !== null &&
+      authorKey(previous) === authorKey(message) &&
+      !previous.announcement &&
+      !message.announcement &&
+      message.sentAt.getTime() - previous.sentAt.getTime() < GROUP_WINDOW_MS;
+    rows.push({
+      kind: 'message',
+      key: `message-${message.id}`,
+      message,
+      firstInGroup: !grouped,
+      color: colors.get(authorKey(message)) ?? DEFAULT_AUTHOR_COLOR,
+    });
+    previous = message;
+  }
+  return rows;
+}
+
+// ——— Styled text ———
+
+export type TextPiece =
+  | { readonly kind: 'plain'; readonly text: string }
+  | { readonly kind: 'hit'; readonly text: string }
+  | { readonly kind: 'mention'; readonly text: string; readonly me: boolean };
+
+const NBSP = '\u00A0';
+const frenchSpaced = (text: string) =>
+  text.replace(/ (?=[?!:;»])/g, NBSP).replace(/« /g, `«${NBSP}`);
+
+/** Plain text with the search hits marked; letters keep their case. */
+export function plainSpans(text: string, searchText: string): TextPiece[] {
+  const search = normalizedSearch(searchText);
+  if (search === '') return [{ kind: 'plain', text: frenchSpaced(text) }];
+  const lower = text.toLowerCase();
+  const pieces: TextPiece[] = [];
+  let from = 0;
+  for (let at = lower.indexOf(search); at >= 0; at = lower.indexOf(search, from)) {
+    if (at > from) pieces.push({ kind: 'plain', text: frenchSpaced(text.slice(from, at)) });
+    pieces.push({ kind: 'hit', text: text.slice(at, at + search.length) });
+    from = at + search.length;
+  }
+  if (from < text.length) pieces.push({ kind: 'plain', text: frenchSpaced(text.slice(from)) });
+  return pieces;
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** The pieces of a text message: mentions (longest name first), search hits, plain text. */
+export function messageText(
+  message: Pick<ServerMessage, 'content' | 'mentions' | 'mentionsMe'>,
+  displayName: string,
+  searchText: string,
+): TextPiece[] {
+  const content = message.content ?? '';
+  const names = message.mentions
+    .map((m) => m.nom)
+    .filter((n) => n !== '')
+    .sort((a, b) => b.length - a.length);
+  if (names.length === 0) return plainSpans(content, searchText);
+  const pattern = new RegExp(names.map((n) => `@${escapeRegExp(n)}`).join('|'), 'gi');
+  const mine = `@${displayName}`.toLowerCase();
+  const pieces: TextPiece[] = [];
+  let from = 0;
+  for (const match of content.matchAll(pattern)) {
+    const at = match.index;
+    if (at > from) pieces.push(...plainSpans(content.slice(from, at), searchText));
+    pieces.push({
+      kind: 'mention',
+      text: match[0],
+      me: message.mentionsMe && match[0].toLowerCase() === mine,
+    });
+    from = at + match[0].length;
+  }
+  if (from < content.length) pieces.push(...plainSpans(content.slice(from), searchText));
+  return pieces;
+}
+
+// ——— Typing ———
+
+function shortTypingName(name: string): string {
+  if (name.startsWith('Élève ') || name === 'Administration') return name;
+  const space = name.indexOf(' ');
+  return space < 0 ? name : name.slice(0, space);
+}
+
+/** The header's typing text for the names in the order they started typing, or null. */
+export function typingLabel(names: readonly string[]): string | null {
+  const short = names.map(shortTypingName);
+  if (short.length === 0) return null;
+  if (short.length === 1) return `${short[0]} écrit…`;
+  if (short.length === 2) return `${short[0]} et ${short[1]} écrivent…`;
+  return `${short.length} personnes écrivent…`;
+}
+
+// ——— Mentions ———
+
+export const MENTION_TOKEN = /(?:^|\s)@([^\s@]{0,24}(?: [^\s@]{0,24})?)$/;
+export const MAX_MENTION_CANDIDATES = 5;
+
+/** Recent student authors other than oneself, newest first, filtered by the query. */
+export function localMentionCandidates(
+  messages: readonly ServerMessage[],
+  query: string,
+): MentionCandidate[] {
+  const needle = query.trim().toLowerCase();
+  const seen = new Set<number>();
+  const found: MentionCandidate[] = [];
+  for (let i = messages.length - 1; i >= 0 && found.length < MAX_MENTION_CANDIDATES; i--) {
+    const m = messages[i] as ServerMessage;
+    if (isStaff(m) || m.mine || seen.has(m.authorId)) continue;
+    seen.add(m.authorId);
+    if (needle !== '' && !m.authorName.toLowerCase().includes(needle)) continue;
+    found.push({
+      id: m.authorId,
+      name: m.authorName,
+      language: m.authorLanguage,
+      photoPath: m.authorPhoto,
+    });
+  }
+  return found;
+}
+
+export function sameCandidates(
+  a: readonly MentionCandidate[],
+  b: readonly MentionCandidate[],
+): boolean {
+  return a.length === b.length && a.every((c, i) => c.id === b[i]?.id);
+}
+
+/** Ids of the chosen mentions whose "@name" is still in the text, in the order chosen. */
+export function mentionedIds(text: string, selected: ReadonlyMap<number, string>): number[] {
+  const lower = text.toLowerCase();
+  return [...selected]
+    .filter(([, name]) => lower.includes(`@${name.toLowerCase()}`))
+    .map(([id]) => id);
+}

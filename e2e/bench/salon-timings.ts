@@ -1,0 +1,161 @@
+// The salon with 5,000 messages, in headless Chromium at a 4× CPU slowdown: the time from the
+// payload's arrival to the first painted list, the message rows mounted, and the longest task
+// while scrolling from the newest message to the oldest. Run: npx tsx bench/salon-timings.ts
+import { launch, phone, resetService, signIn } from '../tests/browser.js';
+import { BASE_URL, DEMO_PASSWORD } from '../tests/environment.js';
+import { setup, teardown } from '../tests/global-setup.js';
+
+const MESSAGES = Number(process.env.SALON_MESSAGES ?? 5000);
+const RUNS = 5;
+process.env.CHAT_HISTORY_LIMIT = String(MESSAGES + 500);
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+
+async function json(path: string, body: unknown, token?: string) {
+  const answer = await fetch(`${BASE_URL}${path}`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  return (await answer.json()) as Record<string, unknown>;
+}
+
+await setup();
+const browser = await launch();
+try {
+  await resetService();
+  await json('/__dev/staff/verify', { telephone: '+2250700000002' });
+  const { access_token: token } = await json('/api/auth/student/login', {
+    telephone: '+2250700000002',
+    mot_de_passe: DEMO_PASSWORD,
+    empreinte_appareil: 'bench-salon',
+    plateforme: 'android',
+    modele: null,
+  });
+  const seeded = Date.now();
+  for (let i = 0; i < MESSAGES - 320; i++) {
+    await json(
+      '/api/students/me/chat/messages',
+      { salon_id: 1, contenu: `Message de charge numéro ${i}, pour mesurer la liste du salon.` },
+      token as string,
+    );
+  }
+  console.log(`seeded ${MESSAGES - 320} messages in ${Date.now() - seeded} ms`);
+
+  const { context, page } = await phone(browser);
+  await signIn(page, '+2250700000001');
+  await page.getByRole('navigation', { name: 'Navigation principale' }).waitFor();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+
+  const toPaint: number[] = [];
+  const mounted: number[] = [];
+  for (let run = 0; run <= RUNS; run++) {
+    await page.reload();
+    await page.getByRole('navigation', { name: 'Navigation principale' }).waitFor();
+    // Notes when the first row appears, then waits for the frame that paints it.
+    await page.evaluate(() => {
+      const w = window as unknown as { __painted?: Promise<number> };
+      w.__painted = new Promise((resolve) => {
+        const observer = new MutationObserver(() => {
+          if (!document.querySelector('.chat-row')) return;
+          observer.disconnect();
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+        });
+        observer.observe(document.body, { childList: true, subtree: true });
+      });
+    });
+    await page.getByTestId('nav-2').click();
+    const { painted, arrived, rows } = await page.evaluate(async () => {
+      const w = window as unknown as { __painted: Promise<number> };
+      const painted = await w.__painted;
+      const entry = performance
+        .getEntriesByType('resource')
+        .filter((e) => (e as PerformanceResourceTiming).name.includes('/api/students/me/chat'))
+        .at(-1) as PerformanceResourceTiming;
+      return {
+        painted,
+        arrived: entry.responseEnd,
+        rows: document.querySelectorAll('.message-row').length,
+      };
+    });
+    if (run === 0) continue; // warm-up
+    toPaint.push(Math.round(painted - arrived));
+    mounted.push(rows);
+  }
+  console.log(
+    `payload arrival to first painted list, ${MESSAGES} messages, CPU ×4: median ${median(toPaint)} ms (runs: ${toPaint.join(', ')})`,
+  );
+  console.log(`message rows mounted: ${mounted.join(', ')}`);
+
+  const profiling = process.env.SALON_PROFILE === '1';
+  if (profiling) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+  }
+  const scroll = await page.evaluate(async () => {
+    const longTasks: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longTasks.push(entry.duration);
+    });
+    observer.observe({ type: 'longtask', buffered: false });
+    const list = document.querySelector('[data-testid="chat-list"]') as HTMLElement;
+    let longestFrame = 0;
+    let last = performance.now();
+    let maxRows = 0;
+    const started = performance.now();
+    while (list.scrollTop > -(list.scrollHeight - list.clientHeight) + 2) {
+      list.scrollTop -= 700;
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      const now = performance.now();
+      longestFrame = Math.max(longestFrame, now - last);
+      last = now;
+      maxRows = Math.max(maxRows, document.querySelectorAll('.message-row').length);
+      if (now - started > 240_000) break;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    observer.disconnect();
+    return {
+      longTasks,
+      longestFrame: Math.round(longestFrame),
+      maxRows,
+      seconds: Math.round((performance.now() - started) / 1000),
+    };
+  });
+  if (profiling) {
+    const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+      profile: {
+        nodes: {
+          id: number;
+          callFrame: { functionName: string; url: string; lineNumber: number };
+        }[];
+        samples: number[];
+        timeDeltas: number[];
+      };
+    };
+    const self = new Map<number, number>();
+    profile.samples.forEach((id, i) =>
+      self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)),
+    );
+    const byName = new Map<string, number>();
+    for (const node of profile.nodes) {
+      const name = `${node.callFrame.functionName || '(anon)'} ${node.callFrame.url.split('/').pop()}:${node.callFrame.lineNumber}:${(node.callFrame as { columnNumber?: number }).columnNumber}`;
+      byName.set(name, (byName.get(name) ?? 0) + (self.get(node.id) ?? 0));
+    }
+    for (const [name, us] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 25))
+      console.log(`  ${Math.round(us / 1000)} ms  ${name}`);
+  }
+  console.log(
+    `scrolling newest to oldest (${scroll.seconds} s): ${scroll.longTasks.length} tasks over 50 ms` +
+      (scroll.longTasks.length ? `, longest ${Math.round(Math.max(...scroll.longTasks))} ms` : '') +
+      `; longest frame ${scroll.longestFrame} ms; at most ${scroll.maxRows} message rows mounted`,
+  );
+  await context.close();
+} finally {
+  await browser.close();
+  await teardown();
+}
