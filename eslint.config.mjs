@@ -147,14 +147,5 @@ export default tseslint.config(
     rules: { 'no-restricted-globals': 'off' },
   },
   ...layerRanks,
-  // Being moved onto the ranks: the sign-in screens and the Tracé tab still reach the shell.
-  {
-    files: [
-      'app/src/auth/enter-shell.tsx',
-      'app/src/features/geomancy/geomancy-screen.tsx',
-      'app/src/shell/student-app-shell.tsx',
-    ],
-    rules: { 'no-restricted-imports': 'off' },
-  },
   prettier,
 );

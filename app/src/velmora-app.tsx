@@ -1,79 +1,77 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { AuthChoiceScreen } from './auth/auth-choice-screen';
+import { AuthHostContext, type AuthHost } from './auth/auth-host';
 import { resolveApiBaseUrl } from './core/api-base-url';
 import { ApiHealthClient } from './core/api-health-client';
-import { SessionStore, type StoredStudentProfile } from './core/session-store';
-import { StudentIdentity } from './domain/student-models';
+import { SessionStore } from './core/session-store';
+import { StudentPasswordRecoveryScreen } from './auth/password-recovery-screen';
 import { createHttpClient } from './platform/http';
+import { SessionGateController, type SessionStage } from './session-gate-controller';
 import { LazyStudentAppShell } from './shell/lazy-shell';
 import { buildVelmoraTheme, themeCssVariables } from './ui/app-theme';
 import { Navigator } from './ui/navigation';
-import { SnackBarHost } from './ui/snack-bar';
+import { SnackBarController, SnackBarHost } from './ui/snack-bar';
+import { useController } from './ui/use-controller';
 
-/** Reads the stored profile once; decides between the sign-in choice and the shell. */
-function SessionGate({
-  readProfile,
-  probe,
-}: {
-  readProfile: () => Promise<StoredStudentProfile | null>;
-  probe: () => Promise<boolean>;
-}) {
-  const [state, setState] = useState<{ loading: boolean; profile: StoredStudentProfile | null }>({
-    loading: true,
-    profile: null,
-  });
+// The root is the only place that knows both the sign-in screens and the shell: the sign-in
+// screens ask it to enter the shell, the shell tells it the student signed out or the session
+// expired, and it rebuilds the whole navigation for each of these moves.
 
-  useEffect(() => {
-    let shown = true;
-    readProfile()
-      .catch(() => null)
-      .then((profile) => {
-        if (shown) setState({ loading: false, profile });
-      });
-    return () => {
-      shown = false;
-    };
-  }, [readProfile]);
+/** The shell's "Changer le mot de passe" opens the recovery screen, built here. */
+const passwordRecoveryPage = () => <StudentPasswordRecoveryScreen />;
 
-  const sessionExpired = useMemo(
-    () => async () => {
-      const store = new SessionStore();
-      await store.clearTokens();
-      await store.clearStudentProfile();
-      setState({ loading: false, profile: null });
-    },
-    [],
-  );
-
-  if (state.loading) {
-    return (
-      <div className="centered">
-        <div className="spinner" role="progressbar" aria-label="Chargement" />
-      </div>
-    );
+function stagePage(
+  stage: SessionStage,
+  gate: SessionGateController,
+  probe: () => Promise<boolean>,
+): ReactNode {
+  switch (stage.kind) {
+    case 'loading':
+      return (
+        <div className="centered">
+          <div className="spinner" role="progressbar" aria-label="Chargement" />
+        </div>
+      );
+    case 'signedOut':
+      return <AuthChoiceScreen probe={stage.withProbe ? probe : undefined} />;
+    case 'signedIn':
+      return (
+        <LazyStudentAppShell
+          identity={stage.identity}
+          onSessionExpired={stage.fromStoredSession ? () => gate.sessionExpired(stage.key) : null}
+          onSignedOut={() => gate.signedOut(stage.key)}
+          passwordRecovery={passwordRecoveryPage}
+        />
+      );
   }
-  if (state.profile === null) return <AuthChoiceScreen probe={probe} />;
-  return (
-    <LazyStudentAppShell
-      identity={new StudentIdentity(state.profile)}
-      onSessionExpired={sessionExpired}
-    />
-  );
 }
 
 export function VelmoraApp() {
   const [services] = useState(() => {
     const store = new SessionStore();
     const health = new ApiHealthClient(createHttpClient(), resolveApiBaseUrl());
-    return { readProfile: () => store.readStudentProfile(), probe: () => health.isReady() };
+    return { store, probe: () => health.isReady(), snackBars: new SnackBarController() };
   });
+  const gate = useController(
+    () =>
+      new SessionGateController({
+        sessionStore: services.store,
+        clearMessages: () => services.snackBars.clear(),
+      }),
+  );
+  const { stage } = useSyncExternalStore(gate.subscribe, gate.getSnapshot);
+  const authHost = useMemo<AuthHost>(
+    () => ({ enterShell: (identity) => gate.enterShell(identity) }),
+    [gate],
+  );
   const theme = useMemo(() => themeCssVariables(buildVelmoraTheme()), []);
   return (
     <div className="app-frame" style={theme}>
-      <SnackBarHost>
-        <Navigator
-          initial={<SessionGate readProfile={services.readProfile} probe={services.probe} />}
-        />
+      <SnackBarHost controller={services.snackBars}>
+        <AuthHostContext.Provider value={authHost}>
+          {/* A new stage replaces the whole stack: nothing of the previous one stays below. */}
+          <Navigator key={stage.key} initial={stagePage(stage, gate, services.probe)} />
+        </AuthHostContext.Provider>
       </SnackBarHost>
     </div>
   );

@@ -55,10 +55,46 @@ export async function signIn(
 }
 
 /**
+ * Signs in through the service directly, as another phone of the student would, and answers
+ * the access token: for checking what the application did, or acting as another member. The
+ * device must be one the account may use (a student has at most two).
+ */
+export async function serviceSignIn(
+  telephone: string,
+  { device, password = DEMO_PASSWORD }: { device: string; password?: string },
+): Promise<string> {
+  const answer = await fetch(`${BASE_URL}/api/auth/student/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      telephone,
+      mot_de_passe: password,
+      empreinte_appareil: device,
+      plateforme: 'android',
+      modele: null,
+    }),
+  });
+  const body = (await answer.json()) as { access_token?: string; detail?: string };
+  if (!answer.ok || typeof body.access_token !== 'string') {
+    throw new Error(`service sign-in of ${telephone} refused: ${answer.status} ${body.detail}`);
+  }
+  return body.access_token;
+}
+
+/**
  * Runs axe-core over what the page shows now and fails on any serious or critical violation,
  * naming each rule and the elements it caught.
  */
 export async function expectAccessible(page: Page, label = page.url()): Promise<void> {
+  // Scan the settled screen: a snack bar rising from transparent is not what the student reads.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   const results = await new AxeBuilder({ page }).analyze();
   const blocking = results.violations.filter(
     (violation) => violation.impact === 'serious' || violation.impact === 'critical',

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { expectAccessible, launch, phone, resetService, signIn } from './browser.js';
-import { BASE_URL, DEMO_PASSWORD } from './environment.js';
+import { expectAccessible, launch, phone, resetService, serviceSignIn, signIn } from './browser.js';
+import { BASE_URL } from './environment.js';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -28,20 +28,7 @@ async function openTrace(): Promise<void> {
 }
 
 /** Awa's token for checking through the service, on her other registered phone. */
-async function serviceToken(): Promise<string> {
-  const login = await fetch(`${BASE_URL}/api/auth/student/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      telephone: '+2250700000001',
-      mot_de_passe: DEMO_PASSWORD,
-      empreinte_appareil: 'demo-autre-telephone-awa',
-      plateforme: 'android',
-      modele: null,
-    }),
-  });
-  return ((await login.json()) as { access_token: string }).access_token;
-}
+const serviceToken = () => serviceSignIn('+2250700000001', { device: 'demo-autre-telephone-awa' });
 
 async function serviceDraws(): Promise<
   { id: number; question: string | null; maisons: number[][] }[]

@@ -310,7 +310,7 @@ describe('profile', () => {
     expect(await page.getByText(/^Galaxy A14 ne pourra plus utiliser/).isVisible()).toBe(true);
     await shot('revoke-confirmation');
     await expectAccessible(page, 'revoke confirmation');
-    await page.getByRole('dialog').getByRole('button', { name: 'Révoquer' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Révoquer' }).click();
     await page.getByRole('button', { name: 'Se connecter' }).waitFor({ timeout: 10_000 });
     expect((await asOtherPhone('/api/students/me/profile', token)).status).toBe(401);
   });
@@ -357,7 +357,7 @@ describe('profile', () => {
     await page.getByText('Se déconnecter ?').waitFor();
     await shot('sign-out-confirmation');
     await expectAccessible(page, 'sign-out confirmation');
-    await page.getByRole('dialog').getByRole('button', { name: 'Se déconnecter' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Se déconnecter' }).click();
     await page.getByRole('button', { name: 'Se connecter' }).waitFor({ timeout: 10_000 });
     expect(await hasStudentData()).toBe(false);
     await page.reload();

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launch, phone, resetService, signIn } from './browser.js';
-import { BASE_URL, DEMO_PASSWORD } from './environment.js';
+import { expectAccessible, launch, phone, resetService, serviceSignIn, signIn } from './browser.js';
+import { BASE_URL } from './environment.js';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -33,14 +33,7 @@ async function api(method: string, path: string, token: string | null, body?: un
 
 /** Another member of the salon, signed in through the service directly. */
 async function otherMember(): Promise<string> {
-  const tokens = await api('POST', '/api/auth/student/login', null, {
-    telephone: '+2250700000003',
-    mot_de_passe: DEMO_PASSWORD,
-    empreinte_appareil: 'e2e-other-member',
-    plateforme: 'android',
-    modele: null,
-  });
-  const token = tokens.access_token as string;
+  const token = await serviceSignIn('+2250700000003', { device: 'e2e-other-member' });
   await api('PATCH', '/api/students/me/profile', token, { prenom: 'Binta', nom: 'Sow' });
   return token;
 }
@@ -67,6 +60,7 @@ describe('salon notifications', () => {
   it('shows one notification for a message posted by another member while the application is open', async () => {
     await signIn(page, '+2250700000001');
     await expect.poll(() => shellNavigation().isVisible()).toBe(true);
+    await expectAccessible(page, 'shell home');
     await expect.poll(pushRegistered, { timeout: 15_000 }).toBe(true);
     const token = await otherMember();
     await api('POST', '/api/students/me/chat/messages', token, {
@@ -87,6 +81,7 @@ describe('salon notifications', () => {
     await page.goto('/?salon=1');
     await expect.poll(() => page.getByRole('region', { name: 'Salon' }).isVisible()).toBe(true);
     expect(new URL(page.url()).search).toBe('');
+    await expectAccessible(page, 'salon opened from a notification');
   });
 });
 
@@ -106,5 +101,6 @@ describe('offline start', () => {
     await expect
       .poll(() => page.getByText('Vérification du compte indisponible').first().isVisible())
       .toBe(true);
+    await expectAccessible(page, 'offline shell');
   });
 });

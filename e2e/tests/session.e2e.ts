@@ -35,6 +35,12 @@ describe('two windows of one student', () => {
     const second = await context.newPage();
     await second.goto('/');
     await expect.poll(() => inShell(second)).toBe(true);
+    // Both windows finish their start-up calls first, so that the expiry below meets them all
+    // at the reload rather than halfway through a start.
+    await Promise.all([
+      page.waitForLoadState('networkidle'),
+      second.waitForLoadState('networkidle'),
+    ]);
 
     await expireAccessTokens();
     const renewals: string[] = [];

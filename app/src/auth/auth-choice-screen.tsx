@@ -1,12 +1,10 @@
-import { useEffect, useRef, useState } from 'react';
-import { useNavigation } from '../ui/navigation';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useNavigation, usePageVisible } from '../ui/navigation';
+import { useController } from '../ui/use-controller';
+import { AuthChoiceController, type ProbeState } from './auth-choice-controller';
 import { Pillar } from './auth-shared';
 import { LoginScreen } from './login-screen';
 import { RegistrationScreen } from './registration-screen';
-
-export const COMPACT_HEIGHT = 720;
-
-type ProbeState = 'running' | 'ready' | 'down';
 
 const STATUS: Record<ProbeState, { color: string; text: string }> = {
   running: { color: '#A3A9C3', text: 'Connexion au service…' },
@@ -17,40 +15,28 @@ const STATUS: Record<ProbeState, { color: string; text: string }> = {
 /** The first screen without a session: the two ways in, and whether the service answers. */
 export function AuthChoiceScreen({ probe }: { probe?: () => Promise<boolean> }) {
   const navigation = useNavigation();
+  const visible = usePageVisible();
   const frame = useRef<HTMLDivElement>(null);
-  const [compact, setCompact] = useState(false);
-  // The answer belongs to the layout that asked; a newer layout shows "running" until its own.
-  const [answer, setAnswer] = useState<{ layout: boolean; ready: boolean } | null>(null);
-  const status: ProbeState =
-    answer?.layout !== compact ? 'running' : answer.ready ? 'ready' : 'down';
+  const controller = useController(() => new AuthChoiceController(probe ?? null));
+  const { compact, status } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
 
+  // Only the visible page measures: a page hidden under the login screen lays out at height 0,
+  // and that must not become its layout when the student comes back.
   useEffect(() => {
     const element = frame.current;
-    if (!element) return;
-    const observer = new ResizeObserver(() => setCompact(element.clientHeight < COMPACT_HEIGHT));
+    if (!element || !visible) return;
+    const observer = new ResizeObserver(() => {
+      if (element.clientHeight > 0) controller.layout(element.clientHeight);
+    });
     observer.observe(element);
     return () => observer.disconnect();
-  }, []);
-
-  // Each layout asks again; only the latest probe may change the line.
-  useEffect(() => {
-    if (!probe) return;
-    let current = true;
-    const layout = compact;
-    probe().then(
-      (ready) => current && setAnswer({ layout, ready }),
-      () => current && setAnswer({ layout, ready: false }),
-    );
-    return () => {
-      current = false;
-    };
-  }, [probe, compact]);
+  }, [controller, visible]);
 
   const logo = compact ? 104 : 196;
   return (
     <div
       ref={frame}
-      className="page-body"
+      className="page-body auth-page"
       style={{
         display: 'flex',
         flexDirection: 'column',
@@ -114,7 +100,7 @@ export function AuthChoiceScreen({ probe }: { probe?: () => Promise<boolean> }) 
         >
           Créer mon compte
         </button>
-        {probe && (
+        {status !== null && (
           <p
             data-testid="service-status"
             style={{

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { COUNTRIES, countryFlag, countryName } from './countries';
+import { countryFlagImage } from './country-flags';
 import { classForLevel, courseOptionFromJson, levelsOf } from './course-options';
 import { PHONE_REQUIRED, normalizeInternationalPhone, validatePhone } from './phone';
 
@@ -49,5 +50,16 @@ describe('registration choices', () => {
     const ivory = COUNTRIES.find((c) => c.code === 'CI');
     expect(ivory && [countryFlag(ivory), countryName(ivory)]).toEqual(['🇨🇮', 'Côte d’Ivoire']);
     expect(countryFlag(COUNTRIES[16]!)).toBe('🇸🇳');
+  });
+});
+
+describe('country flags', () => {
+  it('bundles an SVG flag for each of the twenty countries, and none for others', () => {
+    for (const country of COUNTRIES) {
+      const image = countryFlagImage(country.code);
+      expect(image, country.code).toMatch(/^data:image\/svg\+xml,/);
+      expect(decodeURIComponent(image!.slice('data:image/svg+xml,'.length))).toMatch(/^<svg /);
+    }
+    expect(countryFlagImage('US')).toBeNull();
   });
 });

@@ -1,7 +1,9 @@
 import { useId, type InputHTMLAttributes, type ReactNode } from 'react';
+import { frenchSpacing } from '../ui/formatting';
 import { Icon, type IconName } from '../ui/icons';
 import { PageTopBar } from '../ui/page-top-bar';
 import { useSnackBar } from '../ui/snack-bar';
+import './auth.css';
 
 // Presentation pieces shared by the sign-in, registration and recovery screens.
 
@@ -19,11 +21,11 @@ export function AuthScaffold({
   return (
     <>
       <PageTopBar />
-      <div className="page-body">
+      <div className="page-body auth-page">
         <p className="eyebrow">{eyebrow}</p>
         <h1 className="headline">{title}</h1>
         <p className="muted" style={{ marginTop: 0 }}>
-          {subtitle}
+          {frenchSpacing(subtitle)}
         </p>
         {children}
       </div>
@@ -90,7 +92,7 @@ export function SwitchPrompt({
 }) {
   return (
     <p style={{ textAlign: 'center', margin: '16px 0' }}>
-      <span className="muted">{question}</span>{' '}
+      <span className="muted">{frenchSpacing(question)}</span>{' '}
       <button type="button" className="text-button" onClick={onAction}>
         {action}
       </button>
@@ -205,8 +207,8 @@ export function VisibilityToggle({
   );
 }
 
-/** The error snack bar: ivory on coral. */
+/** The error snack bar, in the coral style; the service's details are French texts too. */
 export function useShowError(): (message: string) => void {
   const show = useSnackBar();
-  return (message) => show(message, { error: true });
+  return (message) => show(frenchSpacing(message), { error: true });
 }

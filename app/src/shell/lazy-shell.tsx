@@ -1,4 +1,4 @@
-import { Suspense, lazy } from 'react';
+import { Suspense, lazy, type ReactNode } from 'react';
 import type { StudentIdentity } from '../domain/student-models';
 
 // The shell and its tabs load in their own chunk: the sign-in screens do not carry them.
@@ -9,6 +9,8 @@ const Shell = lazy(() =>
 export function LazyStudentAppShell(props: {
   identity: StudentIdentity;
   onSessionExpired: (() => Promise<void>) | null;
+  onSignedOut: () => void;
+  passwordRecovery: () => ReactNode;
 }) {
   return (
     <Suspense

@@ -53,7 +53,7 @@ export interface ShellDependencies {
   readonly identity: StudentIdentity;
   /** Given by the session gate; null when the login or registration screen opened the shell. */
   readonly onSessionExpired: (() => Promise<void>) | null;
-  /** Replaces the whole navigation with the sign-in choice. */
+  /** Tells the root that the student signed out; the root shows the sign-in choice. */
   readonly onSignedOut: () => void;
   readonly api: ShellApi;
   readonly sessionStore: SessionStore;

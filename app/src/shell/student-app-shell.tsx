@@ -1,9 +1,7 @@
-import { Suspense, lazy, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { Suspense, lazy, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { AuthApiClient } from '../core/auth-api-client';
 import { SessionStore } from '../core/session-store';
 import { StudentApiClient } from '../core/student-api-client';
-import { AuthChoiceScreen } from '../auth/auth-choice-screen';
-import { StudentPasswordRecoveryScreen } from '../auth/password-recovery-screen';
 import type { HomeHost } from '../features/home/home-host';
 import type { ProfileHost } from '../features/profile/profile-host';
 import type { StudentIdentity } from '../domain/student-models';
@@ -97,9 +95,15 @@ function StudentVerificationGate({
 export function StudentAppShell({
   identity,
   onSessionExpired,
+  onSignedOut,
+  passwordRecovery,
 }: {
   identity: StudentIdentity;
   onSessionExpired: (() => Promise<void>) | null;
+  /** The password recovery page, which the root builds (the shell knows no sign-in screen). */
+  passwordRecovery: () => ReactNode;
+  /** Told once the sign-out has cleared the session; the root shows the sign-in choice. */
+  onSignedOut: () => void;
 }) {
   const navigation = useNavigation();
   const controller = useController(
@@ -107,7 +111,7 @@ export function StudentAppShell({
       new StudentAppShellController({
         identity,
         onSessionExpired,
-        onSignedOut: () => navigation.replaceAll(<AuthChoiceScreen />),
+        onSignedOut,
         api: new StudentApiClient(),
         sessionStore: new SessionStore(),
         logout: (refresh) => new AuthApiClient().logout(refresh),
@@ -143,10 +147,10 @@ export function StudentAppShell({
       profile: controller.data.profile,
       library: controller.data.library,
       signOut: () => controller.logout(),
-      changePassword: () => navigation.push(<StudentPasswordRecoveryScreen />),
+      changePassword: () => navigation.push(passwordRecovery()),
       openEnrolments: () => controller.select(ShellTab.videos),
     }),
-    [identity, controller, navigation],
+    [identity, controller, navigation, passwordRecovery],
   );
 
   useEffect(() => {

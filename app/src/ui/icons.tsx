@@ -28,6 +28,7 @@ import moreVert from '@material-symbols/svg-400/outlined/more_vert.svg?raw';
 import replay from '@material-symbols/svg-400/outlined/replay.svg?raw';
 import touchApp from '@material-symbols/svg-400/outlined/touch_app.svg?raw';
 import arrowBack from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
+import arrowDropDown from '@material-symbols/svg-400/outlined/arrow_drop_down.svg?raw';
 import cloudOff from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
 import forumFill from '@material-symbols/svg-400/outlined/forum-fill.svg?raw';
 import forum from '@material-symbols/svg-400/outlined/forum.svg?raw';
@@ -119,6 +120,7 @@ const symbols = {
   replay,
   touch_app: touchApp,
   arrow_back: arrowBack,
+  arrow_drop_down: arrowDropDown,
   call,
   cloud_off: cloudOff,
   forum,

@@ -1,13 +1,6 @@
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { ControllerBase } from '../core/controller';
+import { useController } from './use-controller';
 
 // Floating snack bars, ordinary or in the error style, each for its own duration.
 
@@ -18,7 +11,47 @@ export interface SnackBarOptions {
   readonly durationMs?: number;
 }
 
-type ShowSnackBar = (message: string, options?: SnackBarOptions) => void;
+export type ShowSnackBar = (message: string, options?: SnackBarOptions) => void;
+
+export interface ShownSnackBar {
+  readonly id: number;
+  readonly message: string;
+  readonly error: boolean;
+}
+
+/**
+ * The messages on screen and their timers. The root clears them when the student enters or
+ * leaves the shell, so that a message never outlives the screens it was about.
+ */
+export class SnackBarController extends ControllerBase<{
+  readonly shown: readonly ShownSnackBar[];
+}> {
+  private nextId = 1;
+  private cancelTimer: (() => void) | null = null;
+
+  constructor() {
+    super({ shown: [] });
+  }
+
+  readonly show: ShowSnackBar = (message, options = {}) => {
+    if (this.isDisposed) return;
+    const id = this.nextId++;
+    // One at a time, as on a phone: a new message replaces the one shown, and its timer.
+    this.cancelTimer?.();
+    this.cancelTimer = this.disposables.setTimeout(() => {
+      this.cancelTimer = null;
+      this.update({ shown: this.getSnapshot().shown.filter((s) => s.id !== id) });
+    }, options.durationMs ?? SNACK_BAR_DEFAULT_MS);
+    this.update({ shown: [{ id, message, error: options.error ?? false }] });
+  };
+
+  /** Removes every message at once, with its timer. */
+  clear(): void {
+    this.cancelTimer?.();
+    this.cancelTimer = null;
+    if (this.getSnapshot().shown.length > 0) this.update({ shown: [] });
+  }
+}
 
 const SnackBarContext = createContext<ShowSnackBar>(() => undefined);
 
@@ -26,38 +59,18 @@ export function useSnackBar(): ShowSnackBar {
   return useContext(SnackBarContext);
 }
 
-interface Shown {
-  readonly id: number;
-  readonly message: string;
-  readonly error: boolean;
-}
-
-export function SnackBarHost({ children }: { children: ReactNode }) {
-  const [shown, setShown] = useState<Shown[]>([]);
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
-  const nextId = useRef(1);
-
-  useEffect(() => {
-    const pending = timers.current;
-    return () => {
-      for (const timer of pending) clearTimeout(timer);
-    };
-  }, []);
-
-  const show = useCallback<ShowSnackBar>((message, options = {}) => {
-    const id = nextId.current++;
-    // One at a time, as on a phone: a new message replaces the one shown.
-    setShown([{ id, message, error: options.error ?? false }]);
-    const timer = setTimeout(() => {
-      timers.current.delete(timer);
-      setShown((current) => current.filter((s) => s.id !== id));
-    }, options.durationMs ?? SNACK_BAR_DEFAULT_MS);
-    timers.current.add(timer);
-  }, []);
-  const value = useMemo(() => show, [show]);
-
+/** Shows the messages of the given controller (the root's), or of one of its own. */
+export function SnackBarHost({
+  controller: given,
+  children,
+}: {
+  controller?: SnackBarController;
+  children: ReactNode;
+}) {
+  const controller = useController(() => given ?? new SnackBarController());
+  const { shown } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   return (
-    <SnackBarContext.Provider value={value}>
+    <SnackBarContext.Provider value={controller.show}>
       {children}
       <div className="snack-host" role="status" aria-live="polite">
         {shown.map((s) => (

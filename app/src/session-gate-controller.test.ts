@@ -1,0 +1,110 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { SessionKeys, SessionStore } from './core/session-store';
+import { StudentIdentity } from './domain/student-models';
+import type { MemorySecureStorage } from './platform/memory/secure-storage';
+import { currentPlatform } from './platform/platform';
+import { SessionGateController } from './session-gate-controller';
+
+let storage: MemorySecureStorage;
+let clearMessages: ReturnType<typeof vi.fn<() => void>>;
+
+beforeEach(() => {
+  storage = currentPlatform().secureStorage as MemorySecureStorage;
+  clearMessages = vi.fn<() => void>();
+});
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+async function gate(): Promise<SessionGateController> {
+  const controller = new SessionGateController({ sessionStore: new SessionStore(), clearMessages });
+  controller.start();
+  await flush();
+  return controller;
+}
+
+async function storeSession(names: { first?: string; last?: string } = {}) {
+  await storage.write(SessionKeys.accessToken, 'acc');
+  await storage.write(SessionKeys.refreshToken, 'ref');
+  await storage.write(SessionKeys.telephone, '+2250700000001');
+  if (names.first) await storage.write(SessionKeys.firstName, names.first);
+  if (names.last) await storage.write(SessionKeys.lastName, names.last);
+  await storage.write(SessionKeys.deviceId, 'device-1');
+}
+
+describe('SessionGateController', () => {
+  it('opens the shell for the stored student', async () => {
+    await storeSession({ first: 'Awa', last: 'Koné' });
+    const stage = (await gate()).getSnapshot().stage;
+    expect(stage).toMatchObject({ kind: 'signedIn', fromStoredSession: true });
+    expect(stage.kind === 'signedIn' && stage.identity.displayName).toBe('Awa Koné');
+  });
+
+  it.each([
+    ['no access token (names left behind)', () => storage.write(SessionKeys.firstName, 'Awa')],
+    ['a storage that cannot be read', async () => storage.failNext()],
+  ])('shows the choice with its readiness line for %s', async (_l, prepare) => {
+    await prepare();
+    expect((await gate()).getSnapshot().stage).toMatchObject({
+      kind: 'signedOut',
+      withProbe: true,
+    });
+  });
+
+  it('enters the shell from the sign-in screens and leaves it on sign-out, clearing messages each time', async () => {
+    const controller = await gate();
+    clearMessages.mockClear();
+    controller.enterShell(new StudentIdentity({ telephone: '+2250700000001' }));
+    const signedIn = controller.getSnapshot().stage;
+    expect(signedIn).toMatchObject({ kind: 'signedIn', fromStoredSession: false });
+    expect(clearMessages).toHaveBeenCalledTimes(1);
+    // Asked twice (a late second tap), the shell is entered once.
+    controller.enterShell(new StudentIdentity({ telephone: '+2250700000001' }));
+    expect(controller.getSnapshot().stage).toBe(signedIn);
+    controller.signedOut(signedIn.key);
+    expect(controller.getSnapshot().stage).toMatchObject({ kind: 'signedOut', withProbe: false });
+    expect(clearMessages).toHaveBeenCalledTimes(2);
+    expect(controller.getSnapshot().stage.key).not.toBe(signedIn.key);
+  });
+
+  it('wipes the tokens and the profile on an expiry, keeps the device id, and shows the choice', async () => {
+    await storeSession({ first: 'Awa' });
+    const controller = await gate();
+    await controller.sessionExpired(controller.getSnapshot().stage.key);
+    expect(controller.getSnapshot().stage).toMatchObject({ kind: 'signedOut', withProbe: true });
+    expect([...storage.entries.keys()]).toEqual([SessionKeys.deviceId]);
+  });
+
+  it('shows the choice even when the stored session cannot be wiped', async () => {
+    await storeSession();
+    const controller = await gate();
+    storage.failNext();
+    await controller.sessionExpired(controller.getSnapshot().stage.key);
+    expect(controller.getSnapshot().stage.kind).toBe('signedOut');
+  });
+
+  it('ignores the expiry or sign-out of a shell that has been left, so the next student keeps the session', async () => {
+    await storeSession();
+    const controller = await gate();
+    const first = controller.getSnapshot().stage.key;
+    controller.signedOut(first);
+    controller.enterShell(new StudentIdentity({ telephone: '+2250700000009' }));
+    const second = controller.getSnapshot().stage;
+    await controller.sessionExpired(first);
+    controller.signedOut(first);
+    expect(controller.getSnapshot().stage).toBe(second);
+    expect(storage.entries.get(SessionKeys.accessToken)).toBe('acc');
+  });
+
+  it('changes nothing when the stored profile arrives after the root is gone', async () => {
+    await storeSession();
+    const controller = new SessionGateController({
+      sessionStore: new SessionStore(),
+      clearMessages,
+    });
+    controller.start();
+    controller.dispose();
+    await flush();
+    expect(controller.getSnapshot().stage.kind).toBe('loading');
+    expect(clearMessages).not.toHaveBeenCalled();
+  });
+});

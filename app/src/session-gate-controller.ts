@@ -1,0 +1,91 @@
+import { ControllerBase } from './core/controller';
+import type { SessionStore } from './core/session-store';
+import { StudentIdentity } from './domain/student-models';
+
+// The root's decision between the sign-in screens and the shell, and every move between them.
+// Each move is a new stage with its own key: the navigation is rebuilt for it, and a report
+// from a stage that has been left (a late session expiry, a second sign-out) changes nothing.
+
+export type SessionStage =
+  | { readonly kind: 'loading'; readonly key: number }
+  | {
+      readonly kind: 'signedOut';
+      readonly key: number;
+      /** The choice screen shows the readiness line, except right after a sign-out. */
+      readonly withProbe: boolean;
+    }
+  | {
+      readonly kind: 'signedIn';
+      readonly key: number;
+      readonly identity: StudentIdentity;
+      /** Only a shell opened from the stored session reports an expiry to the gate. */
+      readonly fromStoredSession: boolean;
+    };
+
+export interface SessionGateDependencies {
+  readonly sessionStore: SessionStore;
+  /** Empties the messages of the screens left behind. */
+  readonly clearMessages: () => void;
+}
+
+export class SessionGateController extends ControllerBase<{ readonly stage: SessionStage }> {
+  private nextKey = 1;
+
+  constructor(private readonly deps: SessionGateDependencies) {
+    super({ stage: { kind: 'loading', key: 0 } });
+  }
+
+  protected override onStart(): void {
+    this.run(async () => {
+      // A storage that cannot be read counts as signed out.
+      const profile = await this.alive(
+        this.deps.sessionStore.readStudentProfile().catch(() => null),
+      );
+      if (this.getSnapshot().stage.kind !== 'loading') return;
+      if (profile === null) this.moveTo({ kind: 'signedOut', withProbe: true });
+      else {
+        const identity = new StudentIdentity(profile);
+        this.moveTo({ kind: 'signedIn', identity, fromStoredSession: true });
+      }
+    });
+  }
+
+  /** A sign-in or registration stored its session: the shell replaces the sign-in screens. */
+  enterShell(identity: StudentIdentity): void {
+    if (this.getSnapshot().stage.kind !== 'signedOut') return;
+    this.moveTo({ kind: 'signedIn', identity, fromStoredSession: false });
+  }
+
+  /** The shell of stage `key` signed the student out (it has cleared the session itself). */
+  signedOut(key: number): void {
+    if (!this.isCurrent(key)) return;
+    this.moveTo({ kind: 'signedOut', withProbe: false });
+  }
+
+  /** The shell of stage `key` found the stored session refused: wipe it, show the choice. */
+  async sessionExpired(key: number): Promise<void> {
+    if (!this.isCurrent(key)) return;
+    const store = this.deps.sessionStore;
+    try {
+      // The device id, the last-seen markers and the other entries stay.
+      await this.alive(store.clearTokens().then(() => store.clearStudentProfile()));
+    } catch {
+      // Left signed in on a refused session would be worse than a session left on disk.
+    }
+    if (this.isDisposed || !this.isCurrent(key)) return;
+    this.moveTo({ kind: 'signedOut', withProbe: true });
+  }
+
+  private isCurrent(key: number): boolean {
+    return !this.isDisposed && this.getSnapshot().stage.key === key;
+  }
+
+  private moveTo(
+    stage:
+      | Omit<Extract<SessionStage, { kind: 'signedOut' }>, 'key'>
+      | Omit<Extract<SessionStage, { kind: 'signedIn' }>, 'key'>,
+  ): void {
+    this.deps.clearMessages();
+    this.update({ stage: { ...stage, key: this.nextKey++ } as SessionStage });
+  }
+}
