@@ -235,7 +235,7 @@ export function ChatScreen({ host, salonId }: { host: ChatHost; salonId: number 
       </div>
     );
   else
-    body = (
+    body = media.provide(
       <ConversationView
         handle={conversation}
         messages={state.messages}
@@ -249,7 +249,7 @@ export function ChatScreen({ host, salonId }: { host: ChatHost; salonId: number 
           key: `outbox-${item.media.id}`,
           node: media.bubble(item),
         }))}
-      />
+      />,
     );
 
   const searchCount =
@@ -259,232 +259,231 @@ export function ChatScreen({ host, salonId }: { host: ChatHost; salonId: number 
 
   return (
     <ChatPortalContext.Provider value={portal}>
-      {media.wrap(
-        <div className="chat-screen" ref={screen} data-testid="chat-screen">
-          <header className="chat-top-bar">
+      <div className="chat-screen" ref={screen} data-testid="chat-screen">
+        <header className="chat-top-bar">
+          <button
+            type="button"
+            className="icon-button"
+            aria-label={controller.backLabel}
+            title={controller.backLabel}
+            data-testid="chat-back"
+            onClick={() => controller.back()}
+          >
+            <Icon name="arrow_back" />
+          </button>
+          {state.searchMode ? (
+            <input
+              className="chat-search-field"
+              aria-label="Rechercher dans la conversation"
+              placeholder="Rechercher dans la conversation…"
+              autoFocus
+              value={state.searchText}
+              onChange={(e) => controller.setSearchText(e.target.value)}
+            />
+          ) : (
+            <button
+              type="button"
+              className="chat-header"
+              data-testid="chat-header"
+              onClick={() => setInfoOpen(true)}
+            >
+              <ServiceLogo size={38} />
+              <span style={{ minWidth: 0 }}>
+                <span className="chat-title">{salon?.nom ?? 'Communauté Velmora'}</span>
+                {subtitle}
+              </span>
+            </button>
+          )}
+          {salon !== null && (
             <button
               type="button"
               className="icon-button"
-              aria-label={controller.backLabel}
-              title={controller.backLabel}
-              data-testid="chat-back"
-              onClick={() => controller.back()}
+              aria-label={state.searchMode ? 'Fermer la recherche' : 'Rechercher'}
+              title={state.searchMode ? 'Fermer la recherche' : 'Rechercher'}
+              data-testid="chat-search"
+              onClick={() => controller.toggleSearch()}
             >
-              <Icon name="arrow_back" />
+              <Icon name={state.searchMode ? 'close' : 'search'} />
             </button>
-            {state.searchMode ? (
-              <input
-                className="chat-search-field"
-                aria-label="Rechercher dans la conversation"
-                placeholder="Rechercher dans la conversation…"
-                autoFocus
-                value={state.searchText}
-                onChange={(e) => controller.setSearchText(e.target.value)}
-              />
-            ) : (
-              <button
-                type="button"
-                className="chat-header"
-                data-testid="chat-header"
-                onClick={() => setInfoOpen(true)}
-              >
-                <ServiceLogo size={38} />
-                <span style={{ minWidth: 0 }}>
-                  <span className="chat-title">{salon?.nom ?? 'Communauté Velmora'}</span>
-                  {subtitle}
-                </span>
-              </button>
-            )}
-            {salon !== null && (
-              <button
-                type="button"
-                className="icon-button"
-                aria-label={state.searchMode ? 'Fermer la recherche' : 'Rechercher'}
-                title={state.searchMode ? 'Fermer la recherche' : 'Rechercher'}
-                data-testid="chat-search"
-                onClick={() => controller.toggleSearch()}
-              >
-                <Icon name={state.searchMode ? 'close' : 'search'} />
-              </button>
-            )}
-            {!state.searchMode && (
-              <button
-                type="button"
-                className="icon-button"
-                aria-label="Informations du salon"
-                title="Informations du salon"
-                onClick={() => setInfoOpen(true)}
-              >
-                <Icon name="info" />
-              </button>
-            )}
-          </header>
-
-          {unseen !== null && !state.searchMode && (
+          )}
+          {!state.searchMode && (
             <button
               type="button"
-              className="chat-banner announcement-banner"
-              style={{ opacity: state.pulsePhase ? 1 : 0.58 }}
-              data-testid="chat-announcement-banner"
-              onClick={() => void controller.openAnnouncements().catch(() => undefined)}
+              className="icon-button"
+              aria-label="Informations du salon"
+              title="Informations du salon"
+              onClick={() => setInfoOpen(true)}
             >
-              <Icon name="campaign" size={22} color="var(--gold)" />
-              <span className="banner-text">
-                <span className="banner-title">Nouvelle annonce</span>
-                <span className="banner-line">{frenchSpacing(announcementSummary(unseen))}</span>
-              </span>
-              <Icon name="chevron_right" size={22} />
+              <Icon name="info" />
             </button>
           )}
-          {pinned !== null && !state.searchMode && (
-            <button
-              type="button"
-              className="chat-banner"
-              data-testid="chat-pinned-banner"
-              onClick={() => setPinnedOpen(pinned)}
-            >
-              <span className="pinned-bar" />
-              <span className="banner-text">
-                <span className="banner-title">Message épinglé</span>
-                <span className="banner-line">{frenchSpacing(pinnedSummary(pinned))}</span>
-              </span>
-              <Icon name="keep" size={20} color="var(--gold)" />
-            </button>
-          )}
-          {searchCount !== null && (
-            <div className="search-summary" role="status" data-testid="chat-search-summary">
-              {searchSummary(searchCount)}
-            </div>
-          )}
+        </header>
 
-          <div className="chat-area">
-            <GeomancyPattern />
-            {body}
-            <JumpToLatestButton
-              shown={state.awayFromLatest}
-              count={state.newWhileAway}
-              onJump={() => controller.jumpToLatest()}
-            />
+        {unseen !== null && !state.searchMode && (
+          <button
+            type="button"
+            className="chat-banner announcement-banner"
+            style={{ opacity: state.pulsePhase ? 1 : 0.58 }}
+            data-testid="chat-announcement-banner"
+            onClick={() => void controller.openAnnouncements().catch(() => undefined)}
+          >
+            <Icon name="campaign" size={22} color="var(--gold)" />
+            <span className="banner-text">
+              <span className="banner-title">Nouvelle annonce</span>
+              <span className="banner-line">{frenchSpacing(announcementSummary(unseen))}</span>
+            </span>
+            <Icon name="chevron_right" size={22} />
+          </button>
+        )}
+        {pinned !== null && !state.searchMode && (
+          <button
+            type="button"
+            className="chat-banner"
+            data-testid="chat-pinned-banner"
+            onClick={() => setPinnedOpen(pinned)}
+          >
+            <span className="pinned-bar" />
+            <span className="banner-text">
+              <span className="banner-title">Message épinglé</span>
+              <span className="banner-line">{frenchSpacing(pinnedSummary(pinned))}</span>
+            </span>
+            <Icon name="keep" size={20} color="var(--gold)" />
+          </button>
+        )}
+        {searchCount !== null && (
+          <div className="search-summary" role="status" data-testid="chat-search-summary">
+            {searchSummary(searchCount)}
           </div>
+        )}
 
-          {state.mentionCandidates.length > 0 && !state.nameRequired && (
-            <div
-              className="mention-suggestions"
-              role="listbox"
-              aria-label="Membres à mentionner"
-              data-testid="chat-mentions"
-            >
-              {state.mentionCandidates.map((candidate) => (
-                <button
-                  key={candidate.id}
-                  type="button"
-                  role="option"
-                  aria-selected={false}
-                  onPointerDown={(e) => e.preventDefault()}
-                  onClick={() => controller.insertMention(candidate)}
-                >
-                  <MemberAvatar
-                    radius={16}
-                    photoPath={candidate.photoPath}
-                    download={downloadAvatar}
-                    fallback={
-                      <InitialsAvatar
-                        name={candidate.name}
-                        color={candidateColor(candidate.id)}
-                        size={32}
-                      />
-                    }
-                  />
-                  <span className="name">{candidate.name}</span>
-                  {candidate.language && (
-                    <LanguageFlag language={candidate.language} width={18} height={12} />
-                  )}
-                </button>
-              ))}
-            </div>
-          )}
+        <div className="chat-area">
+          <GeomancyPattern />
+          {body}
+          <JumpToLatestButton
+            shown={state.awayFromLatest}
+            count={state.newWhileAway}
+            onJump={() => controller.jumpToLatest()}
+          />
+        </div>
 
-          {state.nameRequired && salon !== null && !state.loading ? (
-            <div className="name-required" data-testid="chat-name-required">
-              <p>Indiquez votre prénom et votre nom pour écrire dans la communauté.</p>
+        {state.mentionCandidates.length > 0 && !state.nameRequired && (
+          <div
+            className="mention-suggestions"
+            role="listbox"
+            aria-label="Membres à mentionner"
+            data-testid="chat-mentions"
+          >
+            {state.mentionCandidates.map((candidate) => (
               <button
+                key={candidate.id}
                 type="button"
-                className="button button-filled"
-                onClick={() => void controller.askForName().catch(() => undefined)}
+                role="option"
+                aria-selected={false}
+                onPointerDown={(e) => e.preventDefault()}
+                onClick={() => controller.insertMention(candidate)}
               >
-                Choisir mon nom
+                <MemberAvatar
+                  radius={16}
+                  photoPath={candidate.photoPath}
+                  download={downloadAvatar}
+                  fallback={
+                    <InitialsAvatar
+                      name={candidate.name}
+                      color={candidateColor(candidate.id)}
+                      size={32}
+                    />
+                  }
+                />
+                <span className="name">{candidate.name}</span>
+                {candidate.language && (
+                  <LanguageFlag language={candidate.language} width={18} height={12} />
+                )}
               </button>
-            </div>
-          ) : (
-            <Composer
-              text={state.composerText}
-              caret={state.composerCaret}
-              enabled={controller.composerEnabled}
-              sending={state.sending}
-              recording={media.recording}
-              recordingIndicator={media.recordingIndicator}
-              replyTarget={state.replyTarget}
-              editing={state.editing}
-              onChange={(text, selection) => controller.composerChanged(text, selection)}
-              onSend={() => void controller.send().catch(() => undefined)}
-              onPhoto={media.pickImage}
-              onVoice={media.toggleVoice}
-              onCancelReply={() => controller.cancelReply()}
-              onCancelEdit={() => controller.cancelEdit()}
-            />
-          )}
+            ))}
+          </div>
+        )}
 
-          <InformationSheet
-            open={infoOpen}
-            memberCount={state.memberCount}
-            onClose={() => setInfoOpen(false)}
+        {state.nameRequired && salon !== null && !state.loading ? (
+          <div className="name-required" data-testid="chat-name-required">
+            <p>Indiquez votre prénom et votre nom pour écrire dans la communauté.</p>
+            <button
+              type="button"
+              className="button button-filled"
+              onClick={() => void controller.askForName().catch(() => undefined)}
+            >
+              Choisir mon nom
+            </button>
+          </div>
+        ) : (
+          <Composer
+            text={state.composerText}
+            caret={state.composerCaret}
+            enabled={controller.composerEnabled}
+            sending={state.sending}
+            recording={media.recording}
+            recordingIndicator={media.recordingIndicator}
+            replyTarget={state.replyTarget}
+            editing={state.editing}
+            onChange={(text, selection) => controller.composerChanged(text, selection)}
+            onSend={() => void controller.send().catch(() => undefined)}
+            onPhoto={media.pickImage}
+            onVoice={media.toggleVoice}
+            onCancelReply={() => controller.cancelReply()}
+            onCancelEdit={() => controller.cancelEdit()}
           />
-          <PinnedSheet message={pinnedOpen} onClose={() => setPinnedOpen(null)} />
-          <AnnouncementSheet
-            list={announcements}
-            onClose={() => {
-              setAnnouncements(null);
-              announcementsClosed.current?.resolve();
-              announcementsClosed.current = null;
-            }}
+        )}
+
+        <InformationSheet
+          open={infoOpen}
+          memberCount={state.memberCount}
+          onClose={() => setInfoOpen(false)}
+        />
+        <PinnedSheet message={pinnedOpen} onClose={() => setPinnedOpen(null)} />
+        <AnnouncementSheet
+          list={announcements}
+          onClose={() => {
+            setAnnouncements(null);
+            announcementsClosed.current?.resolve();
+            announcementsClosed.current = null;
+          }}
+        />
+        <NameDialog
+          open={nameOpen}
+          onClose={(result) => {
+            setNameOpen(false);
+            nameClosed.current?.resolve(result);
+            nameClosed.current = null;
+          }}
+        />
+        <ReportDialog
+          open={reportOpen}
+          onClose={(reason) => {
+            setReportOpen(false);
+            reportClosed.current?.resolve(reason);
+            reportClosed.current = null;
+          }}
+        />
+        {overlay && (
+          <MessageActionsOverlay
+            message={overlay.message}
+            rect={overlay.rect}
+            frame={overlay.frame}
+            actions={controller.actionsFor(overlay.message)}
+            onClose={closeOverlay}
           />
-          <NameDialog
-            open={nameOpen}
-            onClose={(result) => {
-              setNameOpen(false);
-              nameClosed.current?.resolve(result);
-              nameClosed.current = null;
-            }}
-          />
-          <ReportDialog
-            open={reportOpen}
-            onClose={(reason) => {
-              setReportOpen(false);
-              reportClosed.current?.resolve(reason);
-              reportClosed.current = null;
-            }}
-          />
-          {overlay && (
-            <MessageActionsOverlay
-              message={overlay.message}
-              rect={overlay.rect}
-              frame={overlay.frame}
-              actions={controller.actionsFor(overlay.message)}
-              onClose={closeOverlay}
-            />
-          )}
-          <ConfirmDeleteDialog
-            open={deleteOpen}
-            onClose={(confirmed) => {
-              setDeleteOpen(false);
-              deleteClosed.current?.resolve(confirmed);
-              deleteClosed.current = null;
-            }}
-          />
-          <ImageViewer image={viewer} onClose={() => setViewer(null)} />
-          <div ref={setPortal} />
-        </div>,
-      )}
+        )}
+        <ConfirmDeleteDialog
+          open={deleteOpen}
+          onClose={(confirmed) => {
+            setDeleteOpen(false);
+            deleteClosed.current?.resolve(confirmed);
+            deleteClosed.current = null;
+          }}
+        />
+        <ImageViewer image={viewer} onClose={() => setViewer(null)} />
+        {media.overlays}
+        <div ref={setPortal} />
+      </div>
     </ChatPortalContext.Provider>
   );
 }

@@ -122,41 +122,41 @@ export function Composer(props: ComposerProps) {
         </div>
       ) : null}
       <div className="composer-row">
-        {props.recording && props.recordingIndicator ? (
-          props.recordingIndicator
-        ) : (
-          <div className="composer-field">
-            <textarea
-              ref={field}
-              aria-label="Message"
-              placeholder="Écrire un message…"
-              autoCapitalize="sentences"
-              enterKeyHint="send"
-              rows={1}
-              value={props.text}
-              disabled={!props.enabled || props.sending}
-              data-testid="chat-input"
-              onChange={report}
-              onSelect={report}
-              onKeyDown={(event) => {
-                if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
-                  event.preventDefault();
-                  props.onSend();
-                }
-              }}
-            />
-            <button
-              type="button"
-              className="icon-button"
-              aria-label="Ajouter une image"
-              title="Ajouter une image"
-              disabled={!props.enabled || props.editing !== null}
-              onClick={props.onPhoto}
-            >
-              <Icon name="photo_camera" size={22} />
-            </button>
-          </div>
-        )}
+        {props.recording && props.recordingIndicator}
+        <div
+          className="composer-field"
+          style={props.recording && props.recordingIndicator ? { display: 'none' } : undefined}
+        >
+          <textarea
+            ref={field}
+            aria-label="Message"
+            placeholder="Écrire un message…"
+            autoCapitalize="sentences"
+            enterKeyHint="send"
+            rows={1}
+            value={props.text}
+            disabled={!props.enabled || props.sending}
+            data-testid="chat-input"
+            onChange={report}
+            onSelect={report}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
+                event.preventDefault();
+                props.onSend();
+              }
+            }}
+          />
+          <button
+            type="button"
+            className="icon-button"
+            aria-label="Ajouter une image"
+            title="Ajouter une image"
+            disabled={!props.enabled || props.editing !== null}
+            onClick={props.onPhoto}
+          >
+            <Icon name="photo_camera" size={22} />
+          </button>
+        </div>
         <button
           type="button"
           className="action-button"

@@ -35,8 +35,10 @@ export interface SalonMedia {
   readonly bubble: (item: OutboxItem) => ReactNode;
   readonly offlineView: ReactNode;
   readonly recordingIndicator: ReactNode;
-  /** The sheet, the dialog and the voice players' shared environment around the screen. */
-  readonly wrap: (children: ReactNode) => ReactNode;
+  /** Gives the voice players of a conversation their shared environment. */
+  readonly provide: (children: ReactNode) => ReactNode;
+  /** The camera-or-gallery sheet and the discard dialog. */
+  readonly overlays: ReactNode;
   readonly pickImage: () => void;
   readonly toggleVoice: () => void;
 }
@@ -147,9 +149,13 @@ export function useSalonMedia(
         onCancel={() => quietly(voice.cancelRecording())}
       />
     ),
-    wrap: (children) => (
+    provide: (children) => (
       <VoiceEnvironmentContext.Provider value={environment}>
         {children}
+      </VoiceEnvironmentContext.Provider>
+    ),
+    overlays: (
+      <>
         <ImageSourceSheet
           open={sheetOpen}
           onChoose={(source) => {
@@ -166,7 +172,7 @@ export function useSalonMedia(
             discardAnswer.current = null;
           }}
         />
-      </VoiceEnvironmentContext.Provider>
+      </>
     ),
     pickImage: () => quietly(outbox.pickImage()),
     toggleVoice: () => quietly(voice.toggleVoiceRecording()),
