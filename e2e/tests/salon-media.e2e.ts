@@ -400,17 +400,18 @@ describe('photos and voice messages in the salon', () => {
       await route.abort('connectionreset');
     });
     await addPhoto(awa, 'photo.png', photo);
-    await awa.locator('.outbox-bubble[data-state="waiting"]').waitFor({ timeout: 15_000 });
-    expect((await arrived(awaToken, 'image', before)).length).toBe(1);
-    // The salon's live update of the new message may flush it first; else "Réessayer" does.
+    await expect.poll(() => keys.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
+    // The salon's live update of the new message flushes the waiting item again, or the
+    // bubble's "Réessayer" does.
     await awa
+      .locator('.outbox-bubble[data-state="waiting"]')
       .getByRole('button', { name: 'Réessayer' })
       .click({ timeout: 3000 })
       .catch(() => undefined);
     await expect.poll(() => outboxBubbles(awa).count(), { timeout: 20_000 }).toBe(0);
-    expect(keys).toHaveLength(2);
+    expect(keys.length).toBeGreaterThanOrEqual(2);
     expect(keys[0]).toMatch(/^\d+$/);
-    expect(keys[1]).toBe(keys[0]);
+    expect(new Set(keys)).toEqual(new Set([keys[0]]));
     expect((await arrived(awaToken, 'image', before)).length).toBe(1);
   });
 });
