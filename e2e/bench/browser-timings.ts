@@ -2,6 +2,7 @@
 // - start-up, as the largest contentful paint in the page: a first visit (the sign-in choice),
 //   a returning student opening a new page with the service worker warm (online and offline),
 //   a reload of a warm page, and a one-line static page served the same way for reference;
+// - the first visit of the Tracé tab, tapped a second after start-up;
 // - the time from the fourth "Terminer le tracé" to the board on screen;
 // - the board's capture as a PNG, once the draw is saved (so the save's work is not counted).
 import { writeFileSync } from 'node:fs';
@@ -28,7 +29,7 @@ const report = (label: string, values: number[], element?: string) =>
       `(runs: ${values.map(Math.round).join(', ')})${element ? ` — ${element}` : ''}`,
   );
 
-/** Warm-up, then RUNS measures; prints the median and the last run's paint element. */
+/** Warm-up, then RUNS measures; prints the median and what the last run measured. */
 async function series(label: string, run: () => Promise<{ time: number; element: string }>) {
   await run();
   const times: number[] = [];
@@ -99,6 +100,35 @@ try {
   await context.setOffline(true);
   await series('returning student, new page, offline', () => newPage(context, '/', shellOf));
   await context.setOffline(false);
+
+  // A student who opens the application and goes to Tracé a second later.
+  await series('first visit of the Tracé tab, a second after start-up', async () => {
+    const fresh = await context.newPage();
+    try {
+      await slowDown(context, fresh);
+      await fresh.goto('/');
+      await shellOf(fresh).waitFor();
+      await fresh.waitForTimeout(1_000);
+      const time = await fresh.evaluate(async () => {
+        const tab = document.querySelector('[data-testid="nav-3"]') as HTMLButtonElement;
+        const started = performance.now();
+        tab.click();
+        // Inline: a named function here would need the runner's helpers inside the page.
+        while (
+          ![...document.querySelectorAll('section[aria-label="Tracé"] button')].some(
+            (b) => b.getAttribute('aria-label') === 'Nouveau tracé',
+          )
+        ) {
+          if (performance.now() - started > 10_000) throw new Error('the Tracé tab did not show');
+          await new Promise((resolve) => requestAnimationFrame(resolve));
+        }
+        return performance.now() - started;
+      });
+      return { time, element: 'its top bar’s “Nouveau tracé” on screen' };
+    } finally {
+      await fresh.close();
+    }
+  });
 
   await slowDown(context, page);
   await series('returning student, reload', async () => {
