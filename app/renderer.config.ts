@@ -45,5 +45,6 @@ export function inlinedForRenderer(renderer = chosenRenderer()): RegExp[] {
     /use-sidecar/,
     /use-callback-ref/,
     /react-style-singleton/,
+    /@tanstack\/react-virtual/,
   ];
 }

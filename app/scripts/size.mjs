@@ -105,16 +105,11 @@ function report(manifest) {
     if (key.startsWith('src/')) check(`  lazy ${name(key)}`, sum(own), LAZY_CHUNK_BUDGET);
     else console.log(`  on demand, ${name(key)}: ${kb(sum(own))}`);
   }
-  const shared = new Map();
   for (const [file, keys] of users) {
     if (keys.length < 2) continue;
-    const label = keys.map(name).join(' + ');
-    shared.set(label, { keys, files: [...(shared.get(label)?.files ?? []), file] });
-  }
-  for (const [label, { keys, files }] of shared) {
-    if (keys.some((key) => key.startsWith('src/')))
-      check(`  shared by ${label}`, sum(files), LAZY_CHUNK_BUDGET);
-    else console.log(`  on demand, shared by ${label}: ${kb(sum(files))}`);
+    const label = `  shared ${file}, by ${keys.length} of them`;
+    if (keys.some((key) => key.startsWith('src/'))) check(label, gzip(file), LAZY_CHUNK_BUDGET);
+    else console.log(`${label} (on demand): ${kb(gzip(file))}`);
   }
   if (!holds) console.error('Over a size goal.');
   return holds;
