@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import type { Plugin } from 'vite';
+import { inlinedForRenderer, rendererAliases } from './renderer.config';
 
 // Writes the service worker with the list of this build's files, so that a new build is a new
 // worker (picked up at the next start) and the shell can start without network.
@@ -50,6 +51,7 @@ export default defineConfig(({ mode }) => {
     : 'null';
   return {
     plugins: [react(), serviceWorker()],
+    resolve: { alias: rendererAliases() },
     define: {
       __VELMORA_API_BASE_URL__: JSON.stringify(apiBaseUrl ?? null),
       __VELMORA_DEVELOPMENT_BUILD__: JSON.stringify(developmentBuild),
@@ -66,6 +68,7 @@ export default defineConfig(({ mode }) => {
       include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
       environment: 'node',
       setupFiles: ['test/setup.ts'],
+      server: { deps: { inline: inlinedForRenderer() } },
       benchmark: { include: ['bench/**/*.bench.ts'] },
     },
   };

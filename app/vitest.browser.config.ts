@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
+import { rendererAliases } from './renderer.config';
 
 // The browser implementations of the platform run their contracts in Debian's Chromium (from
 // CHROMIUM_PATH or the PATH; never a downloaded browser).
@@ -23,6 +24,7 @@ function chromiumPath(): string {
 export default defineConfig({
   // Bundled before the run, so that its first dynamic import does not reload a test.
   optimizeDeps: { include: ['hls.js/light'] },
+  resolve: { alias: rendererAliases() },
   test: {
     include: ['src/**/*.web-contract.ts', 'src/**/*.browser-test.tsx'],
     browser: {

@@ -1,41 +1,116 @@
-// Compressed size of what the first screen loads, and of each lazily loaded chunk.
-import { readFileSync, existsSync } from 'node:fs';
-import { gzipSync } from 'node:zlib';
+// Compressed size of what the first screen loads and of what each lazily loaded screen (the
+// shell, each tab) adds, checked against the goals: it fails above them.
+//
+// By default it makes a release build of its own in a temporary folder (well under a second),
+// so that it measures what students download whatever app/dist holds; `--dist <folder>`
+// measures an existing build instead.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 
-const dist = join(import.meta.dirname, '..', 'dist');
-const manifestPath = join(dist, '.vite', 'manifest.json');
-if (!existsSync(manifestPath)) {
-  console.error('Run "npm --workspace app run build" first.');
-  process.exit(1);
-}
-const manifest = JSON.parse(readFileSync(manifestPath, 'utf8'));
-const gzip = (file) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
-const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+const KB = 1024;
+const FIRST_SCREEN_BUDGET = 100 * KB;
+const LAZY_CHUNK_BUDGET = 60 * KB;
 
-const entryKey = Object.keys(manifest).find((key) => manifest[key].isEntry);
-const initial = new Set();
-const visit = (key) => {
-  const chunk = manifest[key];
-  if (!chunk || initial.has(chunk.file)) return;
-  initial.add(chunk.file);
-  for (const imported of chunk.imports ?? []) visit(imported);
-};
-visit(entryKey);
-const initialJs = [...initial].reduce((sum, file) => sum + gzip(file), 0);
-const initialCss = (manifest[entryKey].css ?? []).reduce((sum, file) => sum + gzip(file), 0);
-console.log(
-  `Sign-in choice screen: ${kb(initialJs)} of JavaScript, ${kb(initialCss)} of CSS (gzip)`,
-);
-for (const [key, chunk] of Object.entries(manifest)) {
-  if (!chunk.isDynamicEntry) continue;
-  const own = [chunk.file, ...(chunk.imports ?? []).map((k) => manifest[k].file)].filter(
-    (f) => !initial.has(f),
+const appDir = join(import.meta.dirname, '..');
+const distArgument = process.argv.indexOf('--dist');
+let dist;
+let temporary = null;
+if (distArgument > 0) {
+  dist = process.argv[distArgument + 1];
+  if (!dist) throw new Error('--dist needs a folder');
+} else {
+  temporary = mkdtempSync(join(tmpdir(), 'velmora-size-'));
+  dist = temporary;
+  const env = { ...process.env };
+  // A release build: the production address and push transport, whatever this shell exports.
+  for (const name of ['API_BASE_URL', 'VELMORA_BUILD', 'VELMORA_PUSH', 'VELMORA_FCM_CONFIG'])
+    delete env[name];
+  const build = spawnSync(
+    join(appDir, '..', 'node_modules', '.bin', 'vite'),
+    ['build', '--logLevel', 'error', '--outDir', dist, '--emptyOutDir'],
+    { cwd: appDir, stdio: 'inherit', env },
   );
-  console.log(`  lazy ${key}: ${kb(own.reduce((sum, file) => sum + gzip(file), 0))}`);
+  if (build.status !== 0) {
+    rmSync(temporary, { recursive: true, force: true });
+    process.exit(build.status ?? 1);
+  }
 }
-const BUDGET = 150 * 1024;
-if (initialJs > BUDGET) {
-  console.error(`Over the ${kb(BUDGET)} budget.`);
-  process.exit(1);
+
+try {
+  const manifestPath = join(dist, '.vite', 'manifest.json');
+  if (!existsSync(manifestPath)) throw new Error(`no build manifest in ${dist}`);
+  process.exitCode = report(JSON.parse(readFileSync(manifestPath, 'utf8'))) ? 0 : 1;
+} finally {
+  if (temporary) rmSync(temporary, { recursive: true, force: true });
+}
+
+/** Prints the sizes; returns whether every goal holds. */
+function report(manifest) {
+  const gzip = (file) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
+  const sum = (files) => [...files].reduce((total, file) => total + gzip(file), 0);
+  const kb = (bytes) => `${(bytes / KB).toFixed(1)} KB`;
+  const name = (key) =>
+    key.replace(/^\.\.\/node_modules\//, '').replace(/\/dist\/esm\/index\.esm\.js$/, '');
+
+  // A chunk with everything it imports statically: what the browser fetches to run it.
+  const closure = (key) => {
+    const keys = new Set();
+    const visit = (k) => {
+      if (keys.has(k) || !manifest[k]) return;
+      keys.add(k);
+      for (const imported of manifest[k].imports ?? []) visit(imported);
+    };
+    visit(key);
+    const files = new Set();
+    for (const k of keys) {
+      files.add(manifest[k].file);
+      for (const css of manifest[k].css ?? []) files.add(css);
+    }
+    return files;
+  };
+
+  let holds = true;
+  const check = (label, bytes, budget) => {
+    const over = bytes > budget;
+    if (over) holds = false;
+    console.log(`${label}: ${kb(bytes)} (goal ≤ ${kb(budget)})${over ? '  ← over the goal' : ''}`);
+  };
+
+  const entryKey = Object.keys(manifest).find((key) => manifest[key].isEntry);
+  const initial = closure(entryKey);
+  const initialJs = [...initial].filter((file) => file.endsWith('.js'));
+  const initialCss = [...initial].filter((file) => file.endsWith('.css'));
+  check(
+    `First screen (the sign-in choice): ${kb(sum(initialJs))} of JavaScript + ${kb(sum(initialCss))} of CSS`,
+    sum(initial),
+    FIRST_SCREEN_BUDGET,
+  );
+
+  // What each lazily loaded chunk adds to the first screen. A file that several of them need
+  // is fetched once, whichever comes first: it is counted once, on its own line.
+  const lazyKeys = Object.keys(manifest).filter((key) => manifest[key].isDynamicEntry);
+  const adds = new Map(
+    lazyKeys.map((key) => [key, [...closure(key)].filter((file) => !initial.has(file))]),
+  );
+  const users = new Map();
+  for (const [key, files] of adds)
+    for (const file of files) users.set(file, [...(users.get(file) ?? []), key]);
+  for (const [key, files] of adds) {
+    const own = files.filter((file) => users.get(file).length === 1);
+    // The goal holds for the application's own screens; a library that a screen loads only
+    // when it needs it (the HLS player, the push SDK) is reported beside them.
+    if (key.startsWith('src/')) check(`  lazy ${name(key)}`, sum(own), LAZY_CHUNK_BUDGET);
+    else console.log(`  on demand, ${name(key)}: ${kb(sum(own))}`);
+  }
+  for (const [file, keys] of users) {
+    if (keys.length < 2) continue;
+    const label = `  shared ${file}, by ${keys.length} of them`;
+    if (keys.some((key) => key.startsWith('src/'))) check(label, gzip(file), LAZY_CHUNK_BUDGET);
+    else console.log(`${label} (on demand): ${kb(gzip(file))}`);
+  }
+  if (!holds) console.error('Over a size goal.');
+  return holds;
 }

@@ -39,6 +39,33 @@ describe('SessionGateController', () => {
     expect(stage.kind === 'signedIn' && stage.identity.displayName).toBe('Awa Koné');
   });
 
+  it('waits for the shell to be ready before opening it, and never for a choice screen', async () => {
+    let ready: () => void = () => undefined;
+    const prepareShell = vi.fn(() => new Promise<void>((resolve) => (ready = resolve)));
+    const open = () => {
+      const controller = new SessionGateController({
+        sessionStore: new SessionStore(),
+        clearMessages,
+        prepareShell,
+      });
+      controller.start();
+      return controller;
+    };
+    const signedOut = open();
+    // Asked for at once, while the stored session is still being read.
+    expect(prepareShell).toHaveBeenCalledTimes(1);
+    await flush();
+    expect(signedOut.getSnapshot().stage.kind).toBe('signedOut');
+
+    await storeSession();
+    const returning = open();
+    await flush();
+    expect(returning.getSnapshot().stage.kind).toBe('loading');
+    ready();
+    await flush();
+    expect(returning.getSnapshot().stage.kind).toBe('signedIn');
+  });
+
   it.each([
     ['no access token (names left behind)', () => storage.write(SessionKeys.firstName, 'Awa')],
     ['a storage that cannot be read', async () => storage.failNext()],

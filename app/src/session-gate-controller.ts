@@ -26,6 +26,11 @@ export interface SessionGateDependencies {
   readonly sessionStore: SessionStore;
   /** Empties the messages of the screens left behind. */
   readonly clearMessages: () => void;
+  /**
+   * Gets the shell ready to show at once (its chunk), started while the stored session is read;
+   * a returning student then goes from the start-up spinner straight to the shell.
+   */
+  readonly prepareShell?: () => Promise<void>;
 }
 
 export class SessionGateController extends ControllerBase<{ readonly stage: SessionStage }> {
@@ -37,10 +42,12 @@ export class SessionGateController extends ControllerBase<{ readonly stage: Sess
 
   protected override onStart(): void {
     this.run(async () => {
+      const shellReady = this.deps.prepareShell?.();
       // A storage that cannot be read counts as signed out.
       const profile = await this.alive(
         this.deps.sessionStore.readStudentProfile().catch(() => null),
       );
+      if (profile !== null && shellReady) await this.alive(shellReady);
       if (this.getSnapshot().stage.kind !== 'loading') return;
       if (profile === null) this.moveTo({ kind: 'signedOut', withProbe: true });
       else {

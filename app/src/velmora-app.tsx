@@ -7,7 +7,7 @@ import { SessionStore } from './core/session-store';
 import { StudentPasswordRecoveryScreen } from './auth/password-recovery-screen';
 import { createHttpClient } from './platform/http';
 import { SessionGateController, type SessionStage } from './session-gate-controller';
-import { LazyStudentAppShell } from './shell/lazy-shell';
+import { LazyStudentAppShell, preloadStudentAppShell } from './shell/lazy-shell';
 import { buildVelmoraTheme, themeCssVariables } from './ui/app-theme';
 import { Navigator } from './ui/navigation';
 import { SnackBarController, SnackBarHost } from './ui/snack-bar';
@@ -57,6 +57,7 @@ export function VelmoraApp() {
       new SessionGateController({
         sessionStore: services.store,
         clearMessages: () => services.snackBars.clear(),
+        prepareShell: preloadStudentAppShell,
       }),
   );
   const { stage } = useSyncExternalStore(gate.subscribe, gate.getSnapshot);

@@ -1,45 +1,140 @@
-// In headless Chromium with a 4× CPU slowdown: the time from navigation to the shell's first
-// tab for a signed-in student with cached data, online and offline (service worker warm); the
-// time from the fourth "Terminer le tracé" to the board on screen; and the board's capture.
+// In headless Chromium with a 4× CPU slowdown (medians of 11 runs, after one warm-up):
+// - start-up, as the largest contentful paint in the page: a first visit (the sign-in choice),
+//   a returning student opening a new page with the service worker warm (online and offline),
+//   a reload of a warm page, and a one-line static page served the same way for reference;
+// - the first visit of the Tracé tab, tapped a second after start-up;
+// - the time from the fourth "Terminer le tracé" to the board on screen;
+// - the board's capture as a PNG, once the draw is saved (so the save's work is not counted).
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
 import { launch, phone, resetService, signIn } from '../tests/browser.js';
-import { setup, teardown } from '../tests/global-setup.js';
+import { ROOT } from '../tests/environment.js';
+import { buildApp, startService, teardown } from '../tests/global-setup.js';
+import {
+  CPU_SLOWDOWN,
+  largestPaint,
+  median,
+  recordLargestPaints,
+  slowDown,
+} from './largest-paint.js';
 
-const RUNS = 7;
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+const RUNS = 11;
+const STATIC_PAGE = '/static-reference.html';
+const STATIC_TEXT = 'Page statique de référence';
 
-await setup();
+const report = (label: string, values: number[], element?: string) =>
+  console.log(
+    `${label}, CPU ×${CPU_SLOWDOWN}: median ${Math.round(median(values))} ms ` +
+      `(runs: ${values.map(Math.round).join(', ')})${element ? ` — ${element}` : ''}`,
+  );
+
+/** Warm-up, then RUNS measures; prints the median and what the last run measured. */
+async function series(label: string, run: () => Promise<{ time: number; element: string }>) {
+  await run();
+  const times: number[] = [];
+  let element = '';
+  for (let i = 0; i < RUNS; i++) {
+    const paint = await run();
+    times.push(paint.time);
+    element = paint.element;
+  }
+  report(label, times, element);
+}
+
+buildApp();
+// Written after the build, so that the application never ships it; the service lists its files
+// when it starts.
+writeFileSync(
+  join(ROOT, 'app', 'dist', STATIC_PAGE.slice(1)),
+  `<!doctype html><html lang="fr"><meta charset="utf-8"><title>Velmora</title><p>${STATIC_TEXT}</p></html>\n`,
+);
+await startService();
 const browser = await launch();
 try {
   await resetService();
-  const { context, page } = await phone(browser);
-  await signIn(page, '+2250700000001');
-  const shell = page.getByRole('navigation', { name: 'Navigation principale' });
-  await shell.waitFor();
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 
-  const measure = async (): Promise<number> => {
-    const started = Date.now();
-    await page.reload();
-    await shell.waitFor();
-    return Date.now() - started;
+  const freshPage = async (path: string, ready: (page: Page) => ReturnType<Page['getByText']>) => {
+    const { context, page } = await phone(browser);
+    try {
+      await recordLargestPaints(context);
+      await slowDown(context, page);
+      await page.goto(path);
+      return await largestPaint(page, ready(page));
+    } finally {
+      await context.close();
+    }
   };
-  const results: Record<string, number[]> = { online: [], offline: [] };
-  for (const mode of ['online', 'offline'] as const) {
-    await context.setOffline(mode === 'offline');
-    await measure(); // warm-up
-    for (let i = 0; i < RUNS; i++) results[mode]!.push(await measure());
-  }
-  for (const [mode, values] of Object.entries(results)) {
-    console.log(
-      `startup to the shell, ${mode}, CPU ×4: median ${median(values)} ms (runs: ${values.join(', ')})`,
-    );
-  }
+  await series('first visit, sign-in choice', () =>
+    freshPage('/', (page) => page.getByRole('button', { name: 'Se connecter' })),
+  );
+  await series('first visit, static page', () =>
+    freshPage(STATIC_PAGE, (page) => page.getByText(STATIC_TEXT)),
+  );
+
+  const { context, page } = await phone(browser);
+  await recordLargestPaints(context);
+  await signIn(page, '+2250700000001');
+  const shellOf = (p: Page) => p.getByRole('navigation', { name: 'Navigation principale' });
+  await shellOf(page).waitFor();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+  const newPage = async (
+    warm: BrowserContext,
+    path: string,
+    ready: (p: Page) => ReturnType<Page['getByText']>,
+  ) => {
+    const fresh = await warm.newPage();
+    try {
+      await slowDown(warm, fresh);
+      await fresh.goto(path);
+      return await largestPaint(fresh, ready(fresh));
+    } finally {
+      await fresh.close();
+    }
+  };
+  await series('returning student, new page, online', () => newPage(context, '/', shellOf));
+  await series('static page, new page', () =>
+    newPage(context, STATIC_PAGE, (p) => p.getByText(STATIC_TEXT)),
+  );
+  await context.setOffline(true);
+  await series('returning student, new page, offline', () => newPage(context, '/', shellOf));
   await context.setOffline(false);
-  await page.reload();
-  await shell.waitFor();
+
+  // A student who opens the application and goes to Tracé a second later.
+  await series('first visit of the Tracé tab, a second after start-up', async () => {
+    const fresh = await context.newPage();
+    try {
+      await slowDown(context, fresh);
+      await fresh.goto('/');
+      await shellOf(fresh).waitFor();
+      await fresh.waitForTimeout(1_000);
+      const time = await fresh.evaluate(async () => {
+        const tab = document.querySelector('[data-testid="nav-3"]') as HTMLButtonElement;
+        const started = performance.now();
+        tab.click();
+        // Inline: a named function here would need the runner's helpers inside the page.
+        while (
+          ![...document.querySelectorAll('section[aria-label="Tracé"] button')].some(
+            (b) => b.getAttribute('aria-label') === 'Nouveau tracé',
+          )
+        ) {
+          if (performance.now() - started > 10_000) throw new Error('the Tracé tab did not show');
+          await new Promise((resolve) => requestAnimationFrame(resolve));
+        }
+        return performance.now() - started;
+      });
+      return { time, element: 'its top bar’s “Nouveau tracé” on screen' };
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  await slowDown(context, page);
+  await series('returning student, reload', async () => {
+    await page.reload();
+    return largestPaint(page, shellOf(page));
+  });
 
   const trace = page.getByRole('region', { name: 'Tracé' });
   await page.getByTestId('nav-3').click();
@@ -57,49 +152,42 @@ try {
     }
     await trace.getByRole('button', { name: 'Terminer le tracé' }).waitFor();
     toBoard.push(
-      Math.round(
-        await page.evaluate(async () => {
-          const finish = [...document.querySelectorAll('button')].find(
-            (b) => b.textContent === 'Terminer le tracé',
-          ) as HTMLButtonElement;
-          const started = performance.now();
-          finish.click();
-          for (;;) {
-            await new Promise((resolve) => requestAnimationFrame(resolve));
-            if (document.querySelector('[data-testid="shield-board"]'))
-              return performance.now() - started;
-          }
-        }),
-      ),
+      await page.evaluate(async () => {
+        const finish = [...document.querySelectorAll('button')].find(
+          (b) => b.textContent === 'Terminer le tracé',
+        ) as HTMLButtonElement;
+        const started = performance.now();
+        finish.click();
+        for (;;) {
+          await new Promise((resolve) => requestAnimationFrame(resolve));
+          if (document.querySelector('[data-testid="shield-board"]'))
+            return performance.now() - started;
+        }
+      }),
     );
-    capture.push(
-      Math.round(
-        await page.evaluate(async () => {
-          const svg = document.querySelector('[data-testid="shield-board"]') as SVGSVGElement;
-          const started = performance.now();
-          const source = new XMLSerializer().serializeToString(svg);
-          const url = URL.createObjectURL(new Blob([source], { type: 'image/svg+xml' }));
-          const image = new Image();
-          image.src = url;
-          await image.decode();
-          const canvas = document.createElement('canvas');
-          canvas.width = svg.viewBox.baseVal.width * 3;
-          canvas.height = svg.viewBox.baseVal.height * 3;
-          canvas.getContext('2d')?.drawImage(image, 0, 0, canvas.width, canvas.height);
-          await new Promise((resolve) => canvas.toBlob(resolve, 'image/png'));
-          URL.revokeObjectURL(url);
-          return performance.now() - started;
-        }),
-      ),
-    );
+    // The save runs right after the board shows; its status line says it is over.
     await trace.getByTestId('geomancy-status').waitFor();
+    capture.push(
+      await page.evaluate(async () => {
+        const svg = document.querySelector('[data-testid="shield-board"]') as SVGSVGElement;
+        const started = performance.now();
+        const source = new XMLSerializer().serializeToString(svg);
+        const url = URL.createObjectURL(new Blob([source], { type: 'image/svg+xml' }));
+        const image = new Image();
+        image.src = url;
+        await image.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = svg.viewBox.baseVal.width * 3;
+        canvas.height = svg.viewBox.baseVal.height * 3;
+        canvas.getContext('2d')?.drawImage(image, 0, 0, canvas.width, canvas.height);
+        await new Promise((resolve) => canvas.toBlob(resolve, 'image/png'));
+        URL.revokeObjectURL(url);
+        return performance.now() - started;
+      }),
+    );
   }
-  console.log(
-    `fourth "Terminer le tracé" to the board, CPU ×4: median ${median(toBoard)} ms (runs: ${toBoard.join(', ')})`,
-  );
-  console.log(
-    `board capture as PNG at 3×, CPU ×4: median ${median(capture)} ms (runs: ${capture.join(', ')})`,
-  );
+  report('fourth "Terminer le tracé" to the board', toBoard);
+  report('board capture as PNG at 3×, after the save', capture);
   await context.close();
 } finally {
   await browser.close();

@@ -21,13 +21,18 @@ async function waitForReady(): Promise<void> {
   throw new Error('the development service did not start');
 }
 
-export async function setup(): Promise<void> {
+/** Builds the application against the local service into `app/dist`. */
+export function buildApp(): void {
   const build = spawnSync('npm', ['--workspace', 'app', 'run', 'build'], {
     cwd: ROOT,
     stdio: 'inherit',
     env: { ...process.env, API_BASE_URL: BASE_URL, VELMORA_BUILD: 'development' },
   });
   if (build.status !== 0) throw new Error('application build failed');
+}
+
+/** Starts the development service over a fresh data folder, serving `app/dist`. */
+export async function startService(): Promise<void> {
   dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
   service = spawn(
     join(ROOT, 'node_modules', '.bin', 'tsx'),
@@ -52,6 +57,11 @@ export async function setup(): Promise<void> {
     },
   );
   await waitForReady();
+}
+
+export async function setup(): Promise<void> {
+  buildApp();
+  await startService();
 }
 
 export async function teardown(): Promise<void> {

@@ -7,6 +7,7 @@ import { verificationRequired, type StudentApiClient } from '../core/student-api
 import { FilePendingMediaStore, flushPendingMedia } from '../data/pending-media-store';
 import { StudentData, type StudentFetchers } from '../data/student-data';
 import type { StudentIdentity } from '../domain/student-models';
+import { decodeStudentProfile } from '../domain/profile-record';
 import { offeredUpdate } from '../domain/update-manifest';
 import type { AppLifecycle } from '../platform/lifecycle';
 import { TabBackGuard } from '../ui/tab-back-guard';
@@ -62,6 +63,16 @@ export interface ShellDependencies {
   readonly mediaStore?: FilePendingMediaStore;
   readonly push?: ShellPush | null;
   readonly createData?: (fetchers: StudentFetchers, telephone: string | null) => StudentData;
+}
+
+// Only "a_verifier" holds the teaching tabs back; a profile that does not decode says nothing
+// of the kind, so it counts as verified like any other value.
+function verificationStatusOf(profile: unknown): string | null {
+  try {
+    return decodeStudentProfile(profile).verificationStatut;
+  } catch {
+    return null;
+  }
 }
 
 /** Everything the signed-in shell runs: tabs, session check, update check, media flush, sign-out. */
@@ -209,7 +220,7 @@ export class StudentAppShellController extends ControllerBase<ShellSnapshot> {
   private onProfileChanged(): void {
     const profile = this.data.profile.data;
     if (profile === null || this.isDisposed) return;
-    const verified = profile.verification_statut !== 'a_verifier';
+    const verified = verificationStatusOf(profile) !== 'a_verifier';
     if (verified) verificationRequired.set(false);
     if (this.getSnapshot().verified === verified) return;
     if (!verified) this.clearTeachingData();

@@ -1,4 +1,4 @@
-import { Suspense, lazy, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { Suspense, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { AuthApiClient } from '../core/auth-api-client';
 import { SessionStore } from '../core/session-store';
 import { StudentApiClient } from '../core/student-api-client';
@@ -9,6 +9,7 @@ import { SalonPushNotifications } from '../services/salon-push-notifications';
 import { currentPlatform } from '../platform/platform';
 import { ConfirmDialogHost } from '../ui/confirm-dialog';
 import { Icon, type IconName } from '../ui/icons';
+import { lazyScreen, whenIdle } from '../ui/lazy-screen';
 import { useNavigation } from '../ui/navigation';
 import { PageTopBar } from '../ui/page-top-bar';
 import { useController } from '../ui/use-controller';
@@ -18,27 +19,33 @@ import {
   type VerificationState,
 } from './student-app-shell-controller';
 
-// Each tab's screen loads in its own chunk, on the tab's first visit.
-const HomeScreen = lazy(() =>
-  import('../features/home/home-screen').then((m) => ({ default: m.HomeScreen })),
+// Each tab's screen loads in its own chunk. Accueil's arrives with the shell, which opens on it;
+// the others, and the player, are fetched once the shell is idle, so that a first visit shows
+// them at once.
+const homeTab = lazyScreen(() => import('../features/home/home-screen').then((m) => m.HomeScreen));
+const HomeScreen = homeTab.Screen;
+const profileTab = lazyScreen(() =>
+  import('../features/profile/profile-screen').then((m) => m.ProfileScreen),
 );
-const ProfileScreen = lazy(() =>
-  import('../features/profile/profile-screen').then((m) => ({ default: m.ProfileScreen })),
+const ProfileScreen = profileTab.Screen;
+const geomancyTab = lazyScreen(() =>
+  import('../features/geomancy/geomancy-screen').then((m) => m.GeomancyScreen),
 );
-const GeomancyScreen = lazy(() =>
-  import('../features/geomancy/geomancy-screen').then((m) => ({ default: m.GeomancyScreen })),
+const GeomancyScreen = geomancyTab.Screen;
+const chatTab = lazyScreen(() => import('../features/chat/chat-screen').then((m) => m.ChatScreen));
+const ChatScreen = chatTab.Screen;
+const videoPlayerPage = lazyScreen(() =>
+  import('../features/library/video-player-screen').then((m) => m.VideoPlayerScreen),
 );
-const ChatScreen = lazy(() =>
-  import('../features/chat/chat-screen').then((m) => ({ default: m.ChatScreen })),
+const VideoPlayerScreen = videoPlayerPage.Screen;
+const libraryTab = lazyScreen(() =>
+  import('../features/library/library-screen').then((m) => m.LibraryScreen),
 );
-const VideoPlayerScreen = lazy(() =>
-  import('../features/library/video-player-screen').then((m) => ({
-    default: m.VideoPlayerScreen,
-  })),
-);
-const LibraryScreen = lazy(() =>
-  import('../features/library/library-screen').then((m) => ({ default: m.LibraryScreen })),
-);
+const LibraryScreen = libraryTab.Screen;
+const LATER_SCREENS = [libraryTab, chatTab, geomancyTab, profileTab, videoPlayerPage];
+
+/** Loads the screen the shell opens on; the shell's lazy loader waits for it. */
+export const preloadStartTab = (): Promise<void> => homeTab.preload();
 
 const TABS: readonly { label: string; icon: IconName; selectedIcon: IconName }[] = [
   { label: 'Accueil', icon: 'home', selectedIcon: 'home_fill' },
@@ -120,6 +127,9 @@ export function StudentAppShell({
       }),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+
+  useEffect(() => whenIdle(() => LATER_SCREENS.forEach((screen) => void screen.preload())), []);
+
   const homeHost = useMemo<HomeHost>(
     () => ({
       identity,
