@@ -97,6 +97,30 @@ async function send(page: Page, text: string): Promise<void> {
   await expect.poll(() => page.getByTestId('chat-input').inputValue()).toBe('');
 }
 
+/** Whether the device's encrypted storage holds an entry under this key (its value stays sealed). */
+function storedEntry(target: Page, key: string): Promise<boolean> {
+  return target.evaluate(
+    (name) =>
+      new Promise<boolean>((resolve) => {
+        const open = indexedDB.open('velmora_secure_storage');
+        open.onerror = () => resolve(false);
+        open.onsuccess = () => {
+          const db = open.result;
+          const request = db.transaction('entries').objectStore('entries').count(name);
+          request.onsuccess = () => {
+            db.close();
+            resolve(request.result > 0);
+          };
+          request.onerror = () => {
+            db.close();
+            resolve(false);
+          };
+        };
+      }),
+    key,
+  );
+}
+
 describe('the salon', () => {
   it('opens with its banners, sheets and search, and leaves for the home tab', async () => {
     const page = await student(AWA);
@@ -333,7 +357,11 @@ describe('two students in the salon', () => {
       const token = await ibrahimToken();
       const awa = await student(AWA);
       await openSalon(awa);
-      // Seen up to here; two messages arrive while the application is closed.
+      // Seen up to here (the marker is on the device before the page goes away); two messages
+      // arrive while the application is closed.
+      await expect
+        .poll(() => storedEntry(awa, 'velmora_chat_last_seen_1'), { timeout: 10_000 })
+        .toBe(true);
       await awa.goto('about:blank');
       for (const text of ['Premier message en absence', 'Second message en absence'])
         await post('/api/students/me/chat/messages', { salon_id: 1, contenu: text }, token);
