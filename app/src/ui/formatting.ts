@@ -3,7 +3,8 @@
 
 const NBSP = '\u00A0';
 
-const MONTHS = [
+/** The months' French names, January first. */
+export const MONTHS = [
   'janvier',
   'février',
   'mars',
@@ -17,7 +18,8 @@ const MONTHS = [
   'novembre',
   'décembre',
 ] as const;
-const SHORT_MONTHS = [
+/** The months' short French names, January first. */
+export const SHORT_MONTHS = [
   'janv.',
   'févr.',
   'mars',

@@ -4,6 +4,7 @@ import {
   type MentionCandidate,
   type ServerMessage,
 } from '../../domain/chat-records';
+import { MONTHS, SHORT_MONTHS } from '../../ui/formatting';
 
 // The pure side of the conversation: rows, grouping, author colours, date labels, initials,
 // highlighted text pieces, the typing label and the mention token. No React here.
@@ -66,21 +67,6 @@ export function timeLabel(at: Date): string {
   return `${two(at.getHours())}:${two(at.getMinutes())}`;
 }
 
-const MONTHS = [
-  'janvier',
-  'février',
-  'mars',
-  'avril',
-  'mai',
-  'juin',
-  'juillet',
-  'août',
-  'septembre',
-  'octobre',
-  'novembre',
-  'décembre',
-];
-
 export function dateSeparatorLabel(day: Date, now: Date): string {
   if (sameDay(day, now)) return 'Aujourd’hui';
   if (sameDay(day, new Date(now.getTime() - 24 * 3600 * 1000))) return 'Hier';
@@ -89,20 +75,6 @@ export function dateSeparatorLabel(day: Date, now: Date): string {
 }
 
 const SHORT_WEEKDAYS = ['dim.', 'lun.', 'mar.', 'mer.', 'jeu.', 'ven.', 'sam.'];
-const SHORT_MONTHS = [
-  'janv.',
-  'févr.',
-  'mars',
-  'avr.',
-  'mai',
-  'juin',
-  'juil.',
-  'août',
-  'sept.',
-  'oct.',
-  'nov.',
-  'déc.',
-];
 
 /** "lun. 4 mars · 09:05", under each announcement of the sheet. */
 export function announcementDateLabel(at: Date): string {
