@@ -8,7 +8,6 @@ import { StudentPasswordRecoveryScreen } from './auth/password-recovery-screen';
 import { createHttpClient } from './platform/http';
 import { SessionGateController, type SessionStage } from './session-gate-controller';
 import { LazyStudentAppShell, preloadStudentAppShell } from './shell/lazy-shell';
-import { buildVelmoraTheme, themeCssVariables } from './ui/app-theme';
 import { Navigator } from './ui/navigation';
 import { SnackBarController, SnackBarHost } from './ui/snack-bar';
 import { useController } from './ui/use-controller';
@@ -65,9 +64,8 @@ export function VelmoraApp() {
     () => ({ enterShell: (identity) => gate.enterShell(identity) }),
     [gate],
   );
-  const theme = useMemo(() => themeCssVariables(buildVelmoraTheme()), []);
   return (
-    <div className="app-frame" style={theme}>
+    <div className="app-frame">
       <SnackBarHost controller={services.snackBars}>
         <AuthHostContext.Provider value={authHost}>
           {/* A new stage replaces the whole stack: nothing of the previous one stays below. */}

@@ -42,7 +42,7 @@ export function buildVelmoraTheme(): VelmoraTheme {
   };
 }
 
-/** The theme as CSS custom properties, set once on the document root. */
+/** The theme as CSS custom properties: theme.css declares exactly these on :root. */
 export function themeCssVariables(theme: VelmoraTheme): Record<string, string> {
   const variables: Record<string, string> = {
     '--font-body': theme.fonts.body,
@@ -54,9 +54,3 @@ export function themeCssVariables(theme: VelmoraTheme): Record<string, string> {
   }
   return variables;
 }
-
-/**
- * The theme for content rendered in a portal (sheets, dialogs): it sits outside the app frame,
- * where the frame's variables do not reach.
- */
-export const portalThemeStyle: Record<string, string> = themeCssVariables(buildVelmoraTheme());

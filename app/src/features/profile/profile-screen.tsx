@@ -3,7 +3,6 @@ import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { SessionStore } from '../../core/session-store';
 import { StudentApiClient } from '../../core/student-api-client';
 import { currentPlatform } from '../../platform/platform';
-import { portalThemeStyle } from '../../ui/app-theme';
 import { useConfirm } from '../../ui/confirm-dialog';
 import { Icon, type IconName } from '../../ui/icons';
 import { LanguageFlag, codeForName } from '../../ui/language-flag';
@@ -34,10 +33,9 @@ function InformationDialog({
   return (
     <Dialog.Root open={info !== null} onOpenChange={(open) => !open && onClose()}>
       <Dialog.Portal>
-        <Dialog.Overlay className="dialog-overlay" style={portalThemeStyle} />
+        <Dialog.Overlay className="dialog-overlay" />
         <Dialog.Content
           className="dialog"
-          style={portalThemeStyle}
           aria-describedby={undefined}
           data-testid="information-dialog"
         >
