@@ -28,6 +28,8 @@ export interface ScriptedAnswer {
   readonly bodyDelayMs?: number;
   /** Never answer (until the connection closes): the client's deadline decides. */
   readonly hold?: boolean;
+  /** Close the connection without any answer, as a network that drops does. */
+  readonly drop?: boolean;
   /** Send the headers at once, then the body as the test feeds it. */
   readonly feed?: BodyFeed;
 }
@@ -126,6 +128,10 @@ export class ScriptedServer {
       ? await script(request)
       : { status: 404, body: { detail: 'Introuvable' } };
     if (answer.hold) return;
+    if (answer.drop) {
+      res.destroy();
+      return;
+    }
     if (answer.delayMs) await sleep(answer.delayMs);
     if (res.destroyed) return;
     const isJson = typeof answer.body === 'object' && !Buffer.isBuffer(answer.body);

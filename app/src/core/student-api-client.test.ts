@@ -187,6 +187,20 @@ describe('tokens and renewal', () => {
     expect(server.requestsTo('GET', '/api/students/me/library')).toHaveLength(0);
   });
 
+  it.each([
+    ['the connection drops', { drop: true }],
+    ['the service is down', { status: 503, body: { detail: 'Indisponible.' } }],
+  ])('keeps the tokens when a renewal gets no verdict because %s', async (_, answer) => {
+    const { client, storage } = signedIn({ access: 'access-1', refresh: 'refresh-1' });
+    server
+      .route('GET', '/api/students/me/profile', { status: 401, body: {} })
+      .route('POST', '/api/auth/refresh', answer);
+    const { statusCode } = await refusal(client.getProfile());
+    expect(statusCode === null || statusCode >= 500).toBe(true);
+    expect(storage.entries.get(SessionKeys.accessToken)).toBe('access-1');
+    expect(storage.entries.get(SessionKeys.refreshToken)).toBe('refresh-1');
+  });
+
   it('passes the renewal failure through in a list call and keeps the tokens', async () => {
     const { client, storage } = signedIn({ access: 'access-1', refresh: 'refresh-1' });
     server

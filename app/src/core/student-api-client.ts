@@ -504,7 +504,10 @@ export class StudentApiClient {
       return (await this._refreshOnce(refreshToken)).accessToken;
     try {
       return (await this._refreshOnce(refreshToken)).accessToken;
-    } catch {
+    } catch (error) {
+      // A renewal that never reached the service says nothing about the session: keep the
+      // pair so the student is not signed out by a dropped connection, and report the network.
+      if (isUnanswered(error)) throw error;
       await this.store.clearTokens();
       throw sessionExpired();
     }
@@ -625,4 +628,11 @@ export class StudentApiClient {
       return false;
     }
   }
+}
+
+/** A renewal that got no verdict: no answer at all, or the service failing rather than refusing. */
+function isUnanswered(error: unknown): boolean {
+  return (
+    error instanceof AuthApiException && (error.statusCode === null || error.statusCode >= 500)
+  );
 }
