@@ -32,6 +32,8 @@ export default defineConfig({
       headless: true,
       screenshotFailures: false,
       provider: playwright({
+        // The clipboard contract reads back what it wrote.
+        contextOptions: { permissions: ['clipboard-read', 'clipboard-write'] },
         launchOptions: {
           executablePath: chromiumPath(),
           args: [

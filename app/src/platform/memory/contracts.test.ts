@@ -1,4 +1,13 @@
-import { vi } from 'vitest';
+import { describe, vi } from 'vitest';
+import { describeClipboardContract } from '../contracts/clipboard.contract';
+import { describeHapticsContract } from '../contracts/haptics.contract';
+import { describeHistoryContract } from '../contracts/history.contract';
+import { describeLifecycleContract } from '../contracts/lifecycle.contract';
+import { describeShareContract } from '../contracts/share.contract';
+import { MemoryClipboard } from './clipboard';
+import { MemoryHaptics } from './haptics';
+import { MemoryHistory } from './history';
+import { MemoryShareSheet } from './share';
 import { describeFilesContract } from '../contracts/files.contract';
 import { describeImagePickerContract } from '../contracts/image-picker.contract';
 import { describeLinkOpenerContract } from '../contracts/links.contract';
@@ -123,3 +132,36 @@ describeImageRendererContract(
   (width, height) =>
     ({ viewBox: { baseVal: { x: 0, y: 0, width, height } } }) as unknown as RenderRegion,
 );
+
+describeLifecycleContract('MemoryLifecycle', () => {
+  const lifecycle = new MemoryLifecycle();
+  return {
+    lifecycle,
+    hide: () => lifecycle.set('background'),
+    show: () => lifecycle.set('foreground'),
+  };
+});
+
+describeHistoryContract('MemoryHistory', () => {
+  const history = new MemoryHistory();
+  return { history, pressBack: async () => history.pressBack() };
+});
+
+describe.each([true, false])('MemoryShareSheet, files shareable: %s', (available) => {
+  describeShareContract('MemoryShareSheet', () => {
+    const share = new MemoryShareSheet();
+    share.available = available;
+    return {
+      share,
+      canShareFiles: available,
+      shared: () => share.shared.map(({ name, text }) => ({ name, text })),
+    };
+  });
+});
+
+describeClipboardContract('MemoryClipboard', () => {
+  const clipboard = new MemoryClipboard();
+  return { clipboard, read: async () => clipboard.text };
+});
+
+describeHapticsContract('MemoryHaptics', () => new MemoryHaptics());

@@ -2,8 +2,18 @@ import { describeAudioPlayerContract } from '../contracts/audio-player.contract'
 import { describeAudioRecorderContract } from '../contracts/audio-recorder.contract';
 import type { AppLifecycle, LifecycleState } from '../lifecycle';
 import { WebAudioPlayers } from './audio-player';
+import { describeClipboardContract } from '../contracts/clipboard.contract';
+import { describeHapticsContract } from '../contracts/haptics.contract';
+import { describeHistoryContract } from '../contracts/history.contract';
+import { describeLifecycleContract } from '../contracts/lifecycle.contract';
+import { describeShareContract } from '../contracts/share.contract';
+import { WebClipboard } from './clipboard';
+import { WebHaptics } from './haptics';
+import { WebHistory } from './history';
+import { WebLifecycle } from './lifecycle';
+import { WebShareSheet } from './share';
 import { WebAudioRecorder } from './audio-recorder';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import clipUrl from '../../../../service/media/lecon-1.mp4?url';
 import { describeFilesContract } from '../contracts/files.contract';
 import { describeImagePickerContract } from '../contracts/image-picker.contract';
@@ -206,3 +216,39 @@ describeImageRendererContract(
     return svg;
   },
 );
+
+// The page's own transition events stand for the system moving the application off screen.
+describeLifecycleContract('WebLifecycle', () => ({
+  lifecycle: new WebLifecycle(),
+  hide: () => window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true })),
+  show: () => window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true })),
+}));
+
+// The real session history of the test page: every press is preceded by a guard, so the page
+// itself is never left.
+describeHistoryContract('WebHistory', () => ({
+  history: new WebHistory(),
+  pressBack: () =>
+    new Promise<void>((done) => {
+      window.addEventListener('popstate', () => setTimeout(done), { once: true });
+      window.history.back();
+    }),
+}));
+
+// Headless Chromium has no Web Share: the refusal is what can be checked here.
+describeShareContract('WebShareSheet', () => {
+  const shared: { name: string; text: string }[] = [];
+  return {
+    share: new WebShareSheet(),
+    canShareFiles: typeof navigator.canShare === 'function',
+    shared: () => shared,
+  };
+});
+
+// The system lets a page use the clipboard only while it has the focus, as after a tap.
+describeClipboardContract('WebClipboard', async () => {
+  await userEvent.click(document.body);
+  return { clipboard: new WebClipboard(), read: () => navigator.clipboard.readText() };
+});
+
+describeHapticsContract('WebHaptics', () => new WebHaptics());
