@@ -29,6 +29,11 @@ export interface ServiceConfig {
   /** Simulated members who type and post now and then. */
   readonly demoActivity: boolean;
   readonly accessTokenTtlSec: number;
+  /**
+   * How long a used refresh token may come back and still renew, as long as nothing of the pair
+   * issued for it was ever used: the answer of that renewal was lost on the way.
+   */
+  readonly refreshReuseGraceSec: number;
   readonly refreshTokenTtlSec: number;
   readonly streamTtlSec: number;
   readonly rateLimitWindowSec: number;
@@ -88,6 +93,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     demoMode,
     demoActivity: demoMode && flag(env, 'DEMO_ACTIVITY', true),
     accessTokenTtlSec: integer(env, 'ACCESS_TOKEN_TTL_SEC', 15 * 60, 1),
+    refreshReuseGraceSec: integer(env, 'REFRESH_REUSE_GRACE_SEC', 60),
     refreshTokenTtlSec: integer(env, 'REFRESH_TOKEN_TTL_SEC', 30 * 24 * 3600, 1),
     streamTtlSec: integer(env, 'STREAM_URL_TTL_SEC', 10 * 60, 1),
     rateLimitWindowSec: integer(env, 'RATE_LIMIT_WINDOW_SEC', 15 * 60, 1),

@@ -85,6 +85,9 @@ export function sessionForAccessToken(ctx: ServiceContext, token: string): Sessi
     .get(tokenHash(token), ctx.now()) as
     (StudentRow & { device_id: number; family: string; expires_at: number }) | undefined;
   if (!row) return null;
+  ctx.db
+    .prepare(`UPDATE tokens SET used_at = ? WHERE hash = ? AND used_at IS NULL`)
+    .run(ctx.now(), tokenHash(token));
   const { device_id: deviceId, family, expires_at: expiresAt, ...student } = row;
   return { student: student as StudentRow, deviceId, family, expiresAt };
 }

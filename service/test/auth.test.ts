@@ -166,6 +166,44 @@ describe('tokens', () => {
     ).toBe(401);
   });
 
+  it('answers a renewal again when its answer never reached the phone, soon after', async () => {
+    const first = await t.login(AWA);
+    const refresh = (token: string) =>
+      t.call('POST', '/api/auth/refresh', { body: { refresh_token: token } });
+    const profile = async (token: string) =>
+      (await t.call('GET', '/api/students/me/profile', { token })).status;
+    const lost = await refresh(first.refresh_token);
+    expect(lost.status).toBe(200);
+    // Nothing of the lost pair was ever presented: the same token renews once more.
+    const again = await refresh(first.refresh_token);
+    expect(again.status).toBe(200);
+    expect(await profile(again.json.access_token)).toBe(200);
+    // The lost pair is withdrawn, and presenting it ends nothing else.
+    expect(await profile(lost.json.access_token)).toBe(401);
+    expect((await refresh(lost.json.refresh_token)).status).toBe(401);
+    expect(await profile(again.json.access_token)).toBe(200);
+  });
+
+  it('treats a used refresh token as leaked once the grace has passed', async () => {
+    const first = await t.login(AWA);
+    const renewed = await t.call('POST', '/api/auth/refresh', {
+      body: { refresh_token: first.refresh_token },
+    });
+    t.clock.offsetMs = 61_000;
+    try {
+      const replay = await t.call('POST', '/api/auth/refresh', {
+        body: { refresh_token: first.refresh_token },
+      });
+      expect(replay.status).toBe(401);
+      const newest = await t.call('POST', '/api/auth/refresh', {
+        body: { refresh_token: renewed.json.refresh_token },
+      });
+      expect(newest.status).toBe(401);
+    } finally {
+      t.clock.offsetMs = 0;
+    }
+  });
+
   it('expires access tokens after their lifetime and ends the family at logout', async () => {
     const tokens = await t.login(AWA);
     t.clock.offsetMs = 901_000;

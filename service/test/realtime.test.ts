@@ -163,7 +163,13 @@ describe('salon socket', () => {
     const tokens = await t.login(AWA);
     const salon = await connect(t, '/api/ws/salons/1', tokens.access_token);
     const body = { refresh_token: tokens.refresh_token };
-    expect((await t.call('POST', '/api/auth/refresh', { body })).status).toBe(200);
+    const renewed = await t.call('POST', '/api/auth/refresh', { body });
+    expect(renewed.status).toBe(200);
+    // The phone got the new pair and used it: the old token coming back is a leak.
+    const profile = await t.call('GET', '/api/students/me/profile', {
+      token: renewed.json.access_token,
+    });
+    expect(profile.status).toBe(200);
     expect((await t.call('POST', '/api/auth/refresh', { body })).status).toBe(401);
     expect(await salon.closed).toBe(SESSION_CLOSED);
   });

@@ -198,4 +198,10 @@ export const migrations: readonly string[] = [
   CREATE UNIQUE INDEX checkouts_one_open ON checkouts(student_id, kind, target_id)
     WHERE statut = 'ouverte';
   `,
+  // A used refresh token remembers the pair issued in its place; an access token, when it was
+  // first presented. Together they tell a lost renewal answer from a replayed token.
+  `
+  ALTER TABLE tokens ADD COLUMN successor_access TEXT;
+  ALTER TABLE tokens ADD COLUMN successor_refresh TEXT;
+  `,
 ];

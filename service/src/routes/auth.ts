@@ -167,6 +167,24 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       .all(),
   }));
 
+  /** A renewal seen again soon after, whose new pair was never presented since. */
+  const answerWasLost = (row: {
+    used_at: number | null;
+    successor_access: string | null;
+    successor_refresh: string | null;
+  }): boolean => {
+    if (row.used_at === null || row.successor_access === null || row.successor_refresh === null)
+      return false;
+    if (ctx.now() - row.used_at > ctx.config.refreshReuseGraceSec * 1000) return false;
+    const untouched = ctx.db
+      .prepare(
+        `SELECT COUNT(*) FROM tokens WHERE hash IN (?, ?) AND used_at IS NULL AND revoked = 0`,
+      )
+      .pluck()
+      .get(row.successor_access, row.successor_refresh);
+    return untouched === 2;
+  };
+
   app.post('/api/auth/refresh', async (request) => {
     const body = objectBody(request.body);
     const refresh = text(body, 'refresh_token', 'jeton', 200);
@@ -181,23 +199,41 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
             expires_at: number;
             used_at: number | null;
             revoked: number;
+            successor_access: string | null;
+            successor_refresh: string | null;
           }
         | undefined;
       if (!row || row.revoked === 1 || row.expires_at <= ctx.now()) return null;
       if (row.used_at !== null) {
-        // A refresh token is good for one renewal: seeing it again means it leaked.
-        revokeFamily(ctx, row.family);
-        return null;
+        if (!answerWasLost(row)) {
+          // A refresh token is good for one renewal: seeing it again means it leaked.
+          revokeFamily(ctx, row.family);
+          return null;
+        }
+        // The phone never received the pair issued for this token: that pair is withdrawn and
+        // the renewal is answered again.
+        ctx.db
+          .prepare(`UPDATE tokens SET revoked = 1 WHERE hash IN (?, ?)`)
+          .run(row.successor_access, row.successor_refresh);
       }
       const device = ctx.db
         .prepare(`SELECT actif FROM devices WHERE id = ?`)
         .pluck()
         .get(row.device_id);
       if (device !== 1) return null;
+      const pair = issueTokens(ctx, row.student_id, row.device_id, row.family);
       ctx.db
-        .prepare(`UPDATE tokens SET used_at = ? WHERE hash = ?`)
-        .run(ctx.now(), tokenHash(refresh));
-      return issueTokens(ctx, row.student_id, row.device_id, row.family);
+        .prepare(
+          `UPDATE tokens SET used_at = COALESCE(used_at, ?), successor_access = ?,
+             successor_refresh = ? WHERE hash = ?`,
+        )
+        .run(
+          ctx.now(),
+          tokenHash(pair.access_token),
+          tokenHash(pair.refresh_token),
+          tokenHash(refresh),
+        );
+      return pair;
     })();
     if (outcome === null) throw new HttpError(401, Details.sessionExpired);
     return outcome;
