@@ -4,6 +4,7 @@ import { Icon, type IconName } from '../ui/icons';
 import { PageTopBar } from '../ui/page-top-bar';
 import { useSnackBar } from '../ui/snack-bar';
 import './auth.css';
+import { IconButton } from '../ui/icon-button';
 
 // Presentation pieces shared by the sign-in, registration and recovery screens.
 
@@ -195,15 +196,7 @@ export function VisibilityToggle({
 }) {
   const label = visible ? hideLabel : showLabel;
   return (
-    <button
-      type="button"
-      className="icon-button"
-      aria-label={label}
-      title={label}
-      onClick={onToggle}
-    >
-      <Icon name={visible ? 'visibility_off' : 'visibility'} />
-    </button>
+    <IconButton label={label} icon={visible ? 'visibility_off' : 'visibility'} onClick={onToggle} />
   );
 }
 

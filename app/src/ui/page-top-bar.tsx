@@ -1,5 +1,5 @@
 import { useContext } from 'react';
-import { Icon } from './icons';
+import { IconButton } from './icon-button';
 import { CanPopContext, useNavigation } from './navigation';
 
 /** A page's top bar: a back arrow when a page lies below, and the title when there is one. */
@@ -8,17 +8,7 @@ export function PageTopBar({ title }: { title?: string }) {
   const navigation = useNavigation();
   return (
     <header className="top-bar">
-      {canPop && (
-        <button
-          type="button"
-          className="icon-button"
-          aria-label="Retour"
-          title="Retour"
-          onClick={() => navigation.pop()}
-        >
-          <Icon name="arrow_back" />
-        </button>
-      )}
+      {canPop && <IconButton label="Retour" icon="arrow_back" onClick={() => navigation.pop()} />}
       {title && <h1>{title}</h1>}
     </header>
   );

@@ -15,6 +15,7 @@ import { ReferenceShortcuts } from './geomancy-reference-screens';
 import { IntentionDialog } from './intention-dialog';
 import { RitualBoard } from './ritual-board';
 import { StartCard } from './start-card';
+import { IconButton } from '../../ui/icon-button';
 
 const DELETE_QUESTION = {
   title: 'Supprimer ce tracé ?',
@@ -78,29 +79,15 @@ export function GeomancyScreen({ host }: { host: GeomancyHost }) {
   return (
     <>
       <header className="top-bar">
-        {back && (
-          <button
-            type="button"
-            className="icon-button"
-            aria-label={controller.backTooltip}
-            title={controller.backTooltip}
-            onClick={back}
-          >
-            <Icon name="arrow_back" />
-          </button>
-        )}
+        {back && <IconButton label={controller.backTooltip} icon="arrow_back" onClick={back} />}
         <h1 style={{ flex: 1 }}>Tracé géomantique</h1>
         {mode.kind === 'history' && (
-          <button
-            type="button"
-            className="icon-button"
-            aria-label="Nouveau tracé"
-            title="Nouveau tracé"
+          <IconButton
+            label="Nouveau tracé"
+            icon="add"
             style={{ background: 'var(--gold)', color: 'var(--night)' }}
             onClick={() => controller.goToNewDraw()}
-          >
-            <Icon name="add" />
-          </button>
+          />
         )}
       </header>
       <div className="page-body">{body}</div>

@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Icon } from '../../ui/icons';
+import { IconButton } from '../../ui/icon-button';
 
 /**
  * A card's three-dot menu. Its owner keeps at most one open; a tap anywhere outside only closes
@@ -36,18 +37,14 @@ export function OptionsMenu({
   };
   return (
     <div style={{ position: 'relative', flex: 'none' }}>
-      <button
+      <IconButton
         ref={trigger}
-        type="button"
-        className="icon-button"
-        aria-label={label}
-        title={label}
+        label={label}
+        icon="more_vert"
         aria-haspopup="menu"
         aria-expanded={open}
         onClick={() => onOpenChange(!open)}
-      >
-        <Icon name="more_vert" />
-      </button>
+      />
       {open && (
         <>
           <div

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { siTelegram, siWhatsapp } from 'simple-icons';
 import { BrandMark, Icon } from '../../ui/icons';
 import type { GeomancyController, GeomancyState } from './geomancy-controller';
+import { IconButton } from '../../ui/icon-button';
 
 // Only these two marks are imported by name, so the bundle keeps their paths and nothing else
 // of the brand set.
@@ -22,12 +23,10 @@ function RoundShareButton({
   children: ReactNode;
 }) {
   return (
-    <button
-      type="button"
-      className="icon-button"
-      data-testid={testId}
-      aria-label={`Partager sur ${name}`}
-      title={`Partager sur ${name}`}
+    <IconButton
+      label={`Partager sur ${name}`}
+      icon={children}
+      testId={testId}
       disabled={disabled}
       onClick={onClick}
       style={{
@@ -37,9 +36,7 @@ function RoundShareButton({
         opacity: disabled ? 0.5 : 1,
         cursor: disabled ? 'default' : 'pointer',
       }}
-    >
-      {children}
-    </button>
+    />
   );
 }
 

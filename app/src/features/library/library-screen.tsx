@@ -12,6 +12,7 @@ import { LibraryController, LibraryTexts, libraryErrorMessage } from './library-
 import type { LibraryHost } from './library-host';
 import { VideoPlayerScreen } from './video-player-screen';
 import './library.css';
+import { IconButton } from '../../ui/icon-button';
 
 /** The Vidéos tab: every class of the student with its modules and lessons. */
 export function LibraryScreen({ host }: { host: LibraryHost }) {
@@ -100,15 +101,7 @@ export function LibraryScreen({ host }: { host: LibraryHost }) {
     <>
       <header className="top-bar library-top-bar">
         <h1>Mes formations</h1>
-        <button
-          type="button"
-          className="icon-button"
-          aria-label="Actualiser"
-          title="Actualiser"
-          onClick={controller._refresh}
-        >
-          <Icon name="sync" />
-        </button>
+        <IconButton label="Actualiser" icon="sync" onClick={controller._refresh} />
       </header>
       {body}
     </>

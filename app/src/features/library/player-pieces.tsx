@@ -13,6 +13,7 @@ import {
   type VideoPlayerController,
   type VideoPlayerSnapshot,
 } from './video-player-controller';
+import { IconButton } from '../../ui/icon-button';
 
 // The visual pieces of the lesson player: picture, watermark, controls and fullscreen view.
 
@@ -177,16 +178,12 @@ function PlayPauseButton({
 }) {
   const label = playing ? 'Pause' : 'Lecture';
   return (
-    <button
-      type="button"
-      className="icon-button"
-      aria-label={label}
-      title={label}
-      data-testid="toggle-playback"
+    <IconButton
+      label={label}
+      icon={<Icon name={playing ? 'pause' : 'play_arrow'} size={size} />}
+      testId="toggle-playback"
       onClick={onPress}
-    >
-      <Icon name={playing ? 'pause' : 'play_arrow'} size={size} />
-    </button>
+    />
   );
 }
 
@@ -238,16 +235,12 @@ export function PlaybackControls({
         >
           {_speedLabel(state.playbackSpeed)}
         </button>
-        <button
-          type="button"
-          className="icon-button"
-          aria-label="Plein écran"
-          title="Plein écran"
-          data-testid="enter-fullscreen"
+        <IconButton
+          label="Plein écran"
+          icon="fullscreen"
+          testId="enter-fullscreen"
           onClick={() => controller._enterFullscreen()}
-        >
-          <Icon name="fullscreen" />
-        </button>
+        />
       </div>
       <BottomSheet open={speedsOpen} onOpenChange={setSpeedsOpen} title="Vitesse de lecture">
         <div className="speed-options" role="radiogroup" aria-label="Vitesse de lecture">
@@ -333,16 +326,12 @@ export function FullscreenPlayer({
             />
             <TimeLabel value={value} />
             <span className="controls-gap" />
-            <button
-              type="button"
-              className="icon-button"
-              aria-label="Quitter le plein écran"
-              title="Quitter le plein écran"
-              data-testid="exit-fullscreen"
+            <IconButton
+              label="Quitter le plein écran"
+              icon="fullscreen_exit"
+              testId="exit-fullscreen"
               onClick={() => controller._exitFullscreen()}
-            >
-              <Icon name="fullscreen_exit" />
-            </button>
+            />
           </div>
         </div>
       )}
