@@ -16,20 +16,26 @@ export interface ConfirmOptions {
 export function ConfirmDialog({
   options,
   onAnswer,
+  testId = 'confirm-dialog',
+  container,
 }: {
   /** The question, or null while none is asked. */
   options: ConfirmOptions | null;
   onAnswer: (confirmed: boolean) => void;
+  /** The dialog's test hook; its confirming button gets the same followed by "-confirm". */
+  testId?: string;
+  /** Where the dialog renders; the document's body by default. */
+  container?: HTMLElement | null;
 }) {
   return (
     <Dialog.Root open={options !== null} onOpenChange={(isOpen) => !isOpen && onAnswer(false)}>
-      <Dialog.Portal>
+      <Dialog.Portal container={container}>
         {/* Above an open bottom sheet, which a confirmation may come from. */}
         <Dialog.Overlay className="dialog-overlay" style={{ zIndex: 62 }} />
         <Dialog.Content
           className="dialog"
           role="alertdialog"
-          data-testid="confirm-dialog"
+          data-testid={testId}
           style={{ zIndex: 63 }}
         >
           <Dialog.Title className="dialog-title">{options?.title}</Dialog.Title>
@@ -43,7 +49,7 @@ export function ConfirmDialog({
               className={
                 options?.destructive ? 'button button-destructive' : 'button button-filled'
               }
-              data-testid="confirm-dialog-confirm"
+              data-testid={`${testId}-confirm`}
               onClick={() => onAnswer(true)}
             >
               {options?.confirmLabel}

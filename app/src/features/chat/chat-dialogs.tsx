@@ -10,6 +10,7 @@ import {
 } from 'react';
 import { Drawer } from 'vaul';
 import { announcementSummary, pinnedSummary, type ServerMessage } from '../../domain/chat-records';
+import { ConfirmDialog, type ConfirmOptions } from '../../ui/confirm-dialog';
 import { frenchSpacing } from '../../ui/formatting';
 import { Icon } from '../../ui/icons';
 import { LanguageFlag } from '../../ui/language-flag';
@@ -49,7 +50,7 @@ function ChatSheet({
 }
 
 // The salon's sheets and dialogs: information, announcements, pinned message, name, report,
-// and the full-screen image viewer.
+// the deletion question and the full-screen image viewer.
 
 export function InformationSheet({
   open,
@@ -378,6 +379,14 @@ function ZoomStage({ url, caption }: { url: string; caption: string }) {
   );
 }
 
+const DELETE_QUESTION: ConfirmOptions = {
+  title: 'Supprimer ce message ?',
+  text: 'Il disparaîtra du salon pour tout le monde.',
+  cancelLabel: 'Annuler',
+  confirmLabel: 'Supprimer',
+  destructive: true,
+};
+
 export function ConfirmDeleteDialog({
   open,
   onClose,
@@ -385,31 +394,12 @@ export function ConfirmDeleteDialog({
   open: boolean;
   onClose: (confirmed: boolean) => void;
 }) {
-  const container = useChatPortal();
   return (
-    <Dialog.Root open={open} onOpenChange={(o) => !o && onClose(false)}>
-      <Dialog.Portal container={container}>
-        <Dialog.Overlay className="dialog-overlay" />
-        <Dialog.Content className="dialog">
-          <Dialog.Title className="dialog-title">Supprimer ce message ?</Dialog.Title>
-          <Dialog.Description className="muted">
-            Il disparaîtra du salon pour tout le monde.
-          </Dialog.Description>
-          <div className="dialog-actions">
-            <button type="button" className="text-button" onClick={() => onClose(false)}>
-              Annuler
-            </button>
-            <button
-              type="button"
-              className="button button-filled"
-              style={{ width: 'auto', background: 'var(--coral)', color: 'var(--night)' }}
-              onClick={() => onClose(true)}
-            >
-              Supprimer
-            </button>
-          </div>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+    <ConfirmDialog
+      options={open ? DELETE_QUESTION : null}
+      onAnswer={onClose}
+      testId="chat-delete-dialog"
+      container={useChatPortal()}
+    />
   );
 }

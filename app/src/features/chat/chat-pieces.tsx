@@ -1,12 +1,12 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { StudentApiClient } from '../../core/student-api-client';
 import { authorKey, isStaff, type ServerMessage } from '../../domain/chat-records';
 import { Icon } from '../../ui/icons';
 import { MemberAvatar } from '../../ui/member-avatar';
 import { AUTHOR_PALETTE, authorSlot, badgeLabel, initials } from './conversation-model';
 
-// Small view pieces of the salon: the service logo, avatars, the background pattern and the
-// jump-to-latest button.
+// Small view pieces of the salon: the service logo, avatars, the background pattern, the
+// centred status of the conversation area and the jump-to-latest button.
 
 let avatarClient: StudentApiClient | null = null;
 
@@ -24,6 +24,40 @@ export function ServiceLogo({ size }: { size: number }) {
     >
       V
     </span>
+  );
+}
+
+/** What the conversation area shows instead of messages: loading, failure, no salon, empty. */
+export function ChatStatus({
+  testId,
+  icon,
+  title,
+  text,
+  onRefresh,
+}: {
+  testId?: string;
+  icon: ReactNode;
+  title?: string;
+  text?: ReactNode;
+  /** Offers "Actualiser" when given. */
+  onRefresh?: () => void;
+}) {
+  return (
+    <div className="chat-status" data-testid={testId}>
+      {icon}
+      {title !== undefined && <h2>{title}</h2>}
+      {text !== undefined && <p>{text}</p>}
+      {onRefresh && (
+        <button
+          type="button"
+          className="button button-outlined"
+          style={{ width: 'auto' }}
+          onClick={onRefresh}
+        >
+          Actualiser
+        </button>
+      )}
+    </div>
   );
 }
 

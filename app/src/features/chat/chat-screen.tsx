@@ -31,6 +31,7 @@ import {
 import type { ChatHost } from './chat-host';
 import {
   candidateColor,
+  ChatStatus,
   downloadAvatar,
   GeomancyPattern,
   InitialsAvatar,
@@ -183,56 +184,43 @@ export function ChatScreen({ host, salonId }: { host: ChatHost; salonId: number 
     );
   else subtitle = <span className="chat-subtitle">{memberCountLabel(state.memberCount)}</span>;
 
+  const refresh = () => controller.refresh();
   let body;
   if (state.loading)
     body = (
-      <div className="chat-status">
-        <div className="spinner" role="progressbar" aria-label="Chargement du salon" />
-      </div>
+      <ChatStatus
+        icon={<div className="spinner" role="progressbar" aria-label="Chargement du salon" />}
+      />
     );
   else if (state.error !== null && media.items.length > 0) body = media.offlineView;
   else if (state.error !== null)
     body = (
-      <div className="chat-status" data-testid="chat-error">
-        <Icon name="cloud_off" size={48} color="var(--muted)" />
-        <h2>Salon indisponible</h2>
-        <p>{state.error}</p>
-        <button
-          type="button"
-          className="button button-outlined"
-          style={{ width: 'auto' }}
-          onClick={() => controller.refresh()}
-        >
-          Actualiser
-        </button>
-      </div>
+      <ChatStatus
+        testId="chat-error"
+        icon={<Icon name="cloud_off" size={48} color="var(--muted)" />}
+        title="Salon indisponible"
+        text={state.error}
+        onRefresh={refresh}
+      />
     );
   else if (salon === null)
     body = (
-      <div className="chat-status" data-testid="chat-no-salon">
-        <Icon name="forum" size={48} color="var(--gold)" />
-        <h2>Communauté indisponible</h2>
-        <p>La communauté s’ouvre dès que votre inscription à une formation est enregistrée.</p>
-        <button
-          type="button"
-          className="button button-outlined"
-          style={{ width: 'auto' }}
-          onClick={() => controller.refresh()}
-        >
-          Actualiser
-        </button>
-      </div>
+      <ChatStatus
+        testId="chat-no-salon"
+        icon={<Icon name="forum" size={48} color="var(--gold)" />}
+        title="Communauté indisponible"
+        text="La communauté s’ouvre dès que votre inscription à une formation est enregistrée."
+        onRefresh={refresh}
+      />
     );
   else if (state.messages.length === 0 && media.salonItems.length === 0)
     body = (
-      <div className="chat-status" data-testid="chat-empty">
-        <ServiceLogo size={64} />
-        <h2>Bienvenue dans la communauté</h2>
-        <p>
-          Élèves de tous les niveaux, en français et en bambara, échangent ici. Soyez la première
-          personne à écrire.
-        </p>
-      </div>
+      <ChatStatus
+        testId="chat-empty"
+        icon={<ServiceLogo size={64} />}
+        title="Bienvenue dans la communauté"
+        text="Élèves de tous les niveaux, en français et en bambara, échangent ici. Soyez la première personne à écrire."
+      />
     );
   else
     body = media.provide(

@@ -1,4 +1,3 @@
-import * as Dialog from '@radix-ui/react-dialog';
 import { createContext, useContext, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { Drawer } from 'vaul';
 import type { ObservableFlag } from '../../core/observable-flag';
@@ -7,6 +6,7 @@ import type { ServerMessage } from '../../domain/chat-records';
 import type { AudioPlayers } from '../../platform/audio-player';
 import type { AppFileSystem } from '../../platform/files';
 import type { ImageSource } from '../../platform/image-picker';
+import { ConfirmDialog, type ConfirmOptions } from '../../ui/confirm-dialog';
 import { Icon } from '../../ui/icons';
 import { OfflineNotice } from '../../ui/offline-notice';
 import { useController } from '../../ui/use-controller';
@@ -328,29 +328,25 @@ export function DiscardDialog({
   title: string | null;
   onClose: (confirmed: boolean) => void;
 }) {
-  const container = useChatPortal();
+  const options = useMemo<ConfirmOptions | null>(
+    () =>
+      title === null
+        ? null
+        : {
+            title,
+            text: OutboxTexts.discardText,
+            cancelLabel: 'Garder',
+            confirmLabel: 'Supprimer',
+            destructive: true,
+          },
+    [title],
+  );
   return (
-    <Dialog.Root open={title !== null} onOpenChange={(o) => !o && onClose(false)}>
-      <Dialog.Portal container={container}>
-        <Dialog.Overlay className="dialog-overlay" />
-        <Dialog.Content className="dialog" data-testid="chat-discard-dialog">
-          <Dialog.Title className="dialog-title">{title}</Dialog.Title>
-          <Dialog.Description className="muted">{OutboxTexts.discardText}</Dialog.Description>
-          <div className="dialog-actions">
-            <button type="button" className="text-button" onClick={() => onClose(false)}>
-              Garder
-            </button>
-            <button
-              type="button"
-              className="button button-filled"
-              style={{ width: 'auto', background: 'var(--coral)', color: 'var(--night)' }}
-              onClick={() => onClose(true)}
-            >
-              Supprimer
-            </button>
-          </div>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+    <ConfirmDialog
+      options={options}
+      onAnswer={onClose}
+      testId="chat-discard-dialog"
+      container={useChatPortal()}
+    />
   );
 }
