@@ -4,6 +4,7 @@ import type { JsonObject } from '../core/http-transport';
 import { SessionStore } from '../core/session-store';
 import { verificationRequired } from '../core/student-api-client';
 import { FilePendingMediaStore } from '../data/pending-media-store';
+import { clearChatDrafts, StoredChatDrafts } from '../features/chat/chat-drafts';
 import { StudentIdentity } from '../domain/student-models';
 import { decodeUpdateManifest } from '../domain/update-manifest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
@@ -257,9 +258,11 @@ describe('sign-out', () => {
     await store.saveTokens({ accessToken: 'a', refreshToken: 'r', expiresIn: 900 });
     await store.saveStudentProfile('+2250700000001', { firstName: 'Awa' });
     await platform.files.createDirectory('/support/donnees_eleve/envois_en_attente');
+    await new StoredChatDrafts(platform.secureStorage, '+2250700000001').write(1, 'À demain');
     const order: string[] = [];
     const controller = shell({
       sessionStore: store,
+      clearSalonDrafts: () => clearChatDrafts(platform.secureStorage),
       logout: async (refresh) => {
         order.push(`logout:${refresh}`);
         throw new AuthApiException('Le service est momentanément inaccessible.', null);

@@ -63,6 +63,8 @@ export interface ShellDependencies {
   readonly mediaStore?: FilePendingMediaStore;
   readonly push?: ShellPush | null;
   readonly createData?: (fetchers: StudentFetchers, telephone: string | null) => StudentData;
+  /** Forgets what the salon kept of this student on the device (unsent texts). */
+  readonly clearSalonDrafts?: () => Promise<void>;
 }
 
 // Only "a_verifier" holds the teaching tabs back; a profile that does not decode says nothing
@@ -213,6 +215,7 @@ export class StudentAppShellController extends ControllerBase<ShellSnapshot> {
     }
     await this.deps.sessionStore.clearTokens();
     await this.deps.sessionStore.clearStudentProfile();
+    await this.deps.clearSalonDrafts?.().catch(() => undefined);
     await this.data.clear();
     if (!this.isDisposed) this.deps.onSignedOut();
   }

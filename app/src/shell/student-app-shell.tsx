@@ -2,6 +2,7 @@ import { Suspense, useEffect, useMemo, useSyncExternalStore, type ReactNode } fr
 import { AuthApiClient } from '../core/auth-api-client';
 import { SessionStore } from '../core/session-store';
 import { StudentApiClient } from '../core/student-api-client';
+import { clearChatDrafts } from '../features/chat/chat-drafts';
 import type { HomeHost } from '../features/home/home-host';
 import type { ProfileHost } from '../features/profile/profile-host';
 import type { StudentIdentity } from '../domain/student-models';
@@ -124,6 +125,7 @@ export function StudentAppShell({
         logout: (refresh) => new AuthApiClient().logout(refresh),
         lifecycle: currentPlatform().lifecycle,
         push: SalonPushNotifications.instance,
+        clearSalonDrafts: () => clearChatDrafts(currentPlatform().secureStorage),
       }),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);

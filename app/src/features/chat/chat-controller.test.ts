@@ -13,7 +13,7 @@ import { StudentIdentity } from '../../domain/student-models';
 import { MemorySecureStorage } from '../../platform/memory/secure-storage';
 import { MemoryWebSocketConnector } from '../../platform/memory/web-socket';
 import { TabBackGuard } from '../../ui/tab-back-guard';
-import { DRAFT_SAVE_DELAY_MS, StoredChatDrafts, type ChatDrafts } from './chat-drafts';
+import { DRAFT_SAVE_DELAY_MS, DRAFTS_KEY, StoredChatDrafts, type ChatDrafts } from './chat-drafts';
 import {
   ANNOUNCEMENT_PULSE_MS,
   ChatController,
@@ -666,12 +666,12 @@ describe('unsent text', () => {
     });
     await again.controller.send();
     await flush();
-    expect(again.storage.entries.has('velmora_chat_draft_1')).toBe(false);
+    expect(again.storage.entries.has(DRAFTS_KEY)).toBe(false);
 
     const other = setup({ drafts: drafts('+2250700000099') });
     other.storage.entries.set(
-      'velmora_chat_draft_1',
-      JSON.stringify({ telephone: '+2250700000001', text: 'Je reviens' }),
+      DRAFTS_KEY,
+      JSON.stringify({ telephone: '+2250700000001', drafts: { 1: 'Je reviens' } }),
     );
     other.controller.start();
     await flush();
