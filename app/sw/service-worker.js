@@ -80,6 +80,10 @@ self.addEventListener('push', (event) => {
   const salonId =
     typeof data.salon_id === 'string' && /^\d+$/.test(data.salon_id) ? data.salon_id : null;
   if (data.type !== 'salon_message' || salonId === null) return;
+  // The tap opens the salon on the announced message: "12:345", as the application writes it.
+  const messageId =
+    typeof data.message_id === 'string' && /^\d+$/.test(data.message_id) ? data.message_id : null;
+  const tapPayload = messageId === null ? salonId : `${salonId}:${messageId}`;
   const notification = payload.notification || {};
   event.waitUntil(
     clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
@@ -98,7 +102,7 @@ self.addEventListener('push', (event) => {
         tag: `salon_messages-${data.message_id || Date.now()}`,
         icon: '/assets/branding/icon-192.png',
         badge: '/assets/branding/icon-192.png',
-        data: { payload: salonId },
+        data: { payload: tapPayload },
       });
     }),
   );

@@ -63,15 +63,18 @@ describe('salon notifications', () => {
     await expectAccessible(page, 'shell home');
     await expect.poll(pushRegistered, { timeout: 15_000 }).toBe(true);
     const token = await otherMember();
-    await api('POST', '/api/students/me/chat/messages', token, {
+    const sent = await api('POST', '/api/students/me/chat/messages', token, {
       salon_id: 1,
       contenu: 'Nouveau tracé partagé !',
     });
-    await expect
-      .poll(shownNotifications, { timeout: 15_000 })
-      .toEqual([
-        { title: 'Grand salon Velmora', body: 'Binta Sow : Nouveau tracé partagé !', payload: '1' },
-      ]);
+    // The tap brings back the salon and the message it announced.
+    await expect.poll(shownNotifications, { timeout: 15_000 }).toEqual([
+      {
+        title: 'Grand salon Velmora',
+        body: 'Binta Sow : Nouveau tracé partagé !',
+        payload: `1:${sent.id as number}`,
+      },
+    ]);
   });
 
   it('opens the Salon tab with the salon of a tapped notification', async () => {
@@ -82,6 +85,41 @@ describe('salon notifications', () => {
     await expect.poll(() => page.getByRole('region', { name: 'Salon' }).isVisible()).toBe(true);
     expect(new URL(page.url()).search).toBe('');
     await expectAccessible(page, 'salon opened from a notification');
+  });
+
+  it('opens the salon on the message a tapped notification announced', async () => {
+    const token = await otherMember();
+    const announced = await api('POST', '/api/students/me/chat/messages', token, {
+      salon_id: 1,
+      contenu: 'Le message de la notification',
+    });
+    // Enough newer messages that the announced one starts far above the screen.
+    for (let i = 1; i <= 24; i++)
+      await api('POST', '/api/students/me/chat/messages', token, {
+        salon_id: 1,
+        contenu: `Message suivant numéro ${i}`,
+      });
+    await signIn(page, '+2250700000001');
+    await expect.poll(() => shellNavigation().isVisible()).toBe(true);
+    await page.goto(`/?salon=${encodeURIComponent(`1:${announced.id as number}`)}`);
+    const message = page.getByTestId(`chat-message-${announced.id as number}`);
+    await message.waitFor({ timeout: 15_000 });
+    const inView = () =>
+      page.evaluate((id) => {
+        const row = document.querySelector(`[data-testid="chat-message-${id}"]`);
+        const list = document.querySelector('[data-testid="chat-list"]');
+        if (!row || !list) return false;
+        const r = row.getBoundingClientRect();
+        const l = list.getBoundingClientRect();
+        return r.top >= l.top && r.bottom <= l.bottom;
+      }, announced.id as number);
+    await expect.poll(inView, { timeout: 10_000 }).toBe(true);
+    // The list stays there: it is not pulled back to the unread separator or the newest end.
+    await page.waitForTimeout(500);
+    expect(await inView()).toBe(true);
+    await expectAccessible(page, 'salon opened on a message');
+    if (process.env.SALON_SHOTS)
+      await page.screenshot({ path: `${process.env.SALON_SHOTS}/push-reveal.png` });
   });
 });
 

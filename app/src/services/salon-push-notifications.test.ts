@@ -3,7 +3,12 @@ import { SessionKeys, SessionStore } from '../core/session-store';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { installPlatform } from '../platform/platform';
 import type { PushMessage } from '../platform/push';
-import { AUDIBLE_IDS_LIMIT, SalonPushNotifications } from './salon-push-notifications';
+import {
+  AUDIBLE_IDS_LIMIT,
+  SalonPushNotifications,
+  notificationPayload,
+  parseNotificationPayload,
+} from './salon-push-notifications';
 
 let platform: MemoryPlatform;
 let client: { registered: [string, boolean, string][]; unregistered: string[]; fail: Error | null };
@@ -112,7 +117,7 @@ describe('foreground messages', () => {
       title: 'Grand salon',
       body: 'Awa : bonjour',
       silent: false,
-      payload: '12',
+      payload: '12:345',
       channelId: 'salon_messages',
     });
     expect(second?.silent).toBe(true);
@@ -129,9 +134,9 @@ describe('foreground messages', () => {
     });
     platform.push.deliver(salonMessage('3a', '1'));
     await settle();
-    expect(platform.notifications.shown.map((n) => [n.title, n.body, n.silent])).toEqual([
-      ['Salon Velmora', 'Nouveau message dans votre salon.', false],
-    ]);
+    expect(platform.notifications.shown.map((n) => [n.title, n.body, n.silent, n.payload])).toEqual(
+      [['Salon Velmora', 'Nouveau message dans votre salon.', false, '3']],
+    );
     platform.secureStorage.entries.set(SessionKeys.notificationsEnabled, 'false');
     platform.push.deliver(salonMessage('3', '9'));
     await settle();
@@ -160,6 +165,31 @@ describe('foreground messages', () => {
   });
 });
 
+describe('notification payloads', () => {
+  it.each([
+    ['12', { salonId: 12, messageId: null }],
+    ['12:345', { salonId: 12, messageId: 345 }],
+    // The salon still opens when only the message part is damaged.
+    ['12:', { salonId: 12, messageId: null }],
+    ['12:3x', { salonId: 12, messageId: null }],
+    ['douze', null],
+    [':345', null],
+    ['-1:2', null],
+    ['', null],
+    [null, null],
+  ] as const)('reads %j', (payload, opening) => {
+    expect(parseNotificationPayload(payload)).toEqual(opening);
+  });
+
+  it('writes what it reads', () => {
+    expect(parseNotificationPayload(notificationPayload(7, 8))).toEqual({
+      salonId: 7,
+      messageId: 8,
+    });
+    expect(notificationPayload(7, null)).toBe('7');
+  });
+});
+
 describe('taps and deactivation', () => {
   it('turns taps, opened messages and launches into the pending salon', async () => {
     platform.notifications.launch = '7';
@@ -178,6 +208,32 @@ describe('taps and deactivation', () => {
     service.clearPendingSalon();
     expect(service.pendingSalon).toBeNull();
     expect(listener).toHaveBeenCalledTimes(4);
+  });
+
+  it('keeps the announced message with the pending salon', async () => {
+    await service.activate();
+    const listener = vi.fn();
+    service.subscribePendingSalon(listener);
+    platform.notifications.tap('12:345');
+    expect(service.getSnapshot()).toMatchObject({ pendingSalon: 12, pendingMessage: 345 });
+    // Another message of the same salon is news for the shell too.
+    platform.notifications.tap('12:346');
+    expect(service.pendingMessage).toBe(346);
+    platform.push.open(salonMessage('4', '77'));
+    expect(service.getSnapshot()).toMatchObject({ pendingSalon: 4, pendingMessage: 77 });
+    platform.push.open(salonMessage('5'));
+    expect(service.getSnapshot()).toMatchObject({ pendingSalon: 5, pendingMessage: null });
+    service.clearPendingSalon();
+    expect(service.getSnapshot()).toMatchObject({ pendingSalon: null, pendingMessage: null });
+    expect(listener).toHaveBeenCalledTimes(5);
+  });
+
+  it('carries the message of a foreground notification back when it is tapped', async () => {
+    await service.activate();
+    platform.push.deliver(salonMessage('12', '345'));
+    await settle();
+    platform.notifications.tap(platform.notifications.shown[0]!.payload);
+    expect(service.getSnapshot()).toMatchObject({ pendingSalon: 12, pendingMessage: 345 });
   });
 
   it('a sign-out during activation (permission prompt open) cancels it; the next student activates', async () => {

@@ -32,6 +32,31 @@ function decimalId(value: string | null | undefined): number | null {
   return Number.isSafeInteger(id) ? id : null;
 }
 
+/** What a tapped notification asks to open: a salon, and the message it announced if known. */
+export interface PendingSalonOpening {
+  readonly salonId: number;
+  readonly messageId: number | null;
+}
+
+/**
+ * The payload a shown notification carries back when tapped: the salon id in decimal, followed
+ * by ":" and the message id when the push named one ("12" or "12:345").
+ */
+export function notificationPayload(salonId: number, messageId: number | null): string {
+  return messageId === null ? String(salonId) : `${salonId}:${messageId}`;
+}
+
+/** The opening a tapped notification's payload asks for; null when it names no salon. */
+export function parseNotificationPayload(payload: string | null): PendingSalonOpening | null {
+  if (payload === null) return null;
+  const separator = payload.indexOf(':');
+  const salonId = decimalId(separator < 0 ? payload : payload.slice(0, separator));
+  if (salonId === null) return null;
+  // A message id that does not read still opens the salon.
+  const messageId = separator < 0 ? null : decimalId(payload.slice(separator + 1));
+  return { salonId, messageId };
+}
+
 /** A 31-bit notification id from the push message identifier (FNV-1a), or from the clock. */
 export function notificationIdFor(messageId: string | null, now: number = Date.now()): number {
   if (messageId === null) return now % 0x7fffffff;
@@ -54,6 +79,8 @@ export interface SalonPushDependencies {
 export interface SalonPushSnapshot {
   /** The salon a tapped notification asks to open. */
   readonly pendingSalon: number | null;
+  /** The message that notification announced, when the push named it. */
+  readonly pendingMessage: number | null;
   readonly active: boolean;
 }
 
@@ -90,7 +117,7 @@ export class SalonPushNotifications extends ControllerBase<SalonPushSnapshot> {
   private readonly audibleIds = new Set<number>();
 
   constructor(private readonly deps: SalonPushDependencies) {
-    super({ pendingSalon: null, active: false });
+    super({ pendingSalon: null, pendingMessage: null, active: false });
   }
 
   get isActive(): boolean {
@@ -101,12 +128,18 @@ export class SalonPushNotifications extends ControllerBase<SalonPushSnapshot> {
     return this.getSnapshot().pendingSalon;
   }
 
-  /** Told only when the pending salon changes. */
+  get pendingMessage(): number | null {
+    return this.getSnapshot().pendingMessage;
+  }
+
+  /** Told only when the pending salon or its message changes. */
   subscribePendingSalon(listener: () => void): Unsubscribe {
-    let seen = this.pendingSalon;
+    let seen = this.getSnapshot();
     return this.subscribe(() => {
-      if (this.pendingSalon === seen) return;
-      seen = this.pendingSalon;
+      const now = this.getSnapshot();
+      if (now.pendingSalon === seen.pendingSalon && now.pendingMessage === seen.pendingMessage)
+        return;
+      seen = now;
       listener();
     });
   }
@@ -232,7 +265,7 @@ export class SalonPushNotifications extends ControllerBase<SalonPushSnapshot> {
       title: message.notification?.title || 'Salon Velmora',
       body: message.notification?.body || 'Nouveau message dans votre salon.',
       silent: !audible,
-      payload: String(salonId),
+      payload: notificationPayload(salonId, messageId),
       channelId: SALON_CHANNEL.id,
     });
   }
@@ -240,12 +273,13 @@ export class SalonPushNotifications extends ControllerBase<SalonPushSnapshot> {
   private openRemote(message: PushMessage): void {
     if (message.data.type !== 'salon_message') return;
     const salonId = decimalId(message.data.salon_id);
-    if (salonId !== null) this.setPending(salonId);
+    if (salonId !== null)
+      this.setPending({ salonId, messageId: decimalId(message.data.message_id) });
   }
 
   private openPayload(payload: string | null): void {
-    const salonId = decimalId(payload);
-    if (salonId !== null) this.setPending(salonId);
+    const opening = parseNotificationPayload(payload);
+    if (opening !== null) this.setPending(opening);
   }
 
   /** True when the id had not rung yet; keeps the last 80 ids. */
@@ -259,8 +293,10 @@ export class SalonPushNotifications extends ControllerBase<SalonPushSnapshot> {
     return true;
   }
 
-  private setPending(salonId: number | null): void {
-    if (this.pendingSalon === salonId) return;
-    this.update({ pendingSalon: salonId });
+  private setPending(opening: PendingSalonOpening | null): void {
+    const pendingSalon = opening?.salonId ?? null;
+    const pendingMessage = opening?.messageId ?? null;
+    if (this.pendingSalon === pendingSalon && this.pendingMessage === pendingMessage) return;
+    this.update({ pendingSalon, pendingMessage });
   }
 }

@@ -252,6 +252,38 @@ describe('tabs and media flush', () => {
   });
 });
 
+describe('notifications', () => {
+  it('opens the Salon tab on the salon and message of a tapped notification', () => {
+    const listeners: (() => void)[] = [];
+    const push = {
+      pendingSalon: 12 as number | null,
+      pendingMessage: 345 as number | null,
+      subscribePendingSalon: (listener: () => void) => {
+        listeners.push(listener);
+        return () => undefined;
+      },
+      clearPendingSalon: () => {
+        push.pendingSalon = null;
+        push.pendingMessage = null;
+      },
+      activate: async () => undefined,
+      deactivate: async () => undefined,
+    };
+    const controller = shell({ push });
+    controller.start();
+    expect(controller.getSnapshot()).toMatchObject({
+      currentTab: ShellTab.salon,
+      pushSalonId: 12,
+      pushMessageId: 345,
+    });
+    expect(push.pendingSalon).toBeNull();
+    push.pendingSalon = 12;
+    push.pendingMessage = 346;
+    for (const listener of listeners) listener();
+    expect(controller.getSnapshot()).toMatchObject({ pushSalonId: 12, pushMessageId: 346 });
+  });
+});
+
 describe('sign-out', () => {
   it('tells the service, clears tokens, profile and the data folder, then leaves — even offline', async () => {
     const store = new SessionStore();

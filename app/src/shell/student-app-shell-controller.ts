@@ -25,6 +25,8 @@ export interface ShellSnapshot {
   readonly homeRefreshCounter: number;
   readonly verified: VerificationState;
   readonly pushSalonId: number | null;
+  /** The message that notification announced, for the salon screen to bring into view. */
+  readonly pushMessageId: number | null;
   readonly updateAddress: string | null;
   readonly updateVersion: string | null;
 }
@@ -44,6 +46,7 @@ export type ShellApi = Pick<
 /** The push service as the shell uses it; it arrives with the notifications. */
 export interface ShellPush {
   readonly pendingSalon: number | null;
+  readonly pendingMessage: number | null;
   subscribePendingSalon(listener: () => void): () => void;
   clearPendingSalon(): void;
   activate(): Promise<void>;
@@ -91,6 +94,7 @@ export class StudentAppShellController extends ControllerBase<ShellSnapshot> {
       homeRefreshCounter: 0,
       verified: null,
       pushSalonId: null,
+      pushMessageId: null,
       updateAddress: null,
       updateVersion: null,
     });
@@ -242,6 +246,7 @@ export class StudentAppShellController extends ControllerBase<ShellSnapshot> {
     if (salonId === null || this.isDisposed || !push) return;
     this.update({
       pushSalonId: salonId,
+      pushMessageId: push.pendingMessage,
       currentTab: ShellTab.salon,
       visitedTabs: new Set(this.getSnapshot().visitedTabs).add(ShellTab.salon),
     });

@@ -198,6 +198,7 @@ export function StudentAppShell({
                     leave: () => controller.select(ShellTab.home),
                   }}
                   salonId={state.pushSalonId}
+                  messageId={state.pushMessageId}
                 />
               </Suspense>
             ) : index === ShellTab.home ? (

@@ -87,6 +87,8 @@ function setup(
     identity?: StudentIdentity;
     view?: Partial<ChatView>;
     drafts?: (storage: MemorySecureStorage) => ChatDrafts;
+    salonId?: number;
+    messageId?: number;
   } = {},
 ): Setup {
   const storage = new MemorySecureStorage();
@@ -123,7 +125,8 @@ function setup(
     identity:
       options.identity ??
       new StudentIdentity({ firstName: 'Awa', lastName: 'Koné', telephone: '+2250700000001' }),
-    salonId: null,
+    salonId: options.salonId ?? null,
+    messageId: options.messageId ?? null,
     backGuard,
     leave: () => left.push(1),
     api: api as unknown as ChatApi,
@@ -283,6 +286,122 @@ describe('loading and unread', () => {
     connector.latest!.send('{"type":"salon_updated"}');
     await flush();
     expect(api.getChat).toHaveBeenLastCalledWith({ salonId: 2 });
+  });
+});
+
+describe('the message of a tapped notification', () => {
+  const many = () => [118, 119, 120, 121, 122, 123].map((id) => raw(id));
+
+  it('is brought into view instead of the unread separator when the salon opens', async () => {
+    const { controller } = setup({
+      salonId: 1,
+      messageId: 119,
+      lastSeen: 120,
+      chat: async () => payload({ messages: many() }),
+    });
+    controller.start();
+    await flush();
+    expect(controller.getSnapshot()).toMatchObject({
+      revealMessageId: 119,
+      revealMessageRequest: 1,
+      // The separator still shows; the list just stays on the message.
+      firstUnreadId: 121,
+      revealUnreadRequest: 0,
+    });
+  });
+
+  it('leaves the usual opening when the salon does not hold it', async () => {
+    const { controller } = setup({
+      salonId: 1,
+      messageId: 999,
+      lastSeen: 120,
+      chat: async () => payload({ messages: many() }),
+    });
+    controller.start();
+    await flush();
+    expect(controller.getSnapshot()).toMatchObject({
+      revealMessageRequest: 0,
+      firstUnreadId: 121,
+      revealUnreadRequest: 1,
+    });
+  });
+
+  it('is revealed at once when already listed, after a quiet reload when not yet', async () => {
+    let messages = many();
+    const { controller, api } = setup({ chat: async () => payload({ messages }) });
+    controller.start();
+    await flush();
+    controller.setShellSalon(1, 120);
+    expect(controller.getSnapshot()).toMatchObject({
+      revealMessageId: 120,
+      revealMessageRequest: 1,
+    });
+    expect(api.getChat).toHaveBeenCalledTimes(1);
+
+    // The push came before the salon's own update.
+    messages = [...messages, raw(124)];
+    controller.setShellSalon(1, 124);
+    expect(controller.getSnapshot().loading).toBe(false);
+    await flush();
+    expect(api.getChat).toHaveBeenCalledTimes(2);
+    expect(controller.getSnapshot()).toMatchObject({
+      revealMessageId: 124,
+      revealMessageRequest: 2,
+    });
+    // The same notification again changes nothing.
+    controller.setShellSalon(1, 124);
+    await flush();
+    expect(controller.getSnapshot().revealMessageRequest).toBe(2);
+  });
+
+  it('opens another salon in full and reveals its message there', async () => {
+    const { controller, api } = setup({ chat: async () => payload({ messages: many() }) });
+    controller.start();
+    await flush();
+    api.getChat.mockResolvedValue(
+      payload({ salon: { ...salon, id: 2 }, messages: [raw(300), raw(301)] }),
+    );
+    controller.setShellSalon(2, 300);
+    expect(controller.getSnapshot().loading).toBe(true);
+    await flush();
+    expect(api.getChat).toHaveBeenLastCalledWith({ salonId: 2 });
+    expect(controller.getSnapshot()).toMatchObject({
+      revealMessageId: 300,
+      revealMessageRequest: 1,
+    });
+  });
+
+  it('reveals only the latest of two taps whose answers come back in the wrong order', async () => {
+    const answers: Deferred<JsonObject>[] = [];
+    const { controller, api } = setup({ chat: async () => payload({ messages: many() }) });
+    controller.start();
+    await flush();
+    api.getChat.mockImplementation(() => {
+      const answer = deferred<JsonObject>();
+      answers.push(answer);
+      return answer.promise;
+    });
+    controller.setShellSalon(1, 130);
+    controller.setShellSalon(1, 131);
+    const listed = payload({ messages: [...many(), raw(130), raw(131)] });
+    answers[1]!.resolve(listed);
+    await flush();
+    answers[0]!.resolve(listed);
+    await flush();
+    expect(controller.getSnapshot()).toMatchObject({
+      revealMessageId: 131,
+      revealMessageRequest: 1,
+    });
+  });
+
+  it('reveals nothing from an answer that arrives after dispose', async () => {
+    const answer = deferred<JsonObject>();
+    const { controller } = setup({ salonId: 1, messageId: 119, chat: () => answer.promise });
+    controller.start();
+    controller.dispose();
+    answer.resolve(payload({ messages: many() }));
+    await flush();
+    expect(controller.getSnapshot().revealMessageRequest).toBe(0);
   });
 });
 

@@ -71,6 +71,10 @@ export interface ChatState {
   readonly unreadCount: number;
   /** Grows each time the unread separator should be brought into view. */
   readonly revealUnreadRequest: number;
+  /** The message a tapped notification announced, once it is in the list. */
+  readonly revealMessageId: number | null;
+  /** Grows each time that message should be brought into view. */
+  readonly revealMessageRequest: number;
   readonly awayFromLatest: boolean;
   readonly newWhileAway: number;
   readonly announcementSeenLoaded: boolean;
@@ -115,6 +119,8 @@ export type ChatStore = Pick<
 export interface ChatDependencies {
   readonly identity: StudentIdentity;
   readonly salonId: number | null;
+  /** The message of the tapped notification that opened the salon, if any. */
+  readonly messageId?: number | null;
   readonly backGuard: TabBackGuard;
   readonly leave: () => void;
   readonly api: ChatApi;
@@ -160,6 +166,12 @@ export function messageActions(message: ServerMessage, now: number): MessageActi
 const failureText = (error: unknown, fallback: string) =>
   error instanceof AuthApiException ? error.detail : fallback;
 
+/** A message to bring into view once the load that looks for it has answered. */
+interface RevealTarget {
+  readonly messageId: number;
+  readonly ticket: number;
+}
+
 export class ChatController extends ControllerBase<ChatState> {
   private view: ChatView | null = null;
   private readonly now: () => number;
@@ -176,6 +188,10 @@ export class ChatController extends ControllerBase<ChatState> {
   private selectedMentions = new Map<number, string>();
   private composerSelection: { start: number; end: number } | null = null;
   private shellSalonId: number | null;
+  private shellMessageId: number | null;
+  private readonly revealRequests = new RequestCounter();
+  // Once a notification's message was brought into view, the unread separator leaves it there.
+  private messageRevealed = false;
   private readonly loadListeners = new Set<() => void>();
   private draftRestoredFor: number | null = null;
   private draftSave: (() => void) | null = null;
@@ -194,6 +210,8 @@ export class ChatController extends ControllerBase<ChatState> {
       firstUnreadId: null,
       unreadCount: 0,
       revealUnreadRequest: 0,
+      revealMessageId: null,
+      revealMessageRequest: 0,
       awayFromLatest: false,
       newWhileAway: 0,
       announcementSeenLoaded: false,
@@ -212,6 +230,7 @@ export class ChatController extends ControllerBase<ChatState> {
     });
     this.now = deps.now ?? Date.now;
     this.shellSalonId = deps.salonId;
+    this.shellMessageId = deps.messageId ?? null;
   }
 
   attachView(view: ChatView | null): void {
@@ -229,7 +248,8 @@ export class ChatController extends ControllerBase<ChatState> {
       this.deps.backGuard.action = null;
     });
     this.syncBackGuard();
-    this.run(() => this.load(this.shellSalonId, false));
+    const target = this.shellMessageId === null ? null : this.revealTarget(this.shellMessageId);
+    this.run(() => this.load(this.shellSalonId, false, target));
   }
 
   // ——— Getters of the screen ———
@@ -271,18 +291,58 @@ export class ChatController extends ControllerBase<ChatState> {
 
   // ——— Loading ———
 
-  /** The shell opened the tab for a salon (a tapped notification). */
-  setShellSalon(salonId: number | null): void {
-    if (salonId === null || salonId === this.shellSalonId) return;
+  /**
+   * The shell opened the tab for a salon (a tapped notification), with the message that
+   * notification announced when the push named it.
+   */
+  setShellSalon(salonId: number | null, messageId: number | null = null): void {
+    if (salonId === null) return;
+    const sameSalon = salonId === this.shellSalonId;
+    if (sameSalon && (messageId === null || messageId === this.shellMessageId)) return;
     this.shellSalonId = salonId;
-    if (this.isStarted) this.run(() => this.load(salonId, false));
+    this.shellMessageId = messageId;
+    if (!this.isStarted) return;
+    if (messageId === null) {
+      this.revealRequests.invalidate();
+      this.run(() => this.load(salonId, false));
+      return;
+    }
+    const target = this.revealTarget(messageId);
+    const s = this.getSnapshot();
+    const onScreen = s.salonId === salonId && !s.loading && s.error === null;
+    if (onScreen && s.messages.some((m) => m.id === messageId)) this.reveal(target);
+    // The push may come before the salon's own update: a quiet reload looks for the message.
+    else this.run(() => this.load(salonId, onScreen, target));
+  }
+
+  private revealTarget(messageId: number): RevealTarget {
+    return { messageId, ticket: this.revealRequests.next() };
+  }
+
+  /** Brings the message into view, unless a later notification asked for another one. */
+  private reveal(target: RevealTarget): void {
+    if (!this.revealRequests.isCurrent(target.ticket)) return;
+    this.revealRequests.invalidate();
+    this.messageRevealed = true;
+    this.update({
+      revealMessageId: target.messageId,
+      revealMessageRequest: this.getSnapshot().revealMessageRequest + 1,
+    });
   }
 
   refresh(): void {
     this.run(() => this.load(null, false));
   }
 
-  async load(salonId: number | null, silent: boolean): Promise<void> {
+  /**
+   * Loads a salon. With a target, the message it names is brought into view once the answer
+   * holds it; a message that is not in the answer leaves the list where it would have been.
+   */
+  async load(
+    salonId: number | null,
+    silent: boolean,
+    target: RevealTarget | null = null,
+  ): Promise<void> {
     if (!silent) this.update({ loading: true, error: null });
     let payload;
     try {
@@ -327,6 +387,8 @@ export class ChatController extends ControllerBase<ChatState> {
       this.markingDone = true;
       this.run(() => this.markUnread(payload.salonId as number));
     }
+    if (target !== null && payload.messages.some((m) => m.id === target.messageId))
+      this.reveal(target);
     if (payload.salonId !== null && !this.getSnapshot().announcementSeenLoaded)
       this.run(() => this.loadAnnouncementSeen(payload.salonId as number));
     this.updateAnnouncementPulse();
@@ -381,10 +443,11 @@ export class ChatController extends ControllerBase<ChatState> {
     if (lastSeen !== null) {
       const unread = this.getSnapshot().messages.filter((m) => !m.mine && m.id > lastSeen);
       if (unread.length > 0) {
+        const revealUnread = this.getSnapshot().revealUnreadRequest;
         this.update({
           firstUnreadId: unread[0]!.id,
           unreadCount: unread.length,
-          revealUnreadRequest: this.getSnapshot().revealUnreadRequest + 1,
+          revealUnreadRequest: this.messageRevealed ? revealUnread : revealUnread + 1,
         });
       }
     }

@@ -50,12 +50,22 @@ import './chat.css';
 
 type Pending<T> = { resolve: (value: T) => void } | null;
 
-export function ChatScreen({ host, salonId }: { host: ChatHost; salonId: number | null }) {
+export function ChatScreen({
+  host,
+  salonId,
+  messageId = null,
+}: {
+  host: ChatHost;
+  salonId: number | null;
+  /** The message of the tapped notification that opened the salon. */
+  messageId?: number | null;
+}) {
   const controller = useController(
     () =>
       new ChatController({
         identity: host.identity,
         salonId,
+        messageId,
         backGuard: host.backGuard,
         leave: () => host.leave(),
         api: new StudentApiClient(),
@@ -120,13 +130,20 @@ export function ChatScreen({ host, salonId }: { host: ChatHost; salonId: number 
     return () => controller.attachView(null);
   }, [controller, showSnack]);
 
-  useEffect(() => controller.setShellSalon(salonId), [controller, salonId]);
+  useEffect(() => controller.setShellSalon(salonId, messageId), [controller, salonId, messageId]);
 
   useEffect(() => {
     if (state.revealUnreadRequest === 0) return;
     const frame = requestAnimationFrame(() => conversation.current?.revealUnread());
     return () => cancelAnimationFrame(frame);
   }, [state.revealUnreadRequest]);
+
+  const { revealMessageId, revealMessageRequest } = state;
+  useEffect(() => {
+    if (revealMessageRequest === 0 || revealMessageId === null) return;
+    const frame = requestAnimationFrame(() => conversation.current?.revealMessage(revealMessageId));
+    return () => cancelAnimationFrame(frame);
+  }, [revealMessageId, revealMessageRequest]);
 
   const onScroll = useCallback(
     (offset: number | null) => controller.onScroll(offset),

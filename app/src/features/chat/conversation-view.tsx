@@ -16,6 +16,8 @@ import { MessageBubble, type BubbleActions } from './message-bubble';
 export interface ConversationHandle {
   jumpToLatest(): void;
   revealUnread(): void;
+  /** Centres the message's row and flashes it; nothing when the list does not show it. */
+  revealMessage(id: number): void;
 }
 
 const scrollElementOffset = (
@@ -68,6 +70,46 @@ function animateToNewest(element: HTMLElement): void {
     if (t < 1) requestAnimationFrame(step);
   };
   requestAnimationFrame(step);
+}
+
+const REVEAL_FLASH_CLASS = 'revealed';
+
+/**
+ * Centres a row of the reversed list and flashes its message. Rows measured on the way
+ * change the positions, so it aims again over a few frames before it flashes.
+ */
+function revealRow(
+  virtualizer: Virtualizer<HTMLDivElement, Element>,
+  element: HTMLElement,
+  index: number,
+  messageId: number,
+): void {
+  const aim = (tries: number) => {
+    const item = virtualizer.measurementsCache[index];
+    if (!item) return;
+    const height = element.clientHeight;
+    // A row taller than the screen shows its beginning.
+    const offset = item.size > height ? item.end - height : item.start + (item.size - height) / 2;
+    element.scrollTo({ top: -Math.max(0, offset) });
+    if (tries > 0) {
+      requestAnimationFrame(() => aim(tries - 1));
+      return;
+    }
+    // Set on the element itself: the bubble's own rendering never touches this class.
+    const row = element.querySelector<HTMLElement>(`[data-testid="chat-message-${messageId}"]`);
+    if (!row) return;
+    // Revealed again while it still flashes: start the flash over.
+    row.classList.remove(REVEAL_FLASH_CLASS);
+    void row.offsetWidth;
+    const done = (event: Event) => {
+      if (event.target !== row) return;
+      row.classList.remove(REVEAL_FLASH_CLASS);
+      row.removeEventListener('animationend', done);
+    };
+    row.addEventListener('animationend', done);
+    row.classList.add(REVEAL_FLASH_CLASS);
+  };
+  aim(8);
 }
 
 export function ConversationView({
@@ -139,6 +181,12 @@ export function ConversationView({
           if (tries > 0) requestAnimationFrame(() => aim(tries - 1));
         };
         aim(6);
+      },
+      revealMessage: (id) => {
+        const element = scroller.current;
+        const reversed = list.findIndex((r) => r.kind === 'message' && r.message.id === id);
+        if (element && reversed >= 0)
+          revealRow(virtualizer, element, list.length - 1 - reversed, id);
       },
     }),
     [list, virtualizer],
