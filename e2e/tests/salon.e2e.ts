@@ -207,6 +207,32 @@ describe('the salon', () => {
     await page.getByTestId('chat-input').waitFor();
     await send(page, 'Bonjour, je suis nouvelle ici');
     await expect.poll(() => bubble(page, 'je suis nouvelle ici').isVisible()).toBe(true);
+
+    // Awa greets her by the name she just chose: the mention is shown as her own.
+    const awa = await post('/api/auth/student/login', {
+      telephone: AWA,
+      mot_de_passe: DEMO_PASSWORD,
+      empreinte_appareil: 'e2e-salon-awa-elsewhere',
+      plateforme: 'android',
+      modele: null,
+    });
+    const token = awa.access_token as string;
+    const candidates = (await (
+      await fetch(`${BASE_URL}/api/students/me/chat/mention-candidates?q=Binta`, {
+        headers: { authorization: `Bearer ${token}` },
+      })
+    ).json()) as { id: number; nom: string }[];
+    const binta = candidates.find((c) => c.nom === 'Binta Sow')!;
+    await post(
+      '/api/students/me/chat/messages',
+      { salon_id: 1, contenu: 'Bienvenue @Binta Sow !', mentions: [binta.id] },
+      token,
+    );
+    const greeting = bubble(page, 'Bienvenue');
+    await expect
+      .poll(() => greeting.locator('.mention.me').textContent(), { timeout: 10_000 })
+      .toBe('@Binta Sow');
+    await shot(page, '19-own-mention');
   });
 
   it('shows the salon unavailable and recovers with "Actualiser"', async () => {

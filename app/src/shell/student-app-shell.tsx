@@ -194,6 +194,7 @@ export function StudentAppShell({
                 <ChatScreen
                   host={{
                     identity,
+                    profile: controller.data.profile,
                     backGuard: controller.salonBackGuard,
                     leave: () => controller.select(ShellTab.home),
                   }}

@@ -3,6 +3,7 @@ import { AuthApiException } from '../../core/api-failures';
 import { ChatRealtimeClient } from '../../core/chat-realtime-client';
 import type { JsonObject } from '../../core/http-transport';
 import { SessionStore } from '../../core/session-store';
+import { SharedResource } from '../../data/shared-resource';
 import {
   decodeServerMessage,
   type MentionCandidate,
@@ -89,6 +90,7 @@ function setup(
     drafts?: (storage: MemorySecureStorage) => ChatDrafts;
     salonId?: number;
     messageId?: number;
+    profile?: SharedResource;
   } = {},
 ): Setup {
   const storage = new MemorySecureStorage();
@@ -127,6 +129,7 @@ function setup(
       new StudentIdentity({ firstName: 'Awa', lastName: 'Koné', telephone: '+2250700000001' }),
     salonId: options.salonId ?? null,
     messageId: options.messageId ?? null,
+    ...(options.profile ? { profile: options.profile } : {}),
     backGuard,
     leave: () => left.push(1),
     api: api as unknown as ChatApi,
@@ -661,6 +664,54 @@ describe('composer and mentions', () => {
     expect(controller.backLabel).toBe('Quitter le salon');
     controller.back();
     expect(left).toEqual([1]);
+  });
+});
+
+describe('own name', () => {
+  const profileOf = (data: JsonObject) => {
+    let current = data;
+    const resource = new SharedResource(async () => current, 'profile');
+    return { resource, set: (next: JsonObject) => (current = next) };
+  };
+
+  it('follows the profile’s names, and the identity while they are unknown or blank', async () => {
+    const profile = profileOf({ prenom: 'Awa', nom: 'Diallo' });
+    const { controller } = setup({ profile: profile.resource });
+    controller.start();
+    expect(controller.getSnapshot().displayName).toBe('Awa Koné');
+    await profile.resource.load();
+    expect(controller.getSnapshot().displayName).toBe('Awa Diallo');
+    profile.set({ prenom: ' ', nom: null });
+    await profile.resource.load({ force: true });
+    expect(controller.getSnapshot().displayName).toBe('Awa Koné');
+    profile.set({ prenom: 7 } as unknown as JsonObject);
+    await profile.resource.load({ force: true });
+    expect(controller.getSnapshot().displayName).toBe('Awa Koné');
+    controller.dispose();
+    profile.set({ prenom: 'Après', nom: 'Départ' });
+    await profile.resource.load({ force: true });
+    expect(controller.getSnapshot().displayName).toBe('Awa Koné');
+  });
+
+  it('takes the name just chosen at once, and marks the profile stale', async () => {
+    const profile = profileOf({ prenom: null, nom: null });
+    await profile.resource.load();
+    const { controller } = setup({
+      identity: new StudentIdentity({ telephone: '+2250700000003' }),
+      profile: profile.resource,
+      chat: async () => payload({ nom_a_completer: true }),
+      view: { askName: async () => ({ firstName: 'Bintou', lastName: 'Kéita' }) },
+    });
+    controller.start();
+    await flush();
+    expect(controller.getSnapshot().displayName).toBe('Élève');
+    await controller.askForName();
+    expect(controller.getSnapshot().displayName).toBe('Bintou Kéita');
+    profile.set({ prenom: 'Bintou', nom: 'Kéita' });
+    const fetched = vi.fn();
+    profile.resource.addListener(fetched);
+    await profile.resource.load();
+    expect(fetched).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -3,6 +3,7 @@ import type { ChatRealtimeClient, ChatTypingEvent } from '../../core/chat-realti
 import { ControllerBase, RequestCounter, isDisposedError } from '../../core/controller';
 import type { SessionStore } from '../../core/session-store';
 import type { StudentApiClient } from '../../core/student-api-client';
+import type { SharedResource } from '../../data/shared-resource';
 import {
   authorKey,
   decodeSalonPayload,
@@ -11,7 +12,8 @@ import {
   type StudentSalon,
   withReactions,
 } from '../../domain/chat-records';
-import type { StudentIdentity } from '../../domain/student-models';
+import { decodeStudentProfile } from '../../domain/profile-record';
+import { StudentIdentity } from '../../domain/student-models';
 import type { TabBackGuard } from '../../ui/tab-back-guard';
 import { DRAFT_SAVE_DELAY_MS, type ChatDrafts } from './chat-drafts';
 import {
@@ -75,6 +77,8 @@ export interface ChatState {
   readonly revealMessageId: number | null;
   /** Grows each time that message should be brought into view. */
   readonly revealMessageRequest: number;
+  /** Whose mentions are the student's own: the profile's names once known. */
+  readonly displayName: string;
   readonly awayFromLatest: boolean;
   readonly newWhileAway: number;
   readonly announcementSeenLoaded: boolean;
@@ -121,6 +125,8 @@ export interface ChatDependencies {
   readonly salonId: number | null;
   /** The message of the tapped notification that opened the salon, if any. */
   readonly messageId?: number | null;
+  /** The student's profile document, for the names mentions are recognised by. */
+  readonly profile?: SharedResource;
   readonly backGuard: TabBackGuard;
   readonly leave: () => void;
   readonly api: ChatApi;
@@ -165,6 +171,21 @@ export function messageActions(message: ServerMessage, now: number): MessageActi
 
 const failureText = (error: unknown, fallback: string) =>
   error instanceof AuthApiException ? error.detail : fallback;
+
+/**
+ * The name the student's own mentions carry: the profile's first and last name once it is
+ * known (they change after sign-in when the student names themselves), else the identity's.
+ */
+export function profileDisplayName(profile: unknown, identity: StudentIdentity): string {
+  if (profile == null) return identity.displayName;
+  try {
+    const { prenom, nom } = decodeStudentProfile(profile);
+    if ((prenom ?? '').trim() === '' && (nom ?? '').trim() === '') return identity.displayName;
+    return new StudentIdentity({ firstName: prenom?.trim(), lastName: nom?.trim() }).displayName;
+  } catch {
+    return identity.displayName;
+  }
+}
 
 /** A message to bring into view once the load that looks for it has answered. */
 interface RevealTarget {
@@ -212,6 +233,7 @@ export class ChatController extends ControllerBase<ChatState> {
       revealUnreadRequest: 0,
       revealMessageId: null,
       revealMessageRequest: 0,
+      displayName: profileDisplayName(deps.profile?.data, deps.identity),
       awayFromLatest: false,
       newWhileAway: 0,
       announcementSeenLoaded: false,
@@ -247,9 +269,21 @@ export class ChatController extends ControllerBase<ChatState> {
     this.disposables.add(() => {
       this.deps.backGuard.action = null;
     });
+    const profile = this.deps.profile;
+    if (profile) {
+      const onProfile = () => this.applyProfile();
+      profile.addListener(onProfile);
+      this.disposables.add(() => profile.removeListener(onProfile));
+      this.applyProfile();
+    }
     this.syncBackGuard();
     const target = this.shellMessageId === null ? null : this.revealTarget(this.shellMessageId);
     this.run(() => this.load(this.shellSalonId, false, target));
+  }
+
+  private applyProfile(): void {
+    const displayName = profileDisplayName(this.deps.profile?.data, this.deps.identity);
+    if (displayName !== this.getSnapshot().displayName) this.update({ displayName });
   }
 
   // ——— Getters of the screen ———
@@ -541,7 +575,12 @@ export class ChatController extends ControllerBase<ChatState> {
           lastName: result.lastName,
         }),
       );
-      this.update({ nameRequired: false });
+      this.update({
+        nameRequired: false,
+        displayName: new StudentIdentity(result).displayName,
+      });
+      // The other tabs show the new name at their next load.
+      this.deps.profile?.invalidate();
       this.run(() => this.load(this.getSnapshot().salonId, true));
     } catch (error) {
       if (isDisposedError(error)) throw error;

@@ -66,6 +66,7 @@ export function ChatScreen({
         identity: host.identity,
         salonId,
         messageId,
+        profile: host.profile,
         backGuard: host.backGuard,
         leave: () => host.leave(),
         api: new StudentApiClient(),
@@ -184,7 +185,6 @@ export function ChatScreen({
   const typing = controller.typingLabel;
   const unseen = controller.latestUnseenAnnouncement;
   const pinned = controller.pinnedMessage;
-  const displayName = host.identity.displayName;
 
   let subtitle;
   if (typing !== null)
@@ -247,7 +247,7 @@ export function ChatScreen({
         searchText={state.searchText}
         firstUnreadId={state.firstUnreadId}
         unreadCount={state.unreadCount}
-        displayName={displayName}
+        displayName={state.displayName}
         actions={actions}
         onScroll={onScroll}
         trailing={media.salonItems.map((item) => ({
