@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
+import type { PushMessage } from '../push';
 import {
   DevPushTransport,
   RELAY_RECONNECT_MAX_MS,
@@ -66,6 +67,29 @@ describe('development push transport', () => {
       RELAY_RECONNECT_MAX_MS,
       RELAY_RECONNECT_MAX_MS,
     ]);
+  });
+
+  it('hands on a relayed push with its text data, the announced message id included', async () => {
+    const transport = new DevPushTransport(baseUrl, async () => 'access', manualTimer().schedule);
+    const received: PushMessage[] = [];
+    transport.onForegroundMessage((message) => received.push(message));
+    await transport.initialize();
+    await until(() => connections.length === 1);
+    connections[0]!.socket.send(
+      JSON.stringify({
+        type: 'push',
+        message_id: 'dev-1',
+        data: { type: 'salon_message', salon_id: '1', message_id: '42', poids: 3 },
+        notification: { title: 'Grand salon Velmora', body: 'Binta Sow : bonjour' },
+      }),
+    );
+    await until(() => received.length === 1);
+    expect(received[0]).toEqual({
+      messageId: 'dev-1',
+      data: { type: 'salon_message', salon_id: '1', message_id: '42' },
+      notification: { title: 'Grand salon Velmora', body: 'Binta Sow : bonjour' },
+    });
+    await transport.close();
   });
 
   it('reads the current access token at each connection and backs off while refused', async () => {
