@@ -249,7 +249,14 @@ export function ReportDialog({
               placeholder="Expliquez le problème (10 caractères minimum)."
               value={reason}
               onChange={(e) => setReason(e.target.value)}
-              style={{ minHeight: '4.5em', maxHeight: '9em', fieldSizing: 'content' } as never}
+              // Three to six lines of text, the padding and border (22 px) on top.
+              style={
+                {
+                  minHeight: 'calc(3lh + 22px)',
+                  maxHeight: 'calc(6lh + 22px)',
+                  fieldSizing: 'content',
+                } as never
+              }
             />
             <span className="counter">
               {reason.length}/{REPORT_REASON_MAX}

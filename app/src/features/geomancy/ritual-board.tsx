@@ -80,7 +80,7 @@ export function RitualBoard({
             flexWrap: 'wrap-reverse',
             flexDirection: 'row-reverse',
             alignItems: 'center',
-            gap: 6,
+            gap: 8,
             cursor: 'pointer',
             userSelect: 'none',
             touchAction: 'manipulation',
@@ -88,7 +88,7 @@ export function RitualBoard({
           }}
         >
           {count === 0 ? (
-            <span style={{ color: '#7A5A22', whiteSpace: 'pre' }}>Tapotez ici ›</span>
+            <span style={{ color: '#7A5A22', whiteSpace: 'pre' }}>{'Tapotez ici  ›'}</span>
           ) : (
             Array.from({ length: count }, (_, i) => (
               <span
@@ -130,9 +130,8 @@ export function RitualBoard({
             color: '#E8705F',
             flex: 'none',
             display: 'flex',
-            flexDirection: 'column',
             alignItems: 'center',
-            gap: 2,
+            gap: 8,
           }}
           onClick={() => controller.restartRitual()}
         >
