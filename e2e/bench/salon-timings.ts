@@ -4,6 +4,7 @@
 import { launch, phone, resetService, signIn } from '../tests/browser.js';
 import { BASE_URL, DEMO_PASSWORD } from '../tests/environment.js';
 import { setup, teardown } from '../tests/global-setup.js';
+import { profileFunctions, traceLongTasks } from './long-task-trace.js';
 
 const MESSAGES = Number(process.env.SALON_MESSAGES ?? 5000);
 const RUNS = 5;
@@ -54,7 +55,7 @@ try {
 
   const toPaint: number[] = [];
   const mounted: number[] = [];
-  for (let run = 0; run <= RUNS; run++) {
+  const openSalon = async () => {
     await page.reload();
     await page.getByRole('navigation', { name: 'Navigation principale' }).waitFor();
     // Notes when the first row appears, then waits for the frame that paints it.
@@ -83,76 +84,92 @@ try {
         rows: document.querySelectorAll('.message-row').length,
       };
     });
+    return { toPaint: Math.round(painted - arrived), rows };
+  };
+  for (let run = 0; run <= RUNS; run++) {
+    const opened = await openSalon();
     if (run === 0) continue; // warm-up
-    toPaint.push(Math.round(painted - arrived));
-    mounted.push(rows);
+    toPaint.push(opened.toPaint);
+    mounted.push(opened.rows);
   }
   console.log(
     `payload arrival to first painted list, ${MESSAGES} messages, CPU ×4: median ${median(toPaint)} ms (runs: ${toPaint.join(', ')})`,
   );
   console.log(`message rows mounted: ${mounted.join(', ')}`);
+  // SALON_TRACE=1 tells what the work of one more opening and of the scroll is made of;
+  // SALON_PROFILE=1 which functions take the time.
+  if (process.env.SALON_TRACE === '1') {
+    const traced = await traceLongTasks(browser, page, openSalon, 5);
+    console.log(`one more opening, ${traced.result.toPaint} ms:\n${traced.report}`);
+  }
+  if (process.env.SALON_PROFILE === '1') {
+    const profiled = await profileFunctions(cdp, openSalon);
+    console.log(`one more opening, ${profiled.result.toPaint} ms:\n${profiled.report}`);
+  }
 
-  const profiling = process.env.SALON_PROFILE === '1';
-  if (profiling) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.start');
-  }
-  const scroll = await page.evaluate(async () => {
-    const longTasks: number[] = [];
-    const observer = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) longTasks.push(entry.duration);
-    });
-    observer.observe({ type: 'longtask', buffered: false });
-    const list = document.querySelector('[data-testid="chat-list"]') as HTMLElement;
-    let longestFrame = 0;
-    let last = performance.now();
-    let maxRows = 0;
-    const started = performance.now();
-    while (list.scrollTop > -(list.scrollHeight - list.clientHeight) + 2) {
-      list.scrollTop -= 700;
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-      const now = performance.now();
-      longestFrame = Math.max(longestFrame, now - last);
-      last = now;
-      maxRows = Math.max(maxRows, document.querySelectorAll('.message-row').length);
-      if (now - started > 240_000) break;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    observer.disconnect();
-    return {
-      longTasks,
-      longestFrame: Math.round(longestFrame),
-      maxRows,
-      seconds: Math.round((performance.now() - started) / 1000),
-    };
-  });
-  if (profiling) {
-    const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
-      profile: {
-        nodes: {
-          id: number;
-          callFrame: { functionName: string; url: string; lineNumber: number };
-        }[];
-        samples: number[];
-        timeDeltas: number[];
+  const scrollThrough = () =>
+    page.evaluate(async () => {
+      const longTasks: number[] = [];
+      const longAt: number[] = [];
+      const observer = new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) {
+          longTasks.push(entry.duration);
+          longAt.push(entry.startTime);
+        }
+      });
+      observer.observe({ type: 'longtask', buffered: false });
+      const list = document.querySelector('[data-testid="chat-list"]') as HTMLElement;
+      let longestFrame = 0;
+      let last = performance.now();
+      let maxRows = 0;
+      const started = performance.now();
+      // How far along the scroll each frame began, to place the long tasks.
+      const frames: { at: number; along: number }[] = [];
+      while (list.scrollTop > -(list.scrollHeight - list.clientHeight) + 2) {
+        frames.push({
+          at: performance.now(),
+          along: -list.scrollTop / (list.scrollHeight - list.clientHeight),
+        });
+        list.scrollTop -= 700;
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        const now = performance.now();
+        longestFrame = Math.max(longestFrame, now - last);
+        last = now;
+        maxRows = Math.max(maxRows, document.querySelectorAll('.message-row').length);
+        if (now - started > 240_000) break;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      observer.disconnect();
+      const tenths = Array.from({ length: 10 }, () => 0);
+      for (const at of longAt) {
+        const frame = frames.findLast((f) => f.at <= at) ?? frames[0];
+        tenths[Math.min(9, Math.floor((frame?.along ?? 0) * 10))]! += 1;
+      }
+      return {
+        longTasks,
+        tenths,
+        longestFrame: Math.round(longestFrame),
+        maxRows,
+        seconds: Math.round((performance.now() - started) / 1000),
       };
-    };
-    const self = new Map<number, number>();
-    profile.samples.forEach((id, i) =>
-      self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)),
-    );
-    const byName = new Map<string, number>();
-    for (const node of profile.nodes) {
-      const name = `${node.callFrame.functionName || '(anon)'} ${node.callFrame.url.split('/').pop()}:${node.callFrame.lineNumber}:${(node.callFrame as { columnNumber?: number }).columnNumber}`;
-      byName.set(name, (byName.get(name) ?? 0) + (self.get(node.id) ?? 0));
-    }
-    for (const [name, us] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 25))
-      console.log(`  ${Math.round(us / 1000)} ms  ${name}`);
-  }
+    });
+  let scroll;
+  if (process.env.SALON_TRACE === '1') {
+    const traced = await traceLongTasks(browser, page, scrollThrough);
+    scroll = traced.result;
+    console.log(traced.report);
+  } else if (process.env.SALON_PROFILE === '1') {
+    const profiled = await profileFunctions(cdp, scrollThrough);
+    scroll = profiled.result;
+    console.log(profiled.report);
+  } else scroll = await scrollThrough();
   console.log(
     `scrolling newest to oldest (${scroll.seconds} s): ${scroll.longTasks.length} tasks over 50 ms` +
       (scroll.longTasks.length ? `, longest ${Math.round(Math.max(...scroll.longTasks))} ms` : '') +
-      `; longest frame ${scroll.longestFrame} ms; at most ${scroll.maxRows} message rows mounted`,
+      `; longest frame ${scroll.longestFrame} ms; at most ${scroll.maxRows} message rows mounted` +
+      (scroll.longTasks.length
+        ? `; by tenth of the way, newest first: ${scroll.tenths.join(' ')}`
+        : ''),
   );
   await context.close();
 } finally {
