@@ -6,6 +6,7 @@ import {
   decodeReactionList,
   decodeSalonPayload,
   decodeServerMessage,
+  keepUnchanged,
   nameFromLegacyLabel,
   pinnedSummary,
   replySummary,
@@ -220,5 +221,48 @@ describe('summary texts', () => {
     expect(replySummary({ kind, content })).toBe(reply);
     expect(pinnedSummary({ kind, content })).toBe(pinned);
     expect(announcementSummary({ content })).toBe(announcement);
+  });
+});
+
+describe('keeping unchanged messages across reloads', () => {
+  const decoded = (id: number, fields: Record<string, unknown> = {}) =>
+    decodeServerMessage(
+      rawMessage({
+        id,
+        reponse_a: { id: 9, auteur_libelle: 'Moussa', type: 'texte', contenu: 'Avant' },
+        reactions: [{ emoji: '👍', count: 1, reacted_by_me: false }],
+        mentions: [{ id: 4, nom: 'Awa Koné' }],
+        ...fields,
+      }),
+    );
+  const held = [decoded(1), decoded(2), decoded(3)];
+
+  it('answers the held list itself when a reload brings the same messages', () => {
+    expect(keepUnchanged(held, [decoded(1), decoded(2), decoded(3)])).toBe(held);
+  });
+
+  it.each([
+    ['a reaction', { reactions: [{ emoji: '👍', count: 2, reacted_by_me: true }] }],
+    ['the text', { contenu: 'Bonjour à tous', modifie: true }],
+    ['the read tick', { lu: true }],
+    ['the pin', { epingle: true }],
+    ['the quoted message', { reponse_a: { id: 9, auteur_nom: 'Awa', type: 'texte' } }],
+    ['a mention', { mentions: [] }],
+    ['the time', { date_envoi: '2026-03-04T10:00:01Z' }],
+  ])('takes the arrived message when %s changed, and the held ones around it', (_, fields) => {
+    const arrived = [decoded(1), decoded(2, fields), decoded(3)];
+    const kept = keepUnchanged(held, arrived);
+    expect(kept).not.toBe(held);
+    expect(kept[0]).toBe(held[0]);
+    expect(kept[1]).toBe(arrived[1]);
+    expect(kept[2]).toBe(held[2]);
+  });
+
+  it('follows the arrived order, with new and deleted messages', () => {
+    const fresh = decoded(4);
+    const kept = keepUnchanged(held, [decoded(1), decoded(3), fresh]);
+    expect(kept).toEqual([held[0], held[2], fresh]);
+    expect(kept[1]).toBe(held[2]);
+    expect(kept[2]).toBe(fresh);
   });
 });

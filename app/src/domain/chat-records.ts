@@ -166,6 +166,73 @@ export function decodeServerMessage(value: unknown, path = '$'): ServerMessage {
   };
 }
 
+function sameReference(a: MessageReference | null, b: MessageReference | null): boolean {
+  if (a === null || b === null) return a === b;
+  return (
+    a.authorName === b.authorName &&
+    a.authorLanguage === b.authorLanguage &&
+    a.kind === b.kind &&
+    a.content === b.content
+  );
+}
+
+/** Two decodings of one message that show the same thing. */
+export function sameMessage(a: ServerMessage, b: ServerMessage): boolean {
+  return (
+    a.id === b.id &&
+    a.authorLabel === b.authorLabel &&
+    a.authorName === b.authorName &&
+    a.authorType === b.authorType &&
+    a.authorId === b.authorId &&
+    a.authorLanguage === b.authorLanguage &&
+    a.authorLevel === b.authorLevel &&
+    a.authorPhoto === b.authorPhoto &&
+    a.kind === b.kind &&
+    a.content === b.content &&
+    a.durationSeconds === b.durationSeconds &&
+    a.sentAt.getTime() === b.sentAt.getTime() &&
+    a.mine === b.mine &&
+    a.mentionsMe === b.mentionsMe &&
+    a.pinned === b.pinned &&
+    a.announcement === b.announcement &&
+    a.read === b.read &&
+    a.edited === b.edited &&
+    sameReference(a.replyTo, b.replyTo) &&
+    a.reactions.length === b.reactions.length &&
+    a.reactions.every(
+      (r, i) =>
+        r.emoji === b.reactions[i]?.emoji &&
+        r.count === b.reactions[i]?.count &&
+        r.reactedByMe === b.reactions[i]?.reactedByMe,
+    ) &&
+    a.mentions.length === b.mentions.length &&
+    a.mentions.every((m, i) => m.id === b.mentions[i]?.id && m.nom === b.mentions[i]?.nom)
+  );
+}
+
+/**
+ * The arrived list with every message that did not change replaced by the one already held, and
+ * the held list itself when nothing changed: a reload then redraws only what is new.
+ */
+export function keepUnchanged(
+  held: readonly ServerMessage[],
+  arrived: readonly ServerMessage[],
+): readonly ServerMessage[] {
+  if (held.length === 0) return arrived;
+  const byId = new Map(held.map((m) => [m.id, m]));
+  let same = held.length === arrived.length;
+  const kept = arrived.map((message, i) => {
+    const old = byId.get(message.id);
+    if (old !== undefined && sameMessage(old, message)) {
+      if (held[i] !== old) same = false;
+      return old;
+    }
+    same = false;
+    return message;
+  });
+  return same ? held : kept;
+}
+
 /** The only variation the salon makes to a message: its reactions after a toggle. */
 export function withReactions(
   message: ServerMessage,

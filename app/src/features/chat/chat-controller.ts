@@ -7,6 +7,7 @@ import type { SharedResource } from '../../data/shared-resource';
 import {
   authorKey,
   decodeSalonPayload,
+  keepUnchanged,
   type MentionCandidate,
   type ServerMessage,
   type StudentSalon,
@@ -407,7 +408,7 @@ export class ChatController extends ControllerBase<ChatState> {
       adminOnline: payload.adminOnline,
       memberCount: payload.memberCount,
       nameRequired: payload.nameRequired,
-      messages: payload.messages,
+      messages: keepUnchanged(held.messages, payload.messages),
       announcements: payload.announcements,
       loading: false,
       error: null,

@@ -123,10 +123,11 @@ export function GeomancyPattern() {
       if (!context) return;
       context.scale(scale, scale);
       context.fillStyle = 'rgba(244, 237, 225, 0.045)';
+      // One path for every dot and one fill: a fill per dot made this a long task.
+      context.beginPath();
       const dot = (x: number, y: number) => {
-        context.beginPath();
+        context.moveTo(x + 2.3, y);
         context.arc(x, y, 2.3, 0, Math.PI * 2);
-        context.fill();
       };
       let tile = 0;
       for (let r = 0; 92 * r < height + 92; r++) {
@@ -144,6 +145,7 @@ export function GeomancyPattern() {
           tile++;
         }
       }
+      context.fill();
     };
     paint();
     const observer = new ResizeObserver(paint);

@@ -42,6 +42,47 @@ const shape = (messages: ServerMessage[], extra = {}) =>
   );
 
 describe('rows', () => {
+  it('keeps the row objects of what did not change when the rows are built again', () => {
+    const messages = ['10:00', '10:03', '10:04'].map((t, i) =>
+      msg(i + 1, { date_envoi: `2026-03-04T${t}:00` }),
+    );
+    const first = rowsOf(messages);
+    // The middle message is edited (a new object) and a newer one arrives.
+    const edited = msg(2, { date_envoi: '2026-03-04T10:03:00', contenu: 'Corrigé' });
+    const next = [
+      messages[0]!,
+      edited,
+      messages[2]!,
+      msg(4, { date_envoi: '2026-03-04T10:05:00' }),
+    ];
+    const second =
+      buildRows(
+        { messages: next, searchText: '', firstUnreadId: null, unreadCount: 0, now },
+        first,
+      ) ?? [];
+    expect(second.slice(0, 2)).toEqual(first.slice(0, 2));
+    expect(second[0]).toBe(first[0]); // the date separator
+    expect(second[1]).toBe(first[1]);
+    expect(second[2]).not.toBe(first[2]);
+    expect(second[2]).toMatchObject({ message: edited, firstInGroup: false });
+    expect(second[3]).toBe(first[3]);
+    // A row whose grouping changed is a new row even for the same message.
+    const regrouped =
+      buildRows(
+        {
+          messages: [messages[0]!, messages[2]!],
+          searchText: '',
+          firstUnreadId: 3,
+          unreadCount: 1,
+          now,
+        },
+        first,
+      ) ?? [];
+    expect(regrouped.map((r) => r.kind)).toEqual(['date', 'message', 'unread', 'message']);
+    expect(regrouped[3]).not.toBe(first[3]);
+    expect(regrouped[3]).toMatchObject({ message: messages[2], firstInGroup: true });
+  });
+
   it('groups one author within 5 minutes', () => {
     const messages = ['10:00', '10:03', '10:09'].map((t, i) =>
       msg(i + 1, { date_envoi: `2026-03-04T${t}:00` }),

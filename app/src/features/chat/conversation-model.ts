@@ -151,44 +151,71 @@ export interface ConversationInput {
   readonly now: Date;
 }
 
-/** The rows from oldest to newest; null when a search keeps no message. */
-export function buildRows(input: ConversationInput): ConversationRow[] | null {
+/** A number that differs between local calendar days and only between them. */
+const localDay = (at: Date) => at.getFullYear() * 512 + at.getMonth() * 32 + at.getDate();
+
+/**
+ * The rows from oldest to newest; null when a search keeps no message. Given the rows of the
+ * previous build, every row that comes out the same is that previous row object, so a view that
+ * compares rows by identity redraws only what changed (a reload answers new message objects
+ * for the whole salon; most of them equal the ones already shown).
+ */
+export function buildRows(
+  input: ConversationInput,
+  previous: readonly ConversationRow[] | null = null,
+): ConversationRow[] | null {
   const search = normalizedSearch(input.searchText);
   const kept =
     search === '' ? input.messages : input.messages.filter((m) => matchesSearch(m, search));
   if (search !== '' && kept.length === 0) return null;
   const colors = assignAuthorColors(input.messages);
+  const before = new Map<string, ConversationRow>();
+  if (previous) for (const row of previous) before.set(row.key, row);
   const rows: ConversationRow[] = [];
-  let previous: ServerMessage | null = null;
+  let previousMessage: ServerMessage | null = null;
+  let previousDay = 0;
+  let previousKey = '';
   for (const message of kept) {
     let separated = false;
-    if (previous === null || !sameDay(previous.sentAt, message.sentAt)) {
-      rows.push({
-        kind: 'date',
-        key: `date-${message.id}`,
-        label: dateSeparatorLabel(message.sentAt, input.now),
-      });
+    const day = localDay(message.sentAt);
+    if (previousMessage === null || day !== previousDay) {
+      const key = `date-${message.id}`;
+      const label = dateSeparatorLabel(message.sentAt, input.now);
+      const old = before.get(key);
+      rows.push(old?.kind === 'date' && old.label === label ? old : { kind: 'date', key, label });
       separated = true;
     }
     if (search === '' && input.firstUnreadId !== null && message.id === input.firstUnreadId) {
-      rows.push({ kind: 'unread', key: 'unread', count: input.unreadCount });
+      const old = before.get('unread');
+      rows.push(
+        old?.kind === 'unread' && old.count === input.unreadCount
+          ? old
+          : { kind: 'unread', key: 'unread', count: input.unreadCount },
+      );
       separated = true;
     }
+    const author = authorKey(message);
     const grouped =
       !separated &&
-      previous !== null &&
-      authorKey(previous) === authorKey(message) &&
-      !previous.announcement &&
+      previousMessage !== null &&
+      previousKey === author &&
+      !previousMessage.announcement &&
       !message.announcement &&
-      message.sentAt.getTime() - previous.sentAt.getTime() < GROUP_WINDOW_MS;
-    rows.push({
-      kind: 'message',
-      key: `message-${message.id}`,
-      message,
-      firstInGroup: !grouped,
-      color: colors.get(authorKey(message)) ?? DEFAULT_AUTHOR_COLOR,
-    });
-    previous = message;
+      message.sentAt.getTime() - previousMessage.sentAt.getTime() < GROUP_WINDOW_MS;
+    const key = `message-${message.id}`;
+    const color = colors.get(author) ?? DEFAULT_AUTHOR_COLOR;
+    const old = before.get(key);
+    rows.push(
+      old?.kind === 'message' &&
+        old.message === message &&
+        old.firstInGroup === !grouped &&
+        old.color === color
+        ? old
+        : { kind: 'message', key, message, firstInGroup: !grouped, color },
+    );
+    previousMessage = message;
+    previousDay = day;
+    previousKey = author;
   }
   return rows;
 }

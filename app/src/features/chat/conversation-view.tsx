@@ -1,5 +1,14 @@
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { useEffect, useImperativeHandle, useMemo, useRef, type ReactNode, type Ref } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useMemo,
+  useRef,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import type { ServerMessage } from '../../domain/chat-records';
 import {
   buildRows,
@@ -53,8 +62,9 @@ const scrollReversed = (
 export const JUMP_DURATION_MS = 280;
 
 const NO_TRAILING_ROWS: readonly { key: string; node: ReactNode }[] = [];
+const NO_ROWS: readonly ConversationRow[] = [];
 
-type ListRow = ConversationRow | { kind: 'extra'; key: string; node: ReactNode };
+type ListRow = ConversationRow | { readonly kind: 'extra'; readonly key: string };
 
 /**
  * Glides to the newest end with an ease-out curve. Driven frame by frame rather than by smooth
@@ -112,6 +122,62 @@ function revealRow(
   aim(8);
 }
 
+/**
+ * One row of the list. Memoised so that a scroll, which moves the window over the rows, renders
+ * only the rows that come into view: the others keep their row object and position. Rows stand
+ * on the list's bottom edge and are moved up by a transform, which repositions them without a
+ * new layout when the rows below them are measured.
+ */
+const ListRowView = memo(function ListRowView({
+  row,
+  index,
+  start,
+  measure,
+  node,
+  displayName,
+  search,
+  actions,
+}: {
+  row: ListRow;
+  index: number;
+  start: number;
+  measure: (element: Element | null) => void;
+  node: ReactNode;
+  displayName: string;
+  search: string;
+  actions: BubbleActions;
+}) {
+  return (
+    <div
+      data-index={index}
+      ref={measure}
+      className="chat-row"
+      style={{ transform: `translateY(${-start}px)` }}
+    >
+      {row.kind === 'extra' ? (
+        node
+      ) : row.kind === 'date' ? (
+        <div className="date-separator">
+          <span>{row.label}</span>
+        </div>
+      ) : row.kind === 'unread' ? (
+        <div className="unread-separator" data-testid="chat-unread-separator">
+          <span>{unreadLabel(row.count)}</span>
+        </div>
+      ) : (
+        <MessageBubble
+          message={row.message}
+          firstInGroup={row.firstInGroup}
+          color={row.color}
+          displayName={displayName}
+          searchText={search}
+          actions={actions}
+        />
+      )}
+    </div>
+  );
+});
+
 export function ConversationView({
   messages,
   searchText,
@@ -135,23 +201,49 @@ export function ConversationView({
   trailing?: readonly { key: string; node: ReactNode }[];
 }) {
   const scroller = useRef<HTMLDivElement>(null);
-  const rows = useMemo(
-    () => buildRows({ messages, searchText, firstUnreadId, unreadCount, now: new Date() }),
-    [messages, searchText, firstUnreadId, unreadCount],
+  const search = normalizedSearch(searchText);
+  // The previous rows let an unchanged message keep its row object, and so its rendered row.
+  const previousRows = useRef<readonly ConversationRow[] | null>(null);
+  const rows = useMemo(() => {
+    const built = buildRows(
+      { messages, searchText, firstUnreadId, unreadCount, now: new Date() },
+      previousRows.current,
+    );
+    previousRows.current = built;
+    return built;
+  }, [messages, searchText, firstUnreadId, unreadCount]);
+  const messageRows = rows ?? NO_ROWS;
+  // The outbox rows change their look often but their keys seldom; only the keys shape the list.
+  const shownTrailing = search === '' ? trailing : NO_TRAILING_ROWS;
+  const trailingKeys = shownTrailing.map((t) => t.key).join('\n');
+  const extras = useMemo<readonly ListRow[]>(
+    () =>
+      trailingKeys === '' ? [] : trailingKeys.split('\n').map((key) => ({ kind: 'extra', key })),
+    [trailingKeys],
   );
-  const list = useMemo<ListRow[]>(() => {
-    const extra = normalizedSearch(searchText) === '' ? trailing : [];
-    return [...(rows ?? []), ...extra.map((t) => ({ kind: 'extra' as const, ...t }))];
-  }, [rows, trailing, searchText]);
-  // Virtual index 0 is the newest row.
-  const rowAt = (index: number) => list[list.length - 1 - index] as ListRow;
+  const trailingNodes = new Map(shownTrailing.map((t) => [t.key, t.node]));
+  const count = messageRows.length + extras.length;
+  // Virtual index 0 is the newest row: the outbox rows first, then the messages newest first.
+  const rowAt = useCallback(
+    (index: number): ListRow =>
+      (index < extras.length
+        ? extras[extras.length - 1 - index]
+        : messageRows[messageRows.length - 1 - (index - extras.length)]) as ListRow,
+    [messageRows, extras],
+  );
+  // Stable while the rows are: the virtualizer lays out all rows again when these change.
+  const getItemKey = useCallback((index: number) => rowAt(index).key, [rowAt]);
+  const estimateSize = useCallback(
+    (index: number) => (rowAt(index).kind === 'message' ? 64 : 40),
+    [rowAt],
+  );
   // The virtualizer hands out fresh measurements on every render; it is not memoised.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer<HTMLDivElement, Element>({
-    count: list.length,
+    count,
     getScrollElement: () => scroller.current,
-    estimateSize: (index) => (rowAt(index).kind === 'message' ? 64 : 40),
-    getItemKey: (index) => rowAt(index).key,
+    estimateSize,
+    getItemKey,
     observeElementOffset: scrollElementOffset,
     scrollToFn: scrollReversed,
     overscan: 6,
@@ -169,9 +261,9 @@ export function ConversationView({
       },
       revealUnread: () => {
         const element = scroller.current;
-        const reversed = list.findIndex((r) => r.kind === 'unread');
+        const reversed = messageRows.findIndex((r) => r.kind === 'unread');
         if (!element || reversed < 0) return;
-        const index = list.length - 1 - reversed;
+        const index = extras.length + messageRows.length - 1 - reversed;
         // Measured rows settle over a few frames; aim again once they have.
         const aim = (tries: number) => {
           const item = virtualizer.measurementsCache[index];
@@ -184,12 +276,12 @@ export function ConversationView({
       },
       revealMessage: (id) => {
         const element = scroller.current;
-        const reversed = list.findIndex((r) => r.kind === 'message' && r.message.id === id);
-        if (element && reversed >= 0)
-          revealRow(virtualizer, element, list.length - 1 - reversed, id);
+        const at = messageRows.findIndex((r) => r.kind === 'message' && r.message.id === id);
+        if (element && at >= 0)
+          revealRow(virtualizer, element, extras.length + messageRows.length - 1 - at, id);
       },
     }),
-    [list, virtualizer],
+    [messageRows, extras, virtualizer],
   );
 
   // Not attached any more: nothing is away from the newest end.
@@ -202,7 +294,6 @@ export function ConversationView({
       </div>
     );
   }
-  const search = normalizedSearch(searchText);
   const items = virtualizer.getVirtualItems();
   return (
     <div ref={scroller} className="chat-list" data-testid="chat-list">
@@ -215,34 +306,17 @@ export function ConversationView({
         {[...items].reverse().map((item) => {
           const row = rowAt(item.index);
           return (
-            <div
+            <ListRowView
               key={item.key}
-              data-index={item.index}
-              ref={virtualizer.measureElement}
-              className="chat-row"
-              style={{ bottom: item.start }}
-            >
-              {row.kind === 'extra' ? (
-                row.node
-              ) : row.kind === 'date' ? (
-                <div className="date-separator">
-                  <span>{row.label}</span>
-                </div>
-              ) : row.kind === 'unread' ? (
-                <div className="unread-separator" data-testid="chat-unread-separator">
-                  <span>{unreadLabel(row.count)}</span>
-                </div>
-              ) : (
-                <MessageBubble
-                  message={row.message}
-                  firstInGroup={row.firstInGroup}
-                  color={row.color}
-                  displayName={displayName}
-                  searchText={search}
-                  actions={actions}
-                />
-              )}
-            </div>
+              row={row}
+              index={item.index}
+              start={item.start}
+              measure={virtualizer.measureElement}
+              node={row.kind === 'extra' ? trailingNodes.get(row.key) : null}
+              displayName={displayName}
+              search={search}
+              actions={actions}
+            />
           );
         })}
       </div>
