@@ -202,6 +202,26 @@ export function BrandMark({
   );
 }
 
+const SINGLE_PATH =
+  /^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg" width="(\d+)" height="(\d+)" viewBox="([^"]+)"><path d="([^"]+)"\/><\/svg>\s*$/;
+const shapes = new Map<
+  IconName,
+  { width: string; height: string; viewBox: string; d: string } | null
+>();
+
+/** The size and path of a one-path symbol, read once; null for any other markup. */
+function shapeOf(name: IconName) {
+  let shape = shapes.get(name);
+  if (shape === undefined) {
+    const match = SINGLE_PATH.exec(symbols[name]);
+    shape = match
+      ? { width: match[1]!, height: match[2]!, viewBox: match[3]!, d: match[4]! }
+      : null;
+    shapes.set(name, shape);
+  }
+  return shape;
+}
+
 export function Icon({
   name,
   size = 24,
@@ -211,6 +231,22 @@ export function Icon({
   size?: number;
   color?: string;
 }) {
+  const shape = shapeOf(name);
+  // Most symbols are one path, built as elements: parsing markup for each icon shown was a
+  // noticeable part of drawing a list of messages.
+  if (shape !== null)
+    return (
+      <span className="icon" aria-hidden="true" style={{ width: size, height: size, color }}>
+        <svg
+          xmlns="http://www.w3.org/2000/svg"
+          width={shape.width}
+          height={shape.height}
+          viewBox={shape.viewBox}
+        >
+          <path d={shape.d} />
+        </svg>
+      </span>
+    );
   return (
     <span
       className="icon"

@@ -108,15 +108,26 @@ export function candidateColor(id: number): string {
  * Small geomantic figures tiled behind the conversation: rows of 92 px, columns of 68 px,
  * odd rows shifted by half a tile, each figure chosen from a running tile counter.
  */
+const PATTERN_SPARE_PX = 240;
+
 export function GeomancyPattern() {
   const canvas = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
     const element = canvas.current;
-    if (!element) return;
+    const area = element?.parentElement;
+    if (!element || !area) return;
+    let painted = { width: -1, height: -1 };
     const paint = () => {
-      const width = element.clientWidth;
-      const height = element.clientHeight;
+      const width = area.clientWidth;
+      // The area changes height as the bars below it come and go. The pattern is drawn from the
+      // top with room to spare and the area clips it, so only a wider or much taller area (not
+      // the frame that shows a loaded salon) draws it again.
+      if (width === painted.width && area.clientHeight <= painted.height) return;
+      const height = area.clientHeight + PATTERN_SPARE_PX;
+      painted = { width, height };
       const scale = 2;
+      element.style.width = `${width}px`;
+      element.style.height = `${height}px`;
       element.width = width * scale;
       element.height = height * scale;
       const context = element.getContext('2d');
@@ -149,7 +160,7 @@ export function GeomancyPattern() {
     };
     paint();
     const observer = new ResizeObserver(paint);
-    observer.observe(element);
+    observer.observe(area);
     return () => observer.disconnect();
   }, []);
   return <canvas ref={canvas} className="chat-pattern" aria-hidden="true" />;

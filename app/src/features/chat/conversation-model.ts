@@ -96,8 +96,21 @@ export function badgeLabel(count: number): string {
 
 const graphemes = new Intl.Segmenter('fr', { granularity: 'grapheme' });
 
+const knownInitials = new Map<string, string>();
+
 /** Up to two initials; words starting with "#" or a digit are skipped; "?" when none is left. */
 export function initials(name: string): string {
+  // Segmenting graphemes is slow next to drawing an avatar; a salon has few names.
+  let found = knownInitials.get(name);
+  if (found === undefined) {
+    if (knownInitials.size >= 1000) knownInitials.clear();
+    found = computeInitials(name);
+    knownInitials.set(name, found);
+  }
+  return found;
+}
+
+function computeInitials(name: string): string {
   const words = name.split(/\s+/).filter((w) => w !== '' && !/^[#\d]/.test(w));
   if (words.length === 0) return '?';
   return words
@@ -218,6 +231,25 @@ export function buildRows(
     previousKey = author;
   }
   return rows;
+}
+
+/**
+ * A first guess of a row's height in pixels, before it is measured: close enough that measuring
+ * the rows that come into view moves the others little.
+ */
+export function estimatedRowHeight(row: ConversationRow): number {
+  if (row.kind !== 'message') return 42;
+  const m = row.message;
+  let height = (row.firstInGroup ? 10 : 2) + 13;
+  if (row.firstInGroup && !m.mine) height += 19;
+  if (m.pinned) height += 17;
+  if (m.replyTo !== null) height += 62;
+  if (m.kind === 'image') height += 225;
+  else if (m.kind === 'vocal') height += 60;
+  // About 44 characters to a line, the time included.
+  else height += 21 * Math.max(1, Math.ceil(((m.content?.length ?? 0) + 6) / 44));
+  if (m.reactions.length > 0) height += 20;
+  return height;
 }
 
 // ——— Styled text ———

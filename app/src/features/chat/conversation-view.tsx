@@ -12,6 +12,7 @@ import {
 import type { ServerMessage } from '../../domain/chat-records';
 import {
   buildRows,
+  estimatedRowHeight,
   normalizedSearch,
   unreadLabel,
   type ConversationRow,
@@ -178,17 +179,7 @@ const ListRowView = memo(function ListRowView({
   );
 });
 
-export function ConversationView({
-  messages,
-  searchText,
-  firstUnreadId,
-  unreadCount,
-  displayName,
-  actions,
-  onScroll,
-  handle,
-  trailing = NO_TRAILING_ROWS,
-}: {
+type ConversationProps = {
   messages: readonly ServerMessage[];
   searchText: string;
   firstUnreadId: number | null;
@@ -199,7 +190,40 @@ export function ConversationView({
   handle: Ref<ConversationHandle>;
   /** Rows after the newest message (the outbox bubbles), hidden while searching. */
   trailing?: readonly { key: string; node: ReactNode }[];
-}) {
+};
+
+/**
+ * The screen redraws for many things the list does not show (the composer's text, the typing
+ * line, the announcement pulse); the list skips those. Outbox rows are drawn anew whenever there
+ * are some, since their look follows the media queue.
+ */
+function sameConversation(a: ConversationProps, b: ConversationProps): boolean {
+  const trailingA = a.trailing ?? NO_TRAILING_ROWS;
+  const trailingB = b.trailing ?? NO_TRAILING_ROWS;
+  return (
+    a.messages === b.messages &&
+    a.searchText === b.searchText &&
+    a.firstUnreadId === b.firstUnreadId &&
+    a.unreadCount === b.unreadCount &&
+    a.displayName === b.displayName &&
+    a.actions === b.actions &&
+    a.onScroll === b.onScroll &&
+    a.handle === b.handle &&
+    (trailingA === trailingB || (trailingA.length === 0 && trailingB.length === 0))
+  );
+}
+
+export const ConversationView = memo(function ConversationView({
+  messages,
+  searchText,
+  firstUnreadId,
+  unreadCount,
+  displayName,
+  actions,
+  onScroll,
+  handle,
+  trailing = NO_TRAILING_ROWS,
+}: ConversationProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const search = normalizedSearch(searchText);
   // The previous rows let an unchanged message keep its row object, and so its rendered row.
@@ -234,11 +258,13 @@ export function ConversationView({
   // Stable while the rows are: the virtualizer lays out all rows again when these change.
   const getItemKey = useCallback((index: number) => rowAt(index).key, [rowAt]);
   const estimateSize = useCallback(
-    (index: number) => (rowAt(index).kind === 'message' ? 64 : 40),
+    (index: number) => {
+      const row = rowAt(index);
+      return row.kind === 'extra' ? 64 : estimatedRowHeight(row);
+    },
     [rowAt],
   );
   // The virtualizer hands out fresh measurements on every render; it is not memoised.
-  // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer<HTMLDivElement, Element>({
     count,
     getScrollElement: () => scroller.current,
@@ -322,4 +348,4 @@ export function ConversationView({
       </div>
     </div>
   );
-}
+}, sameConversation);

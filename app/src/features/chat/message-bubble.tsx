@@ -264,7 +264,7 @@ export const MessageBubble = memo(function MessageBubble({
         ) : message.kind === 'vocal' ? (
           <VoiceMessageBody message={message} />
         ) : (
-          <p style={{ margin: 0 }}>Type de message non pris en charge</p>
+          <p className="unsupported">Type de message non pris en charge</p>
         )}
         <MetaLine message={message} block />
       </>
@@ -272,8 +272,7 @@ export const MessageBubble = memo(function MessageBubble({
 
   return (
     <div
-      className={`message-row ${mineClass}`}
-      style={{ paddingTop: firstInGroup ? 10 : 2 }}
+      className={`message-row ${mineClass}${firstInGroup ? ' first' : ''}`}
       data-testid={`chat-message-${message.id}`}
     >
       {offset > 0 && (
@@ -282,15 +281,16 @@ export const MessageBubble = memo(function MessageBubble({
         </span>
       )}
       <div
-        style={{
-          display: 'flex',
-          alignItems: 'flex-start',
-          minWidth: 0,
-          flex: message.mine ? undefined : 1,
-          justifyContent: message.mine ? 'flex-end' : undefined,
-          transform: offset ? `translateX(${offset}px)` : undefined,
-          transition: settling ? `transform ${SWIPE_SETTLE_MS}ms ease-out` : undefined,
-        }}
+        className="message-swipe"
+        // Only a bubble being swiped carries a style: setting styles on every new row costs.
+        style={
+          offset || settling
+            ? {
+                transform: offset ? `translateX(${offset}px)` : undefined,
+                transition: settling ? `transform ${SWIPE_SETTLE_MS}ms ease-out` : undefined,
+              }
+            : undefined
+        }
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={() => finish(false)}
@@ -329,11 +329,9 @@ export const MessageBubble = memo(function MessageBubble({
             {message.replyTo && (
               <div className="reply-preview">
                 <span className="bar" />
-                <div style={{ minWidth: 0 }}>
+                <div className="quote">
                   <div className="who">
-                    <span style={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>
-                      {message.replyTo.authorName}
-                    </span>
+                    <span className="name">{message.replyTo.authorName}</span>
                     {message.replyTo.authorLanguage && (
                       <LanguageFlag
                         language={message.replyTo.authorLanguage}
