@@ -7,7 +7,7 @@ import { lockPortrait } from './platform/web/orientation';
 import { registerServiceWorker } from './platform/web/service-worker';
 import { installPlatform } from './platform/platform';
 import './ui/theme.css';
-import { VelmoraApp } from './velmora-app';
+import { VelmoraApp, beginStartup } from './velmora-app';
 
 installPlatform(
   createWebPlatform({
@@ -16,6 +16,9 @@ installPlatform(
     keptOnReset: [SessionKeys.deviceId],
   }),
 );
+// Storage reads and the shell's chunk run while the orientation is applied and the first frame
+// is built.
+const startup = beginStartup();
 await lockPortrait();
 void registerServiceWorker();
 
@@ -24,6 +27,6 @@ if (root === null) throw new Error('missing #root');
 
 createRoot(root).render(
   <StrictMode>
-    <VelmoraApp />
+    <VelmoraApp startup={startup} />
   </StrictMode>,
 );

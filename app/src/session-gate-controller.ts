@@ -1,5 +1,5 @@
 import { ControllerBase } from './core/controller';
-import type { SessionStore } from './core/session-store';
+import type { SessionStore, StoredStudentProfile } from './core/session-store';
 import { StudentIdentity } from './domain/student-models';
 
 // The root's decision between the sign-in screens and the shell, and every move between them.
@@ -31,6 +31,8 @@ export interface SessionGateDependencies {
    * a returning student then goes from the start-up spinner straight to the shell.
    */
   readonly prepareShell?: () => Promise<void>;
+  /** The stored profile, when the root began reading it before the first frame. */
+  readonly storedProfile?: Promise<StoredStudentProfile | null>;
 }
 
 export class SessionGateController extends ControllerBase<{ readonly stage: SessionStage }> {
@@ -45,7 +47,7 @@ export class SessionGateController extends ControllerBase<{ readonly stage: Sess
       const shellReady = this.deps.prepareShell?.();
       // A storage that cannot be read counts as signed out.
       const profile = await this.alive(
-        this.deps.sessionStore.readStudentProfile().catch(() => null),
+        (this.deps.storedProfile ?? this.deps.sessionStore.readStudentProfile()).catch(() => null),
       );
       if (profile !== null && shellReady) await this.alive(shellReady);
       if (this.getSnapshot().stage.kind !== 'loading') return;

@@ -3,7 +3,9 @@ import { AuthChoiceScreen } from './auth/auth-choice-screen';
 import { AuthHostContext, type AuthHost } from './auth/auth-host';
 import { resolveApiBaseUrl } from './core/api-base-url';
 import { ApiHealthClient } from './core/api-health-client';
-import { SessionStore } from './core/session-store';
+import { SessionStore, type StoredStudentProfile } from './core/session-store';
+import { StudentCacheRead } from './data/student-data';
+import { currentPlatform } from './platform/platform';
 import { StudentPasswordRecoveryScreen } from './auth/password-recovery-screen';
 import { createHttpClient } from './platform/http';
 import { SessionGateController, type SessionStage } from './session-gate-controller';
@@ -16,6 +18,28 @@ import { useController } from './ui/use-controller';
 // screens ask it to enter the shell, the shell tells it the student signed out or the session
 // expired, and it rebuilds the whole navigation for each of these moves.
 
+/**
+ * What a start-up waits for, begun by the entry point before the first frame rather than after
+ * it: the stored session, the shell's chunk and the student's cache files, all at once. A
+ * returning student's shell then shows with the last known lessons in its first frame.
+ */
+export interface VelmoraStartup {
+  readonly sessionStore: SessionStore;
+  /** Null when signed out, or when the storage cannot be read. */
+  readonly storedProfile: Promise<StoredStudentProfile | null>;
+  readonly cachedDocuments: StudentCacheRead;
+}
+
+export function beginStartup(): VelmoraStartup {
+  const sessionStore = new SessionStore();
+  void preloadStudentAppShell();
+  return {
+    sessionStore,
+    storedProfile: sessionStore.readStudentProfile().catch(() => null),
+    cachedDocuments: new StudentCacheRead(currentPlatform().files),
+  };
+}
+
 /** The shell's "Changer le mot de passe" opens the recovery screen, built here. */
 const passwordRecoveryPage = () => <StudentPasswordRecoveryScreen />;
 
@@ -23,6 +47,7 @@ function stagePage(
   stage: SessionStage,
   gate: SessionGateController,
   probe: () => Promise<boolean>,
+  cachedDocuments: StudentCacheRead,
 ): ReactNode {
   switch (stage.kind) {
     case 'loading':
@@ -37,6 +62,9 @@ function stagePage(
       return (
         <LazyStudentAppShell
           identity={stage.identity}
+          // Only the shell of the stored session may use the files read at start-up: a later
+          // sign-in is another moment, perhaps another student.
+          cachedDocuments={stage.fromStoredSession ? cachedDocuments : undefined}
           onSessionExpired={stage.fromStoredSession ? () => gate.sessionExpired(stage.key) : null}
           onSignedOut={() => gate.signedOut(stage.key)}
           passwordRecovery={passwordRecoveryPage}
@@ -45,16 +73,21 @@ function stagePage(
   }
 }
 
-export function VelmoraApp() {
+export function VelmoraApp({ startup }: { startup?: VelmoraStartup }) {
   const [services] = useState(() => {
-    const store = new SessionStore();
+    const begun = startup ?? beginStartup();
     const health = new ApiHealthClient(createHttpClient(), resolveApiBaseUrl());
-    return { store, probe: () => health.isReady(), snackBars: new SnackBarController() };
+    return {
+      ...begun,
+      probe: () => health.isReady(),
+      snackBars: new SnackBarController(),
+    };
   });
   const gate = useController(
     () =>
       new SessionGateController({
-        sessionStore: services.store,
+        sessionStore: services.sessionStore,
+        storedProfile: services.storedProfile,
         clearMessages: () => services.snackBars.clear(),
         prepareShell: preloadStudentAppShell,
       }),
@@ -69,7 +102,10 @@ export function VelmoraApp() {
       <SnackBarHost controller={services.snackBars}>
         <AuthHostContext.Provider value={authHost}>
           {/* A new stage replaces the whole stack: nothing of the previous one stays below. */}
-          <Navigator key={stage.key} initial={stagePage(stage, gate, services.probe)} />
+          <Navigator
+            key={stage.key}
+            initial={stagePage(stage, gate, services.probe, services.cachedDocuments)}
+          />
         </AuthHostContext.Provider>
       </SnackBarHost>
     </div>

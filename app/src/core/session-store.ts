@@ -70,12 +70,16 @@ export class SessionStore {
 
   /** The stored names and telephone; null whenever no access token is stored. */
   async readStudentProfile(): Promise<StoredStudentProfile | null> {
-    if ((await this.readAccessToken()) === null) return null;
-    return {
-      firstName: await this.storage.read(SessionKeys.firstName),
-      lastName: await this.storage.read(SessionKeys.lastName),
-      telephone: await this.storage.read(SessionKeys.telephone),
-    };
+    // The four entries are read together: each read is a storage round trip and a decryption,
+    // and the start-up waits for all of them. The names count only beside a token.
+    const [accessToken, firstName, lastName, telephone] = await Promise.all([
+      this.readAccessToken(),
+      this.storage.read(SessionKeys.firstName),
+      this.storage.read(SessionKeys.lastName),
+      this.storage.read(SessionKeys.telephone),
+    ]);
+    if (accessToken === null) return null;
+    return { firstName, lastName, telephone };
   }
 
   async clearStudentProfile(): Promise<void> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryFileSystem } from '../platform/memory/files';
-import { StudentData, ownerFingerprint } from './student-data';
+import { StudentCacheRead, StudentData, ownerFingerprint } from './student-data';
 
 const PHONE = '+2250700000001';
 const DIR = '/support/donnees_eleve';
@@ -9,12 +9,24 @@ function hub(
   files: MemoryFileSystem,
   phone: string | null = PHONE,
   library: () => Promise<Record<string, unknown>> = async () => ({ classes: [1] }),
+  early?: StudentCacheRead,
 ) {
   return new StudentData(
     { library, profile: async () => ({ prenom: 'Awa' }), draws: async () => ({ tirages: [] }) },
     phone,
     files,
+    early,
   );
+}
+
+/** Cache files of a first session of PHONE, written through a hub as the application does. */
+async function cached(): Promise<MemoryFileSystem> {
+  const files = new MemoryFileSystem();
+  const first = hub(files);
+  await first.library.load();
+  await first.draws.load();
+  await settle();
+  return files;
 }
 
 async function settle(): Promise<void> {
@@ -91,6 +103,39 @@ describe('StudentData', () => {
     expect(JSON.parse((await files.readText(`${DIR}/library.json`)) as string).data).toEqual({
       n: 2,
     });
+  });
+
+  it('restores at once from a read begun ahead and finished, without reading again', async () => {
+    const files = await cached();
+    const early = new StudentCacheRead(files);
+    await early.done;
+    // Gone from disk since: only the read begun ahead can fill the hub.
+    await files.deleteDirectory(DIR);
+    const next = hub(files, PHONE, undefined, early);
+    const heard: string[] = [];
+    next.library.addListener(() => heard.push('library'));
+    void next.restore();
+    expect(next.library.data).toEqual({ classes: [1] });
+    expect(next.draws.data).toEqual({ tirages: [] });
+    expect(heard).toEqual(['library']);
+    // The read is used once; a later restore reads the disk.
+    next.library.clear();
+    await next.restore();
+    expect(next.library.data).toBeNull();
+  });
+
+  it.each([
+    ['another student', '+2250700000003', () => undefined],
+    ['a hub cleared while the read runs', PHONE, (data: StudentData) => void data.clear()],
+  ])('keeps nothing of a read begun ahead for %s', async (_label, phone, meanwhile) => {
+    const files = await cached();
+    const early = new StudentCacheRead(files);
+    const next = hub(files, phone, undefined, early);
+    const restoring = next.restore();
+    meanwhile(next);
+    await restoring;
+    expect(next.library.data).toBeNull();
+    expect(next.draws.data).toBeNull();
   });
 
   it('uses no disk without a phone number', async () => {

@@ -24,6 +24,53 @@ export interface StudentFetchers {
   readonly draws: () => Promise<JsonObject>;
 }
 
+/** The persisted resources, in the order they are restored. */
+const PERSISTED_KEYS = ['library', 'draws'] as const;
+
+/** The cache files' contents, decoded as JSON, by resource key; whose they are is not checked. */
+type CacheFileContents = ReadonlyMap<string, unknown>;
+
+/** Reads every cache file at once; a file that is missing or unreadable is simply absent. */
+async function readCacheFiles(files: AppFileSystem): Promise<CacheFileContents> {
+  const contents = new Map<string, unknown>();
+  let directory: string;
+  try {
+    directory = await studentDataDirectory(files);
+  } catch {
+    return contents;
+  }
+  await Promise.all(
+    PERSISTED_KEYS.map(async (key) => {
+      try {
+        const text = await files.readText(joinPath(directory, `${key}.json`));
+        if (text !== null) contents.set(key, JSON.parse(text));
+      } catch {
+        // An unreadable or partial file skips this resource only.
+      }
+    }),
+  );
+  return contents;
+}
+
+/**
+ * A read of the cache files begun before the student is known (while the stored session is
+ * read), so that a returning student's shell can show the last known state in its first frame.
+ * The files only count once a hub has checked that they are its student's.
+ */
+export class StudentCacheRead {
+  private contents: CacheFileContents | null = null;
+  readonly done: Promise<CacheFileContents>;
+
+  constructor(files: AppFileSystem) {
+    this.done = readCacheFiles(files).then((contents) => (this.contents = contents));
+  }
+
+  /** The contents once read; null while the read is still running. */
+  get value(): CacheFileContents | null {
+    return this.contents;
+  }
+}
+
 /** The support directory's student data folder. */
 export async function studentDataDirectory(files: AppFileSystem): Promise<string> {
   return joinPath(await files.supportDirectory(), STUDENT_DATA_DIRECTORY);
@@ -43,12 +90,17 @@ export class StudentData {
   private readonly writes = new Map<string, Promise<void>>();
   private generation = 0;
 
+  // A read begun ahead of this hub, used by its first restore instead of reading again.
+  private early: StudentCacheRead | null;
+
   constructor(
     fetchers: StudentFetchers,
     telephone: string | null | undefined,
     files?: AppFileSystem,
+    early?: StudentCacheRead,
   ) {
     this.files = files ?? currentPlatform().files;
+    this.early = early ?? null;
     const trimmed = telephone?.trim() ?? '';
     this.owner = trimmed === '' ? null : ownerFingerprint(trimmed);
     const persist = (key: string, data: JsonObject) => this.persist(key, data);
@@ -57,21 +109,25 @@ export class StudentData {
     this.draws = new SharedResource(fetchers.draws, 'draws', { onFetched: persist });
   }
 
-  /** Fills the persisted resources from their cache files, when they are this student's. */
+  /**
+   * Fills the persisted resources from their cache files, when they are this student's. With a
+   * read begun ahead that has finished, the resources are filled before this returns.
+   */
   async restore(): Promise<void> {
     if (this.owner === null) return;
-    for (const resource of [this.library, this.draws]) {
-      try {
-        const text = await this.files.readText(await this.fileFor(resource.key));
-        if (text === null) continue;
-        const saved: unknown = JSON.parse(text);
-        if (!isJsonObject(saved) || saved.version !== CACHE_VERSION || saved.owner !== this.owner)
-          continue;
-        if (!isJsonObject(saved.data)) continue;
-        resource.restore(saved.data);
-      } catch {
-        // An unreadable or partial file skips this resource only.
-      }
+    const early = this.early;
+    this.early = null;
+    const generation = this.generation;
+    const contents =
+      early?.value ?? (await (early !== null ? early.done : readCacheFiles(this.files)));
+    // Cleared meanwhile (sign-out, expired session): the files are no one's any more.
+    if (generation !== this.generation) return;
+    for (const resource of PERSISTED_KEYS.map((key) => this[key])) {
+      const saved = contents.get(resource.key);
+      if (!isJsonObject(saved) || saved.version !== CACHE_VERSION || saved.owner !== this.owner)
+        continue;
+      if (!isJsonObject(saved.data)) continue;
+      resource.restore(saved.data);
     }
   }
 

@@ -4,6 +4,7 @@ import type { JsonObject } from '../core/http-transport';
 import { SessionStore } from '../core/session-store';
 import { verificationRequired } from '../core/student-api-client';
 import { FilePendingMediaStore } from '../data/pending-media-store';
+import { StudentCacheRead, ownerFingerprint } from '../data/student-data';
 import { clearChatDrafts, StoredChatDrafts } from '../features/chat/chat-drafts';
 import { StudentIdentity } from '../domain/student-models';
 import { decodeUpdateManifest } from '../domain/update-manifest';
@@ -168,6 +169,31 @@ describe('session check and verification', () => {
     await advance(0);
     expect(expired).toHaveBeenCalledTimes(1);
     expect(offline.getSnapshot().verified).toBeNull();
+  });
+});
+
+describe('cache restore', () => {
+  it('holds the cache files read at start-up before its start, and reads nothing again', async () => {
+    const saved = (data: JsonObject) =>
+      JSON.stringify({ version: 1, owner: ownerFingerprint('+2250700000001'), data });
+    await platform.files.createDirectory('/support/donnees_eleve');
+    await platform.files.writeText('/support/donnees_eleve/library.json', saved({ classes: [] }));
+    await platform.files.writeText('/support/donnees_eleve/draws.json', saved({ tirages: [] }));
+    const early = new StudentCacheRead(platform.files);
+    await early.done;
+    await platform.files.deleteDirectory('/support/donnees_eleve');
+    const controller = shell({ cachedDocuments: early });
+    expect(controller.data.library.data).toEqual({ classes: [] });
+    expect(controller.data.draws.data).toEqual({ tirages: [] });
+
+    // Without files read ahead, the start restores from the disk, as before.
+    await platform.files.createDirectory('/support/donnees_eleve');
+    await platform.files.writeText('/support/donnees_eleve/library.json', saved({ classes: [] }));
+    const later = shell();
+    expect(later.data.library.data).toBeNull();
+    later.start();
+    await advance(0);
+    expect(later.data.library.data).toEqual({ classes: [] });
   });
 });
 

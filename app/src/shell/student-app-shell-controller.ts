@@ -5,7 +5,7 @@ import type { JsonObject } from '../core/http-transport';
 import type { SessionStore } from '../core/session-store';
 import { verificationRequired, type StudentApiClient } from '../core/student-api-client';
 import { FilePendingMediaStore, flushPendingMedia } from '../data/pending-media-store';
-import { StudentData, type StudentFetchers } from '../data/student-data';
+import { StudentData, type StudentCacheRead, type StudentFetchers } from '../data/student-data';
 import type { StudentIdentity } from '../domain/student-models';
 import { decodeStudentProfile } from '../domain/profile-record';
 import { offeredUpdate } from '../domain/update-manifest';
@@ -65,7 +65,16 @@ export interface ShellDependencies {
   readonly lifecycle: AppLifecycle;
   readonly mediaStore?: FilePendingMediaStore;
   readonly push?: ShellPush | null;
-  readonly createData?: (fetchers: StudentFetchers, telephone: string | null) => StudentData;
+  readonly createData?: (
+    fetchers: StudentFetchers,
+    telephone: string | null,
+    early: StudentCacheRead | undefined,
+  ) => StudentData;
+  /**
+   * The cache files, read by the root while it read the stored session: the hub is restored
+   * from them as it is created, so the tabs' first frame already shows the last known state.
+   */
+  readonly cachedDocuments?: StudentCacheRead;
   /** Forgets what the salon kept of this student on the device (unsent texts). */
   readonly clearSalonDrafts?: () => Promise<void>;
 }
@@ -86,6 +95,7 @@ export class StudentAppShellController extends ControllerBase<ShellSnapshot> {
   readonly traceBackGuard = new TabBackGuard();
   readonly data: StudentData;
   private readonly mediaStore: FilePendingMediaStore;
+  private restoreStarted = false;
 
   constructor(private readonly deps: ShellDependencies) {
     super({
@@ -104,10 +114,11 @@ export class StudentAppShellController extends ControllerBase<ShellSnapshot> {
       profile: () => deps.api.getProfile(),
       draws: () => deps.api.getGeomancyDraws(),
     };
-    this.data = (deps.createData ?? ((f, phone) => new StudentData(f, phone)))(
-      fetchers,
-      deps.identity.telephone,
-    );
+    this.data = (
+      deps.createData ?? ((f, phone, early) => new StudentData(f, phone, undefined, early))
+    )(fetchers, deps.identity.telephone, deps.cachedDocuments);
+    // Files already read fill the resources now, before the tabs are first drawn.
+    if (deps.cachedDocuments) this.startRestore();
   }
 
   protected override onStart(): void {
@@ -123,7 +134,7 @@ export class StudentAppShellController extends ControllerBase<ShellSnapshot> {
     this.data.profile.addListener(onProfile);
     bag.add(() => this.data.profile.removeListener(onProfile));
     bag.add(verificationRequired.subscribe(() => this.onVerificationRefused()));
-    void this.data.restore();
+    this.startRestore();
     void this.checkSession();
     void this.checkUpdate();
     const push = this.deps.push;
@@ -222,6 +233,12 @@ export class StudentAppShellController extends ControllerBase<ShellSnapshot> {
     await this.deps.clearSalonDrafts?.().catch(() => undefined);
     await this.data.clear();
     if (!this.isDisposed) this.deps.onSignedOut();
+  }
+
+  private startRestore(): void {
+    if (this.restoreStarted) return;
+    this.restoreStarted = true;
+    void this.data.restore();
   }
 
   private onProfileChanged(): void {

@@ -3,6 +3,7 @@ import { AuthApiClient } from '../core/auth-api-client';
 import { SessionStore } from '../core/session-store';
 import { StudentApiClient } from '../core/student-api-client';
 import { clearChatDrafts } from '../features/chat/chat-drafts';
+import type { StudentCacheRead } from '../data/student-data';
 import type { HomeHost } from '../features/home/home-host';
 import type { ProfileHost } from '../features/profile/profile-host';
 import type { StudentIdentity } from '../domain/student-models';
@@ -102,11 +103,14 @@ function StudentVerificationGate({
 
 export function StudentAppShell({
   identity,
+  cachedDocuments,
   onSessionExpired,
   onSignedOut,
   passwordRecovery,
 }: {
   identity: StudentIdentity;
+  /** The cache files read at start-up, for the shell of the stored session. */
+  cachedDocuments?: StudentCacheRead;
   onSessionExpired: (() => Promise<void>) | null;
   /** The password recovery page, which the root builds (the shell knows no sign-in screen). */
   passwordRecovery: () => ReactNode;
@@ -118,6 +122,7 @@ export function StudentAppShell({
     () =>
       new StudentAppShellController({
         identity,
+        cachedDocuments,
         onSessionExpired,
         onSignedOut,
         api: new StudentApiClient(),

@@ -172,6 +172,26 @@ describe('HomeController', () => {
     expect(lib.fetcher).toHaveBeenCalledTimes(2);
   });
 
+  it('shows a restored library in its first state, and one restored before its start', () => {
+    const early = setUp();
+    early.host.library.restore(library('en_cours'));
+    early.host.draws.restore({ tirages: [] });
+    const first = new HomeController(early.host);
+    expect(first.getSnapshot().classes).toHaveLength(1);
+    expect(first.getSnapshot().draws).toEqual([]);
+
+    // Restored between the first frame and the start: no listener heard it.
+    const { host, controller } = setUp();
+    expect(controller.getSnapshot().classes).toBeNull();
+    host.library.restore(library('en_cours'));
+    host.draws.restore({ tirages: [] });
+    host.profile.restore({ photo_url: '/api/students/3/avatar' });
+    controller.start();
+    expect(controller.getSnapshot().classes).toHaveLength(1);
+    expect(controller.getSnapshot().draws).toEqual([]);
+    expect(controller.getSnapshot().photoPath).toBe('/api/students/3/avatar');
+  });
+
   it('opens the Videos tab without a candidate', () => {
     const { controller, opened } = setUp();
     controller.resume(null);

@@ -55,6 +55,9 @@ function safely<T>(parse: () => T): { ok: true; value: T } | { ok: false } {
 export class HomeController extends ControllerBase<HomeState> {
   private refreshCounter = 0;
   private pullCounter = 0;
+  // The documents last parsed, so that catching up at start does not parse them again.
+  private libraryDocument: unknown = null;
+  private drawsDocument: unknown = null;
 
   constructor(readonly host: HomeHost) {
     super({
@@ -67,12 +70,8 @@ export class HomeController extends ControllerBase<HomeState> {
       draws: null,
       unreadMentions: 0,
     });
-    const classes = safely(() => parseLibrary(host.library.data));
-    const draws = safely(() => parseDraws(host.draws.data));
-    this.update({
-      classes: classes.ok ? classes.value : null,
-      draws: draws.ok ? draws.value : null,
-    });
+    this.applyLibrary();
+    this.applyDraws();
   }
 
   protected override onStart(): void {
@@ -93,6 +92,11 @@ export class HomeController extends ControllerBase<HomeState> {
     this.disposables.add(() => profile.removeListener(onProfile));
     this.disposables.add(() => library.removeListener(onLibrary));
     this.disposables.add(() => draws.removeListener(onDraws));
+    // A document that arrived between the first frame and now (a restore, a quick answer) told
+    // no listener of this page.
+    onProfile();
+    onLibrary();
+    onDraws();
     this.reloadPieces();
   }
 
@@ -190,13 +194,19 @@ export class HomeController extends ControllerBase<HomeState> {
   }
 
   private applyLibrary(): void {
-    const parsed = safely(() => parseLibrary(this.host.library.data));
+    const document = this.host.library.data;
+    if (document === this.libraryDocument) return;
+    this.libraryDocument = document;
+    const parsed = safely(() => parseLibrary(document));
     if (parsed.ok && parsed.value !== null)
       this.update({ classes: parsed.value, libraryFailed: false });
   }
 
   private applyDraws(): void {
-    const parsed = safely(() => parseDraws(this.host.draws.data));
+    const document = this.host.draws.data;
+    if (document === this.drawsDocument) return;
+    this.drawsDocument = document;
+    const parsed = safely(() => parseDraws(document));
     if (parsed.ok && parsed.value !== null) this.update({ draws: parsed.value });
   }
 }
