@@ -91,6 +91,7 @@ export function VelmoraApp({ startup }: { startup?: VelmoraStartup }) {
         clearMessages: () => services.snackBars.clear(),
         prepareShell: preloadStudentAppShell,
       }),
+    { startBeforePaint: true },
   );
   const { stage } = useSyncExternalStore(gate.subscribe, gate.getSnapshot);
   const authHost = useMemo<AuthHost>(

@@ -132,6 +132,8 @@ export function StudentAppShell({
         push: SalonPushNotifications.instance,
         clearSalonDrafts: () => clearChatDrafts(currentPlatform().secureStorage),
       }),
+    // The session check and the update check leave before the first frame is laid out.
+    { startBeforePaint: true },
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
 

@@ -38,7 +38,9 @@ export function HomeScreen({
 }: HomeScreenProps) {
   const show = useSnackBar();
   const platform = currentPlatform();
-  const home = useController(() => new HomeController(host));
+  // The page's requests leave before its first frame is laid out: that frame is a long one.
+  const beforePaint = { startBeforePaint: true };
+  const home = useController(() => new HomeController(host), beforePaint);
   const bell = useController(
     () =>
       new NotificationCentreController({
@@ -47,6 +49,7 @@ export function HomeScreen({
         onUnreadMentions: (count) => home.setUnreadMentions(count),
         openSalon: () => host.openSalon(),
       }),
+    beforePaint,
   );
   const payments = useController(
     () =>
@@ -62,6 +65,7 @@ export function HomeScreen({
           void host.library.load().catch(() => undefined);
         },
       }),
+    beforePaint,
   );
   const state = useSyncExternalStore(home.subscribe, home.getSnapshot);
   const [photoClient] = useState(() => new StudentApiClient());
