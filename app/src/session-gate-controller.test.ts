@@ -3,7 +3,7 @@ import { SessionKeys, SessionStore } from './core/session-store';
 import { StudentIdentity } from './domain/student-models';
 import type { MemorySecureStorage } from './platform/memory/secure-storage';
 import { currentPlatform } from './platform/platform';
-import { SessionGateController } from './session-gate-controller';
+import { CACHE_READ_WAIT_MS, SessionGateController } from './session-gate-controller';
 
 let storage: MemorySecureStorage;
 let clearMessages: ReturnType<typeof vi.fn<() => void>>;
@@ -32,6 +32,42 @@ async function storeSession(names: { first?: string; last?: string } = {}) {
 }
 
 describe('SessionGateController', () => {
+  it('waits a little for the cache files of a returning student, never for a choice screen', async () => {
+    vi.useFakeTimers();
+    try {
+      const open = (cacheRead: Promise<unknown>) => {
+        const controller = new SessionGateController({
+          sessionStore: new SessionStore(),
+          clearMessages,
+          cacheRead,
+        });
+        controller.start();
+        return controller;
+      };
+      const never = new Promise<never>(() => undefined);
+      const signedOut = open(never);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(signedOut.getSnapshot().stage.kind).toBe('signedOut');
+
+      await storeSession();
+      const slow = open(never);
+      await vi.advanceTimersByTimeAsync(CACHE_READ_WAIT_MS - 1);
+      expect(slow.getSnapshot().stage.kind).toBe('loading');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(slow.getSnapshot().stage.kind).toBe('signedIn');
+
+      let read: () => void = () => undefined;
+      const quick = open(new Promise<void>((resolve) => (read = resolve)));
+      await vi.advanceTimersByTimeAsync(10);
+      expect(quick.getSnapshot().stage.kind).toBe('loading');
+      read();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(quick.getSnapshot().stage.kind).toBe('signedIn');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('opens the shell for the stored student', async () => {
     await storeSession({ first: 'Awa', last: 'Koné' });
     const stage = (await gate()).getSnapshot().stage;

@@ -22,6 +22,14 @@ export type SessionStage =
       readonly fromStoredSession: boolean;
     };
 
+/**
+ * How long a returning student's shell may wait, from the start, for the cache files read
+ * beside the session: long enough for a read that is nearly done (the shell's first frame then
+ * shows the last known lessons, with no skeleton and no second layout), short enough that slow
+ * storage never holds the shell back noticeably.
+ */
+export const CACHE_READ_WAIT_MS = 250;
+
 export interface SessionGateDependencies {
   readonly sessionStore: SessionStore;
   /** Empties the messages of the screens left behind. */
@@ -33,6 +41,8 @@ export interface SessionGateDependencies {
   readonly prepareShell?: () => Promise<void>;
   /** The stored profile, when the root began reading it before the first frame. */
   readonly storedProfile?: Promise<StoredStudentProfile | null>;
+  /** The read of the cache files begun beside the session; see CACHE_READ_WAIT_MS. */
+  readonly cacheRead?: Promise<unknown>;
 }
 
 export class SessionGateController extends ControllerBase<{ readonly stage: SessionStage }> {
@@ -45,11 +55,12 @@ export class SessionGateController extends ControllerBase<{ readonly stage: Sess
   protected override onStart(): void {
     this.run(async () => {
       const shellReady = this.deps.prepareShell?.();
+      const cacheRead = this.boundedWait(this.deps.cacheRead, CACHE_READ_WAIT_MS);
       // A storage that cannot be read counts as signed out.
       const profile = await this.alive(
         (this.deps.storedProfile ?? this.deps.sessionStore.readStudentProfile()).catch(() => null),
       );
-      if (profile !== null && shellReady) await this.alive(shellReady);
+      if (profile !== null) await this.alive(Promise.all([shellReady, cacheRead]));
       if (this.getSnapshot().stage.kind !== 'loading') return;
       if (profile === null) this.moveTo({ kind: 'signedOut', withProbe: true });
       else {
@@ -83,6 +94,19 @@ export class SessionGateController extends ControllerBase<{ readonly stage: Sess
     }
     if (this.isDisposed || !this.isCurrent(key)) return;
     this.moveTo({ kind: 'signedOut', withProbe: true });
+  }
+
+  /** Settles with `task` or after `limitMs`, whichever comes first; never fails. */
+  private boundedWait(task: Promise<unknown> | undefined, limitMs: number): Promise<void> {
+    if (task === undefined) return Promise.resolve();
+    return new Promise((resolve) => {
+      const cancel = this.disposables.setTimeout(resolve, limitMs);
+      const done = () => {
+        cancel();
+        resolve();
+      };
+      task.then(done, done);
+    });
   }
 
   private isCurrent(key: number): boolean {

@@ -88,6 +88,7 @@ export function VelmoraApp({ startup }: { startup?: VelmoraStartup }) {
       new SessionGateController({
         sessionStore: services.sessionStore,
         storedProfile: services.storedProfile,
+        cacheRead: services.cachedDocuments.done,
         clearMessages: () => services.snackBars.clear(),
         prepareShell: preloadStudentAppShell,
       }),

@@ -45,6 +45,45 @@ describe('WebSecureStorage', () => {
     expect(await first.read('velmora_access_token')).toBeNull();
   });
 
+  it('answers overlapping reads of one key with one decryption; a write starts afresh', async () => {
+    let decryptions = 0;
+    let held: Promise<void> | null = null;
+    const subtle = {
+      encrypt: crypto.subtle.encrypt.bind(crypto.subtle),
+      generateKey: crypto.subtle.generateKey.bind(crypto.subtle),
+      decrypt: async (...args: Parameters<SubtleCrypto['decrypt']>) => {
+        decryptions += 1;
+        const plain = await crypto.subtle.decrypt(...args);
+        await held;
+        return plain;
+      },
+    } as SubtleCrypto;
+    const storage = new WebSecureStorage({ indexedDB: new IDBFactory(), subtle });
+    await storage.write('velmora_access_token', 'access-1');
+    const together = await Promise.all([
+      storage.read('velmora_access_token'),
+      storage.read('velmora_access_token'),
+      storage.read('velmora_access_token'),
+    ]);
+    expect(together).toEqual(['access-1', 'access-1', 'access-1']);
+    expect(decryptions).toBe(1);
+
+    // A read still decrypting when a write has completed does not answer the reads after it.
+    let release: () => void = () => undefined;
+    held = new Promise((resolve) => (release = resolve));
+    const before = storage.read('velmora_access_token');
+    await storage.write('velmora_access_token', 'access-2');
+    held = null;
+    const after = storage.read('velmora_access_token');
+    release();
+    expect(await before).toBe('access-1');
+    expect(await after).toBe('access-2');
+    const gone = storage.read('velmora_access_token');
+    await storage.delete('velmora_access_token');
+    await gone;
+    expect(await storage.read('velmora_access_token')).toBeNull();
+  });
+
   it('uses one key when two instances write their first entries at the same time', async () => {
     const factory = new IDBFactory();
     const a = new WebSecureStorage({ indexedDB: factory });

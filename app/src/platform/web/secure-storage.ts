@@ -67,6 +67,10 @@ export class WebSecureStorage implements SecureKeyValueStore {
   private readonly subtle: SubtleCrypto;
   private readonly databaseName: string;
   private readonly kept: ReadonlySet<string>;
+  // Reads of one key that overlap share one storage round trip and one decryption: at start-up
+  // every request of the first screen asks for the access token at the same moment. A write or
+  // delete of the key starts the next read afresh.
+  private readonly reads = new Map<string, Promise<string | null>>();
 
   constructor(options: WebSecureStorageOptions = {}) {
     this.factory = options.indexedDB ?? indexedDB;
@@ -75,9 +79,14 @@ export class WebSecureStorage implements SecureKeyValueStore {
     this.kept = new Set(options.keptOnReset ?? []);
   }
 
-  async read(key: string): Promise<string | null> {
-    if (this.kept.has(key)) return this.readKept(key);
-    return this.readSealed(key);
+  read(key: string): Promise<string | null> {
+    const running = this.reads.get(key);
+    if (running) return running;
+    const reading = (this.kept.has(key) ? this.readKept(key) : this.readSealed(key)).finally(() => {
+      if (this.reads.get(key) === reading) this.reads.delete(key);
+    });
+    this.reads.set(key, reading);
+    return reading;
   }
 
   private async readKept(key: string): Promise<string | null> {
@@ -117,6 +126,7 @@ export class WebSecureStorage implements SecureKeyValueStore {
   }
 
   async write(key: string, value: string): Promise<void> {
+    this.reads.delete(key);
     if (this.kept.has(key)) {
       const db = await this.database();
       const tx = db.transaction(KEPT, 'readwrite');
@@ -138,6 +148,7 @@ export class WebSecureStorage implements SecureKeyValueStore {
   }
 
   async delete(key: string): Promise<void> {
+    this.reads.delete(key);
     const db = await this.database();
     const tx = db.transaction([ENTRIES, KEPT], 'readwrite');
     tx.objectStore(ENTRIES).delete(key);
