@@ -1,3 +1,5 @@
+// First: starts opening the device storage while the rest of the code is evaluated.
+import './platform/web/early-storage';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { resolveApiBaseUrl } from './core/api-base-url';

@@ -25,9 +25,28 @@ function isTypeMismatch(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'TypeMismatchError';
 }
 
-export class OpfsFileSystem implements AppFileSystem {
-  private rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
+// One root per storage manager, shared by every instance of this page; a refusal is not kept.
+const roots = new WeakMap<StorageManager, Promise<FileSystemDirectoryHandle>>();
 
+function sharedRoot(storage: StorageManager): Promise<FileSystemDirectoryHandle> {
+  let root = roots.get(storage);
+  if (!root) {
+    root = storage.getDirectory();
+    root.catch(() => roots.delete(storage));
+    roots.set(storage, root);
+  }
+  return root;
+}
+
+/**
+ * Starts opening the origin-private file system: its first opening in a new page takes a
+ * while, and the start-up reads the cache files from it.
+ */
+export function openFileSystemEarly(storage: StorageManager = navigator.storage): void {
+  void sharedRoot(storage).catch(() => undefined);
+}
+
+export class OpfsFileSystem implements AppFileSystem {
   constructor(private readonly storage: StorageManager = navigator.storage) {}
 
   async supportDirectory(): Promise<string> {
@@ -148,8 +167,7 @@ export class OpfsFileSystem implements AppFileSystem {
   }
 
   private root(): Promise<FileSystemDirectoryHandle> {
-    this.rootHandle ??= this.storage.getDirectory();
-    return this.rootHandle;
+    return sharedRoot(this.storage);
   }
 
   private async directory(

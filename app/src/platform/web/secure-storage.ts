@@ -52,6 +52,14 @@ function sharedConnection(factory: IDBFactory, name: string): Promise<IDBDatabas
   return connection;
 }
 
+/**
+ * Starts opening the page's connection, which every instance then shares: in a new page the
+ * open takes a while, and the start-up's first read waits for it.
+ */
+export function openSecureStorageEarly(factory: IDBFactory = indexedDB): void {
+  void sharedConnection(factory, DATABASE_NAME).catch(() => undefined);
+}
+
 function isCryptoKey(value: unknown): value is CryptoKey {
   return typeof value === 'object' && value !== null && 'algorithm' in value && 'usages' in value;
 }
