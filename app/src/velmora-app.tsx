@@ -4,12 +4,14 @@ import { AuthHostContext, type AuthHost } from './auth/auth-host';
 import { resolveApiBaseUrl } from './core/api-base-url';
 import { ApiHealthClient } from './core/api-health-client';
 import { SessionStore, type StoredStudentProfile } from './core/session-store';
+import type { PendingPayment } from './domain/payment-records';
 import { StudentCacheRead } from './data/student-data';
 import { currentPlatform } from './platform/platform';
 import { StudentPasswordRecoveryScreen } from './auth/password-recovery-screen';
 import { createHttpClient } from './platform/http';
 import { SessionGateController, type SessionStage } from './session-gate-controller';
 import { LazyStudentAppShell, preloadStudentAppShell } from './shell/lazy-shell';
+import type { ShellStartup } from './shell/student-app-shell';
 import { Navigator } from './ui/navigation';
 import { SnackBarController, SnackBarHost } from './ui/snack-bar';
 import { useController } from './ui/use-controller';
@@ -28,15 +30,30 @@ export interface VelmoraStartup {
   /** Null when signed out, or when the storage cannot be read. */
   readonly storedProfile: Promise<StoredStudentProfile | null>;
   readonly cachedDocuments: StudentCacheRead;
+  /** The home page's pending payments, asked for once a stored session is known; else null. */
+  readonly pendingPayments: Promise<PendingPayment[] | null>;
 }
 
 export function beginStartup(): VelmoraStartup {
   const sessionStore = new SessionStore();
   void preloadStudentAppShell();
+  const storedProfile = sessionStore.readStudentProfile().catch(() => null);
+  // The banner of a pending payment, when there is one, is the largest thing on a returning
+  // student's first screen and the only one that cannot come from the device: its request
+  // leaves while the shell's code loads instead of after the shell's first frame.
+  // (The service client comes with the shell's code, which is on its way already.)
+  const pendingPayments = storedProfile.then(async (profile) => {
+    if (profile === null) return null;
+    const { StudentApiClient } = await import('./core/student-api-client');
+    return new StudentApiClient().getPendingPayments();
+  });
+  // A failure is the home page's to handle, when it takes the answer.
+  pendingPayments.catch(() => undefined);
   return {
     sessionStore,
-    storedProfile: sessionStore.readStudentProfile().catch(() => null),
+    storedProfile,
     cachedDocuments: new StudentCacheRead(currentPlatform().files),
+    pendingPayments,
   };
 }
 
@@ -47,7 +64,7 @@ function stagePage(
   stage: SessionStage,
   gate: SessionGateController,
   probe: () => Promise<boolean>,
-  cachedDocuments: StudentCacheRead,
+  startup: ShellStartup,
 ): ReactNode {
   switch (stage.kind) {
     case 'loading':
@@ -64,7 +81,7 @@ function stagePage(
           identity={stage.identity}
           // Only the shell of the stored session may use the files read at start-up: a later
           // sign-in is another moment, perhaps another student.
-          cachedDocuments={stage.fromStoredSession ? cachedDocuments : undefined}
+          startup={stage.fromStoredSession ? startup : undefined}
           onSessionExpired={stage.fromStoredSession ? () => gate.sessionExpired(stage.key) : null}
           onSignedOut={() => gate.signedOut(stage.key)}
           passwordRecovery={passwordRecoveryPage}
@@ -104,10 +121,7 @@ export function VelmoraApp({ startup }: { startup?: VelmoraStartup }) {
       <SnackBarHost controller={services.snackBars}>
         <AuthHostContext.Provider value={authHost}>
           {/* A new stage replaces the whole stack: nothing of the previous one stays below. */}
-          <Navigator
-            key={stage.key}
-            initial={stagePage(stage, gate, services.probe, services.cachedDocuments)}
-          />
+          <Navigator key={stage.key} initial={stagePage(stage, gate, services.probe, services)} />
         </AuthHostContext.Provider>
       </SnackBarHost>
     </div>

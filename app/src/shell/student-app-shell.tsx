@@ -4,6 +4,7 @@ import { SessionStore } from '../core/session-store';
 import { StudentApiClient } from '../core/student-api-client';
 import { clearChatDrafts } from '../features/chat/chat-drafts';
 import type { StudentCacheRead } from '../data/student-data';
+import type { PendingPayment } from '../domain/payment-records';
 import type { HomeHost } from '../features/home/home-host';
 import type { ProfileHost } from '../features/profile/profile-host';
 import type { StudentIdentity } from '../domain/student-models';
@@ -101,16 +102,23 @@ function StudentVerificationGate({
   );
 }
 
+/** What the root began for the shell of the stored session, before that shell existed. */
+export interface ShellStartup {
+  readonly cachedDocuments: StudentCacheRead;
+  /** The home page's first list of pending payments; null when it was not asked for. */
+  readonly pendingPayments: Promise<PendingPayment[] | null>;
+}
+
 export function StudentAppShell({
   identity,
-  cachedDocuments,
+  startup,
   onSessionExpired,
   onSignedOut,
   passwordRecovery,
 }: {
   identity: StudentIdentity;
-  /** The cache files read at start-up, for the shell of the stored session. */
-  cachedDocuments?: StudentCacheRead;
+  /** For the shell of the stored session: the cache files and requests begun at start-up. */
+  startup?: ShellStartup;
   onSessionExpired: (() => Promise<void>) | null;
   /** The password recovery page, which the root builds (the shell knows no sign-in screen). */
   passwordRecovery: () => ReactNode;
@@ -122,7 +130,7 @@ export function StudentAppShell({
     () =>
       new StudentAppShellController({
         identity,
-        cachedDocuments,
+        cachedDocuments: startup?.cachedDocuments,
         onSessionExpired,
         onSignedOut,
         api: new StudentApiClient(),
@@ -149,6 +157,7 @@ export function StudentAppShell({
       openSalon: () => controller.select(ShellTab.salon),
       openTrace: () => controller.select(ShellTab.trace),
       openProfile: () => controller.select(ShellTab.profile),
+      firstPendingPayments: startup?.pendingPayments ?? null,
       openLesson: (video) =>
         new Promise<void>((closed) =>
           navigation.push(
@@ -158,7 +167,7 @@ export function StudentAppShell({
           ),
         ),
     }),
-    [identity, controller, navigation],
+    [identity, controller, navigation, startup],
   );
   const profileHost = useMemo<ProfileHost>(
     () => ({

@@ -1,5 +1,6 @@
 import type { SharedResource } from '../../data/shared-resource';
 import type { LessonVideo } from '../../domain/learning-records';
+import type { PendingPayment } from '../../domain/payment-records';
 import type { StudentIdentity } from '../../domain/student-models';
 
 /** What the shell hands the home tab. */
@@ -12,6 +13,11 @@ export interface HomeHost {
   openSalon(): void;
   openTrace(): void;
   openProfile(): void;
+  /**
+   * The pending payments, when the shell had them asked for before the page existed: the
+   * page's first load takes this answer (null: ask the service) instead of asking again.
+   */
+  readonly firstPendingPayments?: Promise<PendingPayment[] | null> | null;
   /** Opens the video player on this lesson; settles when the player is closed. */
   openLesson(video: LessonVideo): Promise<void>;
 }

@@ -16,6 +16,7 @@ import {
 } from './home-cards';
 import { HomeController } from './home-controller';
 import { HomeHeader } from './home-header';
+import { paymentsApi } from './home-payments-api';
 import type { HomeHost } from './home-host';
 import { journeyCardContent, resumeCardContent, summarizeLearning } from './learning-summary';
 import { NotificationButton } from './notification-centre';
@@ -54,7 +55,7 @@ export function HomeScreen({
   const payments = useController(
     () =>
       new PendingPaymentsController({
-        api: new StudentApiClient(),
+        api: paymentsApi(new StudentApiClient(), host.firstPendingPayments ?? null),
         links: platform.links,
         lifecycle: platform.lifecycle,
         showError: (text) => show(text, { error: true }),
