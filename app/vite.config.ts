@@ -38,6 +38,45 @@ function serviceWorker(): Plugin {
   };
 }
 
+// Every first screen draws its text in these faces. Asked for by the page itself, they would only
+// be requested at the first layout and arrive after it, so that the first frame's text is laid out
+// again, and on a slow phone drawn later; preloaded, they are there before the first layout.
+const FIRST_SCREEN_FONTS = [
+  /^assets\/dm-sans-latin-400-normal-[\w-]+\.woff2$/,
+  /^assets\/dm-sans-latin-700-normal-[\w-]+\.woff2$/,
+  /^assets\/playfair-display-latin-600-normal-[\w-]+\.woff2$/,
+];
+
+function preloadFirstScreenFonts(): Plugin {
+  return {
+    name: 'velmora-preload-fonts',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const files = Object.keys(context.bundle ?? {});
+        return FIRST_SCREEN_FONTS.flatMap((pattern) => {
+          const file = files.find((name) => pattern.test(name));
+          if (file === undefined) throw new Error(`no font file matches ${pattern}`);
+          return [
+            {
+              tag: 'link',
+              attrs: {
+                rel: 'preload',
+                as: 'font',
+                type: 'font/woff2',
+                href: `/${file}`,
+                crossorigin: '',
+              },
+              injectTo: 'head' as const,
+            },
+          ];
+        });
+      },
+    },
+  };
+}
+
 // Build-time configuration. API_BASE_URL is the service address baked into the bundle;
 // VELMORA_BUILD=development allows plain http to a loopback service (local demos and tests).
 export default defineConfig(({ mode }) => {
@@ -50,7 +89,7 @@ export default defineConfig(({ mode }) => {
     ? JSON.stringify(JSON.parse(process.env.VELMORA_FCM_CONFIG))
     : 'null';
   return {
-    plugins: [react(), serviceWorker()],
+    plugins: [react(), serviceWorker(), preloadFirstScreenFonts()],
     resolve: { alias: rendererAliases() },
     define: {
       __VELMORA_API_BASE_URL__: JSON.stringify(apiBaseUrl ?? null),
