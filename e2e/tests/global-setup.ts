@@ -26,7 +26,14 @@ export function buildApp(): void {
   const build = spawnSync('npm', ['--workspace', 'app', 'run', 'build'], {
     cwd: ROOT,
     stdio: 'inherit',
-    env: { ...process.env, API_BASE_URL: BASE_URL, VELMORA_BUILD: 'development' },
+    // The test runner sets NODE_ENV=test, which would otherwise reach vite and bundle the
+    // libraries' development builds: the browser tests exercise what ships.
+    env: {
+      ...process.env,
+      NODE_ENV: 'production',
+      API_BASE_URL: BASE_URL,
+      VELMORA_BUILD: 'development',
+    },
   });
   if (build.status !== 0) throw new Error('application build failed');
 }
