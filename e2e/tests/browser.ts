@@ -21,11 +21,15 @@ export async function launch(extraArgs: readonly string[] = []): Promise<Browser
 
 export async function phone(
   browser: Browser,
-  options: { permissions?: string[] } = {},
+  options: { permissions?: string[]; deviceScaleFactor?: number } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     permissions: options.permissions ?? [],
     viewport: { width: 390, height: 844 },
+    // Tests that take screenshots to look at ask for the phone's pixel density.
+    ...(options.deviceScaleFactor === undefined
+      ? {}
+      : { deviceScaleFactor: options.deviceScaleFactor }),
     isMobile: true,
     hasTouch: true,
     locale: 'fr-FR',
@@ -54,6 +58,21 @@ export async function signIn(
   await page.locator('form').getByRole('button', { name: 'Se connecter' }).click();
 }
 
+/** Signs in through the login screen and waits for the shell's tabs. */
+export async function signInToShell(
+  page: Page,
+  telephone: string,
+  password = DEMO_PASSWORD,
+): Promise<void> {
+  await signIn(page, telephone, password);
+  await page
+    .getByRole('navigation', { name: 'Navigation principale' })
+    .waitFor({ timeout: 15_000 });
+}
+
+/** Awa's second registered phone in the demo data: checks through it leave the browser's own. */
+export const AWA_OTHER_PHONE = 'demo-autre-telephone-awa';
+
 /**
  * Signs in through the service directly, as another phone of the student would, and answers
  * the access token: for checking what the application did, or acting as another member. The
@@ -61,7 +80,11 @@ export async function signIn(
  */
 export async function serviceSignIn(
   telephone: string,
-  { device, password = DEMO_PASSWORD }: { device: string; password?: string },
+  {
+    device,
+    password = DEMO_PASSWORD,
+    model = null,
+  }: { device: string; password?: string; model?: string | null },
 ): Promise<string> {
   const answer = await fetch(`${BASE_URL}/api/auth/student/login`, {
     method: 'POST',
@@ -71,7 +94,7 @@ export async function serviceSignIn(
       mot_de_passe: password,
       empreinte_appareil: device,
       plateforme: 'android',
-      modele: null,
+      modele: model,
     }),
   });
   const body = (await answer.json()) as { access_token?: string; detail?: string };

@@ -1,6 +1,14 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { expectAccessible, launch, phone, resetService, serviceSignIn, signIn } from './browser.js';
+import {
+  AWA_OTHER_PHONE,
+  expectAccessible,
+  launch,
+  phone,
+  resetService,
+  serviceSignIn,
+  signInToShell,
+} from './browser.js';
 import { BASE_URL } from './environment.js';
 
 let browser: Browser;
@@ -20,7 +28,7 @@ afterEach(() => context.close());
 const tab = () => page.getByRole('region', { name: 'Tracé' });
 
 async function openTrace(): Promise<void> {
-  await signIn(page, '+2250700000001');
+  await signInToShell(page, '+2250700000001');
   await page.getByTestId('nav-3').click();
   await expect
     .poll(() => tab().getByText('MES TRACÉS').isVisible(), { timeout: 10_000 })
@@ -28,7 +36,7 @@ async function openTrace(): Promise<void> {
 }
 
 /** Awa's token for checking through the service, on her other registered phone. */
-const serviceToken = () => serviceSignIn('+2250700000001', { device: 'demo-autre-telephone-awa' });
+const serviceToken = () => serviceSignIn('+2250700000001', { device: AWA_OTHER_PHONE });
 
 async function serviceDraws(): Promise<
   { id: number; question: string | null; maisons: number[][] }[]

@@ -2,8 +2,17 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { expectAccessible, launch, phone, resetService, signIn } from './browser.js';
-import { BASE_URL, DEMO_PASSWORD, ROOT } from './environment.js';
+import {
+  AWA_OTHER_PHONE,
+  expectAccessible,
+  launch,
+  phone,
+  resetService,
+  serviceSignIn,
+  signIn,
+  signInToShell,
+} from './browser.js';
+import { BASE_URL, ROOT } from './environment.js';
 
 // The Accueil and Profil tabs against the development service, as the demo student Awa: pending
 // payments (one overdue), unread mentions, and another registered phone.
@@ -34,27 +43,14 @@ const home = () => page.getByRole('region', { name: 'Accueil' });
 const profileTab = () => page.getByRole('region', { name: 'Profil' });
 
 async function openHome(): Promise<void> {
-  await signIn(page, AWA);
+  await signInToShell(page, AWA);
   await expect
     .poll(() => page.getByTestId('home-greeting').textContent(), { timeout: 15_000 })
     .toMatch(/^(Bonjour|Bonsoir), Awa$/);
 }
 
 /** Awa signed in on her other registered phone, straight through the service. */
-async function otherPhoneToken(): Promise<string> {
-  const login = await fetch(`${BASE_URL}/api/auth/student/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      telephone: AWA,
-      mot_de_passe: DEMO_PASSWORD,
-      empreinte_appareil: 'demo-autre-telephone-awa',
-      plateforme: 'android',
-      modele: 'Galaxy A14',
-    }),
-  });
-  return ((await login.json()) as { access_token: string }).access_token;
-}
+const otherPhoneToken = () => serviceSignIn(AWA, { device: AWA_OTHER_PHONE, model: 'Galaxy A14' });
 
 async function asOtherPhone(path: string, token: string): Promise<Response> {
   return fetch(`${BASE_URL}${path}`, { headers: { authorization: `Bearer ${token}` } });

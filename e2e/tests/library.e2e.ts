@@ -1,7 +1,15 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { expectAccessible, launch, phone, resetService, signIn } from './browser.js';
-import { BASE_URL, DEMO_PASSWORD } from './environment.js';
+import {
+  AWA_OTHER_PHONE,
+  expectAccessible,
+  launch,
+  phone,
+  resetService,
+  serviceSignIn,
+  signInToShell,
+} from './browser.js';
+import { BASE_URL } from './environment.js';
 
 // The Vidéos tab against the development service: its real H.264/AAC clips, an HLS lesson,
 // signed addresses that live 90 seconds (so renewal comes after 30), and fault injection.
@@ -27,7 +35,7 @@ const HLS_LESSON = 8;
 const tab = () => page.getByRole('region', { name: 'Vidéos' });
 
 async function openLibrary(): Promise<void> {
-  await signIn(page, '+2250700000001');
+  await signInToShell(page, '+2250700000001');
   await page.getByTestId('nav-1').click();
   await tab().getByText('Niveau 1').waitFor({ timeout: 15_000 });
 }
@@ -51,20 +59,7 @@ async function picture(): Promise<{ src: string; time: number; paused: boolean }
   });
 }
 
-async function serviceToken(): Promise<string> {
-  const login = await fetch(`${BASE_URL}/api/auth/student/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      telephone: '+2250700000001',
-      mot_de_passe: DEMO_PASSWORD,
-      empreinte_appareil: 'demo-autre-telephone-awa',
-      plateforme: 'android',
-      modele: null,
-    }),
-  });
-  return ((await login.json()) as { access_token: string }).access_token;
-}
+const serviceToken = () => serviceSignIn('+2250700000001', { device: AWA_OTHER_PHONE });
 
 interface ServiceVideo {
   id: number;

@@ -1,7 +1,15 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { expectAccessible, launch, resetService, signIn } from './browser.js';
-import { BASE_URL, DEMO_PASSWORD } from './environment.js';
+import {
+  AWA_OTHER_PHONE,
+  expectAccessible,
+  launch,
+  phone,
+  resetService,
+  serviceSignIn,
+  signInToShell,
+} from './browser.js';
+import { BASE_URL } from './environment.js';
 
 // Photos and voice messages of the salon in Chromium against the development service: a fake
 // microphone records, the network is cut and restored, pages reload, two windows compete.
@@ -27,26 +35,24 @@ afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close();
 });
 
-async function newContext(): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: SHOTS ? 2 : 1,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'fr-FR',
-    baseURL: BASE_URL,
+/** A phone with its microphone allowed, and a first page. */
+async function newPhone(): Promise<{ context: BrowserContext; page: Page }> {
+  const made = await phone(browser, {
     permissions: ['microphone'],
+    deviceScaleFactor: SHOTS ? 2 : 1,
   });
-  contexts.push(context);
-  return context;
+  contexts.push(made.context);
+  return made;
 }
 
-async function student(telephone: string, context?: BrowserContext): Promise<Page> {
-  const page = await (context ?? (await newContext())).newPage();
-  await signIn(page, telephone);
-  await page.getByRole('navigation', { name: 'Navigation principale' }).waitFor();
-  return page;
+/** A student signed in on a new phone. */
+async function signedInPhone(telephone: string): Promise<{ context: BrowserContext; page: Page }> {
+  const made = await newPhone();
+  await signInToShell(made.page, telephone);
+  return made;
 }
+
+const student = async (telephone: string): Promise<Page> => (await signedInPhone(telephone)).page;
 
 async function openSalon(page: Page): Promise<void> {
   await page.getByTestId('nav-2').click();
@@ -66,18 +72,11 @@ async function post(path: string, body: unknown): Promise<Record<string, unknown
   return (await answer.json()) as Record<string, unknown>;
 }
 
-async function token(telephone: string): Promise<string> {
-  const tokens = await post('/api/auth/student/login', {
-    telephone,
-    mot_de_passe: DEMO_PASSWORD,
+const token = (telephone: string) =>
+  serviceSignIn(telephone, {
     // Awa's second device of the demo data, so that the browser keeps its own place.
-    empreinte_appareil:
-      telephone === AWA ? 'demo-autre-telephone-awa' : `e2e-media-${telephone.slice(1)}`,
-    plateforme: 'android',
-    modele: null,
+    device: telephone === AWA ? AWA_OTHER_PHONE : `e2e-media-${telephone.slice(1)}`,
   });
-  return tokens.access_token as string;
-}
 
 interface Message {
   id: number;
@@ -219,8 +218,7 @@ describe('photos and voice messages in the salon', () => {
   it('queues two photos offline, shows them waiting, and sends them once each, in order', async () => {
     const awaToken = await token(AWA);
     const before = await newestId(awaToken);
-    const context = await newContext();
-    const awa = await student(AWA, context);
+    const { context, page: awa } = await signedInPhone(AWA);
     await openSalon(awa);
     const wide = await png(awa, 2400, 1200, '#2a6f97');
     const tall = await png(awa, 600, 900, '#b5651d');
@@ -302,8 +300,7 @@ describe('photos and voice messages in the salon', () => {
   it('sends what was queued before a reload, once, in order', async () => {
     const awaToken = await token(AWA);
     const before = await newestId(awaToken);
-    const context = await newContext();
-    const awa = await student(AWA, context);
+    const { context, page: awa } = await signedInPhone(AWA);
     await openSalon(awa);
     const first = await png(awa, 320, 200, '#1d3557');
     const second = await png(awa, 200, 320, '#e63946');
@@ -336,8 +333,7 @@ describe('photos and voice messages in the salon', () => {
   it('two windows of one student send a shared queue once', async () => {
     const awaToken = await token(AWA);
     const before = await newestId(awaToken);
-    const context = await newContext();
-    const one = await student(AWA, context);
+    const { context, page: one } = await signedInPhone(AWA);
     await openSalon(one);
     const two = await context.newPage();
     await two.goto('/');

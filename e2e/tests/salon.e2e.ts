@@ -1,7 +1,14 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { expectAccessible, launch, phone, resetService, signIn } from './browser.js';
-import { BASE_URL, DEMO_PASSWORD } from './environment.js';
+import {
+  expectAccessible,
+  launch,
+  phone,
+  resetService,
+  serviceSignIn,
+  signInToShell,
+} from './browser.js';
+import { BASE_URL } from './environment.js';
 
 // The Salon tab in Chromium against the development service, with two students at once.
 
@@ -24,25 +31,13 @@ afterEach(async () => {
 });
 
 async function student(telephone: string, permissions: string[] = []): Promise<Page> {
-  // Screenshots are taken at the phone's pixel density.
-  const { context, page } = SHOTS
-    ? await (async () => {
-        const made = await browser.newContext({
-          viewport: { width: 390, height: 844 },
-          deviceScaleFactor: 2,
-          isMobile: true,
-          hasTouch: true,
-          locale: 'fr-FR',
-          baseURL: BASE_URL,
-          permissions,
-        });
-        return { context: made, page: await made.newPage() };
-      })()
-    : await phone(browser, { permissions });
+  const { context, page } = await phone(browser, {
+    permissions,
+    ...(SHOTS ? { deviceScaleFactor: 2 } : {}),
+  });
   contexts.push(context);
   if (permissions.length > 0) await context.grantPermissions(permissions, { origin: BASE_URL });
-  await signIn(page, telephone);
-  await page.getByRole('navigation', { name: 'Navigation principale' }).waitFor();
+  await signInToShell(page, telephone);
   return page;
 }
 
@@ -72,19 +67,14 @@ async function verifyIbrahim(): Promise<void> {
 }
 
 /** Ibrahim signed in through the service directly, for messages written "elsewhere". */
-async function ibrahimToken(): Promise<string> {
-  const tokens = await post('/api/auth/student/login', {
-    telephone: IBRAHIM,
-    mot_de_passe: DEMO_PASSWORD,
-    empreinte_appareil: 'e2e-salon-ibrahim',
-    plateforme: 'android',
-    modele: null,
-  });
-  return tokens.access_token as string;
-}
+const ibrahimToken = () => serviceSignIn(IBRAHIM, { device: 'e2e-salon-ibrahim' });
 
 const bubble = (page: Page, text: string): Locator =>
   page.locator('.chat-bubble', { hasText: text }).last();
+
+/** The whole row of the latest message with this text: its bubble and its reactions. */
+const messageRow = (page: Page, text: string): Locator =>
+  page.locator('.message-row', { has: page.locator('.chat-bubble', { hasText: text }) }).last();
 
 async function openActions(page: Page, text: string): Promise<void> {
   await bubble(page, text).click({ button: 'right' });
@@ -209,14 +199,7 @@ describe('the salon', () => {
     await expect.poll(() => bubble(page, 'je suis nouvelle ici').isVisible()).toBe(true);
 
     // Awa greets her by the name she just chose: the mention is shown as her own.
-    const awa = await post('/api/auth/student/login', {
-      telephone: AWA,
-      mot_de_passe: DEMO_PASSWORD,
-      empreinte_appareil: 'e2e-salon-awa-elsewhere',
-      plateforme: 'android',
-      modele: null,
-    });
-    const token = awa.access_token as string;
+    const token = await serviceSignIn(AWA, { device: 'e2e-salon-awa-elsewhere' });
     const candidates = (await (
       await fetch(`${BASE_URL}/api/students/me/chat/mention-candidates?q=Binta`, {
         headers: { authorization: `Bearer ${token}` },
@@ -343,10 +326,14 @@ describe('two students in the salon', () => {
       // Ibrahim reacts to Awa's message.
       await openActions(ibrahim, 'Bienvenue');
       await ibrahim.getByRole('button', { name: 'Réagir avec 👍' }).click();
+      // Seeded messages carry reactions too, and which of them the list renders depends on its
+      // scroll: only the reacted message's own row counts.
       await expect
-        .poll(() => awa.getByRole('button', { name: 'Réaction 👍, 1' }).count(), {
-          timeout: 10_000,
-        })
+        .poll(
+          () =>
+            messageRow(awa, 'Bienvenue').getByRole('button', { name: 'Réaction 👍, 1' }).count(),
+          { timeout: 10_000 },
+        )
         .toBe(1);
 
       // Awa corrects her message, then deletes it.
@@ -396,10 +383,7 @@ describe('two students in the salon', () => {
     await shot(awa, '15-unread-separator');
   });
 
-  // With two phones open in one headless browser, the page behind produces no frames and the jump
-  // button's grow transition never ends, so this run of the whole file cannot see it; it passes
-  // when run alone. Held back until the check no longer depends on the page in front.
-  it.skip(
+  it(
     'counts what arrives on the jump button and reconnects after a drop',
     { timeout: 120_000 },
     async () => {
@@ -420,14 +404,19 @@ describe('two students in the salon', () => {
       await awa.getByTestId('chat-jump-latest').click();
       await expect.poll(() => awa.locator('.jump-button.shown').count()).toBe(0);
 
-      // The service drops every socket; the salon reconnects and misses nothing.
+      // The service drops every socket and a message is written while the salon's is down: the
+      // salon opens a new one and misses nothing.
+      const reopened = awa.waitForEvent('websocket', {
+        predicate: (socket) => new URL(socket.url()).pathname === '/api/ws/salons/1',
+        timeout: 15_000,
+      });
       await post('/__dev/faults', { dropSockets: true });
-      await awa.waitForTimeout(500);
       await post(
         '/api/students/me/chat/messages',
         { salon_id: 1, contenu: 'Après la coupure' },
         token,
       );
+      await reopened;
       await expect
         .poll(() => bubble(awa, 'Après la coupure').isVisible(), { timeout: 15_000 })
         .toBe(true);

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launch, phone, resetService, signIn } from './browser.js';
+import { launch, phone, resetService, signInToShell } from './browser.js';
 import { BASE_URL } from './environment.js';
 
 // One student in two windows of the same browser (the installed application and a tab): they
@@ -30,8 +30,7 @@ async function expireAccessTokens(): Promise<void> {
 
 describe('two windows of one student', () => {
   it('renew together and both stay signed in', async () => {
-    await signIn(page, '+225 07 00 00 00 01');
-    await expect.poll(() => inShell(page)).toBe(true);
+    await signInToShell(page, '+225 07 00 00 00 01');
     const second = await context.newPage();
     await second.goto('/');
     await expect.poll(() => inShell(second)).toBe(true);
