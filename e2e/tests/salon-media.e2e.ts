@@ -187,6 +187,15 @@ describe('photos and voice messages in the salon', () => {
     expect(audio.bytes.toString('latin1', 4, 8)).toBe('ftyp');
     await expect.poll(() => outboxBubbles(awa).count()).toBe(0);
     await awa.getByTestId(`voice-player-${voice!.id}`).waitFor();
+    // The sender's own bubble, speed chip included, stays within the screen.
+    const player = await awa.getByTestId(`voice-player-${voice!.id}`).boundingBox();
+    const chip = await awa
+      .getByTestId(`voice-player-${voice!.id}`)
+      .getByRole('button', { name: /Vitesse/ })
+      .boundingBox();
+    const width = awa.viewportSize()!.width;
+    expect(player!.x + player!.width).toBeLessThanOrEqual(width);
+    expect(chip!.x + chip!.width).toBeLessThanOrEqual(width);
 
     const ibrahim = await student(IBRAHIM);
     await openSalon(ibrahim);
