@@ -8,16 +8,17 @@ import {
   type PointerEvent,
   type ReactNode,
 } from 'react';
-import { Drawer } from 'vaul';
 import { announcementSummary, pinnedSummary, type ServerMessage } from '../../domain/chat-records';
+import { BottomSheet } from '../../ui/bottom-sheet';
 import { ConfirmDialog, type ConfirmOptions } from '../../ui/confirm-dialog';
 import { frenchSpacing } from '../../ui/formatting';
 import { Icon } from '../../ui/icons';
+import { IconButton } from '../../ui/icon-button';
 import { LanguageFlag } from '../../ui/language-flag';
 import { useChatPortal } from './chat-portal';
 import { announcementDateLabel } from './conversation-model';
 
-/** A bottom sheet with a drag handle, inside the salon. */
+/** A bottom sheet inside the salon, so that it carries the salon's portal. */
 function ChatSheet({
   open,
   onClose,
@@ -31,21 +32,16 @@ function ChatSheet({
   className?: string;
   children: ReactNode;
 }) {
-  const container = useChatPortal();
   return (
-    <Drawer.Root open={open} onOpenChange={(o) => !o && onClose()} container={container}>
-      <Drawer.Portal container={container}>
-        <Drawer.Overlay className="dialog-overlay" />
-        <Drawer.Content
-          className={className ? `sheet ${className}` : 'sheet'}
-          aria-describedby={undefined}
-        >
-          <div className="sheet-handle" aria-hidden="true" />
-          <Drawer.Title className="sr-only">{title}</Drawer.Title>
-          {children}
-        </Drawer.Content>
-      </Drawer.Portal>
-    </Drawer.Root>
+    <BottomSheet
+      open={open}
+      onOpenChange={(o) => !o && onClose()}
+      title={title}
+      className={className}
+      container={useChatPortal()}
+    >
+      {children}
+    </BottomSheet>
   );
 }
 
@@ -306,9 +302,7 @@ export function ImageViewer({
         >
           <header className="top-bar" style={{ background: '#000' }}>
             <Dialog.Close asChild>
-              <button type="button" className="icon-button" aria-label="Fermer" title="Fermer">
-                <Icon name="arrow_back" />
-              </button>
+              <IconButton label="Fermer" icon="arrow_back" />
             </Dialog.Close>
             <Dialog.Title asChild>
               <h1
