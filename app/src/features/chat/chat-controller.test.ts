@@ -421,14 +421,14 @@ describe('announcements', () => {
     expect(controller.latestUnseenAnnouncement).toBeNull();
     await flush();
     expect(controller.latestUnseenAnnouncement?.id).toBe(8);
-    const phase = controller.getSnapshot().pulsePhase;
+    const phase = controller.pulsePhase;
     vi.advanceTimersByTime(ANNOUNCEMENT_PULSE_MS);
-    expect(controller.getSnapshot().pulsePhase).toBe(!phase);
+    expect(controller.pulsePhase).toBe(!phase);
     await controller.openAnnouncements();
     expect(controller.latestUnseenAnnouncement).toBeNull();
     expect(storage.entries.get('velmora_announcement_last_seen_1')).toBe('8');
     expect(vi.getTimerCount()).toBe(0);
-    expect(controller.getSnapshot().pulsePhase).toBe(true);
+    expect(controller.pulsePhase).toBe(true);
   });
 
   it('shows no banner when the newest announcement was seen', async () => {

@@ -84,7 +84,6 @@ export interface ChatState {
   readonly newWhileAway: number;
   readonly announcementSeenLoaded: boolean;
   readonly announcementSeenId: number | null;
-  readonly pulsePhase: boolean;
   readonly composerText: string;
   /** Where the caret goes after the controller changed the text; with a revision to apply once. */
   readonly composerCaret: { readonly at: number; readonly revision: number };
@@ -202,6 +201,7 @@ export class ChatController extends ControllerBase<ChatState> {
   private lastSeenTracking = false;
   private lastSavedSeenId: number | null = null;
   private pulseTimer: (() => void) | null = null;
+  private phase = true;
   private typingTimer: (() => void) | null = null;
   private lastTypingSignal = 0;
   private mentionTokenStart: number | null = null;
@@ -239,7 +239,6 @@ export class ChatController extends ControllerBase<ChatState> {
       newWhileAway: 0,
       announcementSeenLoaded: false,
       announcementSeenId: null,
-      pulsePhase: true,
       composerText: '',
       composerCaret: { at: 0, revision: 0 },
       sending: false,
@@ -302,6 +301,16 @@ export class ChatController extends ControllerBase<ChatState> {
     const { messages } = this.getSnapshot();
     for (let i = messages.length - 1; i >= 0; i--) if (messages[i]?.pinned) return messages[i]!;
     return null;
+  }
+
+  /**
+   * The announcement banner's pulse: full opacity (true) or dimmed, flipped every
+   * `ANNOUNCEMENT_PULSE_MS` while there is an unseen announcement. The banner plays the same
+   * rhythm as a CSS animation from the moment it shows, so the phase stays out of the snapshot:
+   * the screen need not redraw at every flip.
+   */
+  get pulsePhase(): boolean {
+    return this.phase;
   }
 
   get latestUnseenAnnouncement(): ServerMessage | null {
@@ -534,15 +543,14 @@ export class ChatController extends ControllerBase<ChatState> {
   private updateAnnouncementPulse(): void {
     if (this.latestUnseenAnnouncement !== null) {
       if (this.pulseTimer === null) {
-        this.pulseTimer = this.disposables.setInterval(
-          () => this.update({ pulsePhase: !this.getSnapshot().pulsePhase }),
-          ANNOUNCEMENT_PULSE_MS,
-        );
+        this.pulseTimer = this.disposables.setInterval(() => {
+          this.phase = !this.phase;
+        }, ANNOUNCEMENT_PULSE_MS);
       }
     } else {
       this.pulseTimer?.();
       this.pulseTimer = null;
-      if (!this.getSnapshot().pulsePhase) this.update({ pulsePhase: true });
+      this.phase = true;
     }
   }
 

@@ -12,6 +12,7 @@ import { currentPlatform } from '../../platform/platform';
 import { SalonPushNotifications } from '../../services/salon-push-notifications';
 import { frenchSpacing } from '../../ui/formatting';
 import { Icon } from '../../ui/icons';
+import { IconButton } from '../../ui/icon-button';
 import { LanguageFlag } from '../../ui/language-flag';
 import { MemberAvatar } from '../../ui/member-avatar';
 import { useSnackBar } from '../../ui/snack-bar';
@@ -266,16 +267,12 @@ export function ChatScreen({
     <ChatPortalContext.Provider value={portal}>
       <div className="chat-screen" ref={screen} data-testid="chat-screen">
         <header className="chat-top-bar">
-          <button
-            type="button"
-            className="icon-button"
-            aria-label={controller.backLabel}
-            title={controller.backLabel}
-            data-testid="chat-back"
+          <IconButton
+            label={controller.backLabel}
+            icon="arrow_back"
+            testId="chat-back"
             onClick={() => controller.back()}
-          >
-            <Icon name="arrow_back" />
-          </button>
+          />
           {state.searchMode ? (
             <input
               className="chat-search-field"
@@ -300,27 +297,19 @@ export function ChatScreen({
             </button>
           )}
           {salon !== null && (
-            <button
-              type="button"
-              className="icon-button"
-              aria-label={state.searchMode ? 'Fermer la recherche' : 'Rechercher'}
-              title={state.searchMode ? 'Fermer la recherche' : 'Rechercher'}
-              data-testid="chat-search"
+            <IconButton
+              label={state.searchMode ? 'Fermer la recherche' : 'Rechercher'}
+              icon={state.searchMode ? 'close' : 'search'}
+              testId="chat-search"
               onClick={() => controller.toggleSearch()}
-            >
-              <Icon name={state.searchMode ? 'close' : 'search'} />
-            </button>
+            />
           )}
           {!state.searchMode && (
-            <button
-              type="button"
-              className="icon-button"
-              aria-label="Informations du salon"
-              title="Informations du salon"
+            <IconButton
+              label="Informations du salon"
+              icon="info"
               onClick={() => setInfoOpen(true)}
-            >
-              <Icon name="info" />
-            </button>
+            />
           )}
         </header>
 
@@ -328,7 +317,6 @@ export function ChatScreen({
           <button
             type="button"
             className="chat-banner announcement-banner"
-            style={{ opacity: state.pulsePhase ? 1 : 0.58 }}
             data-testid="chat-announcement-banner"
             onClick={() => void controller.openAnnouncements().catch(() => undefined)}
           >

@@ -194,7 +194,7 @@ type ConversationProps = {
 
 /**
  * The screen redraws for many things the list does not show (the composer's text, the typing
- * line, the announcement pulse); the list skips those. Outbox rows are drawn anew whenever there
+ * line, the banners); the list skips those. Outbox rows are drawn anew whenever there
  * are some, since their look follows the media queue.
  */
 function sameConversation(a: ConversationProps, b: ConversationProps): boolean {
