@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { memberPhotos, type MemberPhotoDownload } from './member-photo-loader';
 
 /**
@@ -16,27 +16,19 @@ export function MemberAvatar({
   fallback: ReactNode;
   download: MemberPhotoDownload;
 }) {
-  const [loaded, setLoaded] = useState<{ path: string; bytes: Uint8Array } | null>(null);
+  // Only to draw again once the photo has arrived; the address comes from the shared cache.
+  const [, setLoadedPath] = useState<string | null>(null);
   useEffect(() => {
     if (!photoPath) return;
     let alive = true;
     void memberPhotos.load(photoPath, download).then((bytes) => {
-      if (alive && bytes) setLoaded({ path: photoPath, bytes });
+      if (alive && bytes) setLoadedPath(photoPath);
     });
     return () => {
       alive = false;
     };
   }, [photoPath, download]);
-  const bytes = !photoPath
-    ? null
-    : loaded?.path === photoPath
-      ? loaded.bytes
-      : memberPhotos.resolvedPhoto(photoPath);
-  const url = useMemo(
-    () => (bytes ? URL.createObjectURL(new Blob([bytes as BlobPart])) : null),
-    [bytes],
-  );
-  useEffect(() => () => (url ? URL.revokeObjectURL(url) : undefined), [url]);
+  const url = photoPath ? memberPhotos.photoUrl(photoPath) : null;
   if (url === null) return <>{fallback}</>;
   return (
     <img

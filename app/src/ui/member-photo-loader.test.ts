@@ -19,6 +19,15 @@ describe('member photos', () => {
     expect(photos.resolvedPhoto('/p/1')).toEqual(new Uint8Array([7]));
   });
 
+  it('gives every avatar of a photo the same object address, once the photo is there', async () => {
+    const create = vi.fn((bytes: Uint8Array) => `blob:${bytes[0]}`);
+    const cache = new MemberPhotoCache({ create, revoke: () => undefined });
+    expect(cache.photoUrl('/p/3')).toBeNull();
+    await cache.load('/p/3', async () => new Uint8Array([3]));
+    expect([cache.photoUrl('/p/3'), cache.photoUrl('/p/3')]).toEqual(['blob:3', 'blob:3']);
+    expect(create).toHaveBeenCalledTimes(1);
+  });
+
   it('answers null on failure and tries again on a later ask', async () => {
     const download = vi.fn(async () => {
       throw new Error('404');

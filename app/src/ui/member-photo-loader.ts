@@ -1,4 +1,7 @@
-// Protected member photos, downloaded once per process and shared by every avatar.
+import { ObjectUrlCache, type ObjectUrlMaker } from './object-urls';
+
+// Protected member photos, downloaded once per process and shared by every avatar, each with one
+// object address for as long as the process keeps its bytes.
 
 export type MemberPhotoDownload = (path: string) => Promise<Uint8Array>;
 
@@ -6,9 +9,20 @@ export type MemberPhotoDownload = (path: string) => Promise<Uint8Array>;
 export class MemberPhotoCache {
   private readonly pending = new Map<string, Promise<Uint8Array | null>>();
   private readonly resolved = new Map<string, Uint8Array>();
+  private readonly urls: ObjectUrlCache<string>;
+
+  constructor(urls?: ObjectUrlMaker) {
+    this.urls = new ObjectUrlCache(urls);
+  }
 
   resolvedPhoto(path: string): Uint8Array | null {
     return this.resolved.get(path) ?? null;
+  }
+
+  /** The object address of a downloaded photo, the same for every avatar that shows it. */
+  photoUrl(path: string): string | null {
+    const bytes = this.resolved.get(path);
+    return bytes ? this.urls.urlFor(path, bytes) : null;
   }
 
   /** The photo's bytes, or null when it cannot be had. */

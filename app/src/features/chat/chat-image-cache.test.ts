@@ -31,4 +31,24 @@ describe('ChatImageCache', () => {
     expect(await cache.get(5)).toEqual(new Uint8Array([7]));
     expect(calls).toBe(2);
   });
+
+  it('gives one object address per kept image and releases it when the image leaves', async () => {
+    const made: string[] = [];
+    const revoked: string[] = [];
+    const cache = new ChatImageCache(async (id) => new Uint8Array([id]), {
+      create: (bytes) => {
+        made.push(`blob:${bytes[0]}`);
+        return `blob:${bytes[0]}`;
+      },
+      revoke: (url) => revoked.push(url),
+    });
+    expect(cache.url(1)).toBeNull();
+    await cache.get(1);
+    expect(cache.url(1)).toBe('blob:1');
+    expect(cache.url(1)).toBe('blob:1');
+    expect(made).toEqual(['blob:1']);
+    for (let id = 2; id <= IMAGE_CACHE_LIMIT + 1; id++) await cache.get(id);
+    expect(revoked).toEqual(['blob:1']);
+    expect(cache.url(1)).toBeNull();
+  });
 });

@@ -1,6 +1,9 @@
 // Message images of the whole process: one download per message id, shared by every bubble,
 // at most 40 kept, least recently shown out first. A failed download is forgotten so that the
-// next display tries again.
+// next display tries again. A downloaded image has one object address while it is kept,
+// released when it leaves.
+
+import { ObjectUrlCache, type ObjectUrlMaker } from '../../ui/object-urls';
 
 export const IMAGE_CACHE_LIMIT = 40;
 
@@ -10,11 +13,24 @@ export class ChatImageCache {
   private readonly pending = new Map<number, Promise<Uint8Array>>();
   private readonly finished = new Map<number, Uint8Array>();
 
-  constructor(private readonly download: Download) {}
+  private readonly urls: ObjectUrlCache<number>;
+
+  constructor(
+    private readonly download: Download,
+    urls?: ObjectUrlMaker,
+  ) {
+    this.urls = new ObjectUrlCache(urls);
+  }
 
   /** Bytes already downloaded for the id, without starting anything. */
   known(messageId: number): Uint8Array | null {
     return this.finished.get(messageId) ?? null;
+  }
+
+  /** The object address of the downloaded image, the same for every bubble that shows it. */
+  url(messageId: number): string | null {
+    const bytes = this.finished.get(messageId);
+    return bytes ? this.urls.urlFor(messageId, bytes) : null;
   }
 
   get(messageId: number): Promise<Uint8Array> {
@@ -38,6 +54,7 @@ export class ChatImageCache {
       const oldest = this.pending.keys().next().value as number;
       this.pending.delete(oldest);
       this.finished.delete(oldest);
+      this.urls.forget(oldest);
     }
     return started;
   }

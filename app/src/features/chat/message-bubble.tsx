@@ -80,11 +80,9 @@ function ProtectedImage({
       alive = false;
     };
   }, [message.id]);
-  const url = useMemo(
-    () => (bytes ? URL.createObjectURL(new Blob([bytes as BlobPart])) : null),
-    [bytes],
-  );
-  useEffect(() => () => (url ? URL.revokeObjectURL(url) : undefined), [url]);
+  // Kept for the bubble's life: the cache may let the image go (and release its address) while
+  // the bubble still shows it, which leaves the decoded picture on screen.
+  const url = useMemo(() => (bytes ? chatImages.url(message.id) : null), [bytes, message.id]);
   const caption = message.content || GEOMANCY_IMAGE_LABEL;
   if (url === null) {
     return failed ? (
