@@ -1,7 +1,9 @@
 import { createContext, useContext } from 'react';
 
-// Sheets, dialogs and overlays of the salon render inside the salon's own element, so that they
-// carry the application's theme (its colour variables live on the application frame).
+// Sheets, dialogs and overlays of the salon render inside the salon's own element rather than at
+// the end of the document's body: they stay within the salon's layout (the tab that keeps it alive
+// hides them with it) and inherit its styles. The theme's colour variables sit on the document's
+// root, so they reach them either way.
 export const ChatPortalContext = createContext<HTMLElement | null>(null);
 
 export function useChatPortal(): HTMLElement | null {

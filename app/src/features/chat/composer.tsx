@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { isStaff, replySummary, type ServerMessage } from '../../domain/chat-records';
 import { Icon, type IconName } from '../../ui/icons';
+import { IconButton } from '../../ui/icon-button';
 
 // The bar at the bottom of the salon: edit banner or reply bar, the text field with the camera
 // button, and the action button that follows the text.
@@ -91,15 +92,11 @@ export function Composer(props: ComposerProps) {
             <span className="label">Modification de votre message</span>
             <span className="line">{props.editing.content ?? ''}</span>
           </span>
-          <button
-            type="button"
-            className="icon-button"
-            aria-label="Annuler la modification"
-            title="Annuler la modification"
+          <IconButton
+            label="Annuler la modification"
+            icon={<Icon name="close" size={20} />}
             onClick={props.onCancelEdit}
-          >
-            <Icon name="close" size={20} />
-          </button>
+          />
         </div>
       ) : props.replyTarget ? (
         <div className="composer-context" data-testid="chat-reply-bar">
@@ -110,15 +107,11 @@ export function Composer(props: ComposerProps) {
             </span>
             <span className="line">{replySummary(props.replyTarget)}</span>
           </span>
-          <button
-            type="button"
-            className="icon-button"
-            aria-label="Annuler la réponse"
-            title="Annuler la réponse"
+          <IconButton
+            label="Annuler la réponse"
+            icon={<Icon name="close" size={20} />}
             onClick={props.onCancelReply}
-          >
-            <Icon name="close" size={20} />
-          </button>
+          />
         </div>
       ) : null}
       <div className="composer-row">
@@ -146,16 +139,12 @@ export function Composer(props: ComposerProps) {
               }
             }}
           />
-          <button
-            type="button"
-            className="icon-button"
-            aria-label="Ajouter une image"
-            title="Ajouter une image"
+          <IconButton
+            label="Ajouter une image"
+            icon={<Icon name="photo_camera" size={22} />}
             disabled={!props.enabled || props.editing !== null}
             onClick={props.onPhoto}
-          >
-            <Icon name="photo_camera" size={22} />
-          </button>
+          />
         </div>
         <button
           type="button"
