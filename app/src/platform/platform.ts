@@ -2,6 +2,7 @@ import type { AudioPlayers } from './audio-player';
 import type { AudioRecorders } from './audio-recorder';
 import type { TextClipboard } from './clipboard';
 import type { AppFileSystem } from './files';
+import type { FontFaces } from './font-faces';
 import type { Haptics } from './haptics';
 import type { AppHistory } from './history';
 import type { ImagePicker } from './image-picker';
@@ -41,6 +42,7 @@ export interface Platform {
   readonly keepAwake: KeepAwakeChannel;
   readonly screenMode: ScreenMode;
   readonly imageRenderer: ImageRenderer;
+  readonly fontFaces: FontFaces;
 }
 
 let installed: Platform | null = null;

@@ -49,6 +49,19 @@ import './chat.css';
 
 // The Salon tab: header, banners, the conversation and the composer, over the controller.
 
+/**
+ * The faces the salon draws in (its text, medium labels such as the day separators, names, and
+ * the sheets' headings). Asked for as the screen starts, they arrive while the payload loads:
+ * otherwise one would be fetched when its first text scrolls in, and the whole list laid out
+ * again when it comes.
+ */
+export const SALON_FONT_FACES = [
+  "400 1em 'DM Sans'",
+  "500 1em 'DM Sans'",
+  "700 1em 'DM Sans'",
+  "600 1em 'Playfair Display'",
+] as const;
+
 type Pending<T> = { resolve: (value: T) => void } | null;
 
 export function ChatScreen({
@@ -79,6 +92,7 @@ export function ChatScreen({
       }),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  useEffect(() => void currentPlatform().fontFaces.load(SALON_FONT_FACES), []);
   const showSnack = useSnackBar();
   const conversation = useRef<ConversationHandle>(null);
   const screen = useRef<HTMLDivElement>(null);

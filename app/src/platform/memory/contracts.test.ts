@@ -1,6 +1,8 @@
 import { describe, vi } from 'vitest';
 import { describeClipboardContract } from '../contracts/clipboard.contract';
 import { describeHapticsContract } from '../contracts/haptics.contract';
+import { describeFontFacesContract } from '../contracts/font-faces.contract';
+import { MemoryFontFaces } from './font-faces';
 import { describeHistoryContract } from '../contracts/history.contract';
 import { describeLifecycleContract } from '../contracts/lifecycle.contract';
 import { describeShareContract } from '../contracts/share.contract';
@@ -165,3 +167,4 @@ describeClipboardContract('MemoryClipboard', () => {
 });
 
 describeHapticsContract('MemoryHaptics', () => new MemoryHaptics());
+describeFontFacesContract('MemoryFontFaces', () => new MemoryFontFaces());

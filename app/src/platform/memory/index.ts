@@ -14,6 +14,7 @@ import { MemorySecureStorage } from './secure-storage';
 import { MemoryWebSocketConnector } from './web-socket';
 import { MemoryClipboard } from './clipboard';
 import { MemoryHaptics } from './haptics';
+import { MemoryFontFaces } from './font-faces';
 
 import { MemoryKeepAwake } from './keep-awake';
 import { MemoryScreenMode } from './screen-mode';
@@ -32,6 +33,7 @@ export interface MemoryPlatform extends Platform {
   readonly webSocket: MemoryWebSocketConnector;
   readonly clipboard: MemoryClipboard;
   readonly haptics: MemoryHaptics;
+  readonly fontFaces: MemoryFontFaces;
   readonly links: MemoryLinkOpener;
   readonly imagePicker: MemoryImagePicker;
   readonly audioRecorders: MemoryAudioRecorders;
@@ -62,6 +64,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     webSocket: new MemoryWebSocketConnector(),
     clipboard: new MemoryClipboard(),
     haptics: new MemoryHaptics(),
+    fontFaces: new MemoryFontFaces(),
     links: new MemoryLinkOpener(),
     imagePicker: new MemoryImagePicker(),
     audioRecorders: new MemoryAudioRecorders(files, lifecycle),

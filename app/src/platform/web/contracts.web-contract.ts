@@ -4,6 +4,8 @@ import type { AppLifecycle, LifecycleState } from '../lifecycle';
 import { WebAudioPlayers } from './audio-player';
 import { describeClipboardContract } from '../contracts/clipboard.contract';
 import { describeHapticsContract } from '../contracts/haptics.contract';
+import { describeFontFacesContract } from '../contracts/font-faces.contract';
+import { WebFontFaces } from './font-faces';
 import { describeHistoryContract } from '../contracts/history.contract';
 import { describeLifecycleContract } from '../contracts/lifecycle.contract';
 import { describeShareContract } from '../contracts/share.contract';
@@ -252,3 +254,4 @@ describeClipboardContract('WebClipboard', async () => {
 });
 
 describeHapticsContract('WebHaptics', () => new WebHaptics());
+describeFontFacesContract('WebFontFaces', () => new WebFontFaces());

@@ -16,6 +16,7 @@ import { WebSecureStorage } from './secure-storage';
 import { WebWebSocketConnector } from './web-socket';
 import { WebClipboard } from './clipboard';
 import { WebHaptics } from './haptics';
+import { WebFontFaces } from './font-faces';
 
 import { WebKeepAwake } from './keep-awake';
 import { WebScreenMode } from './screen-mode';
@@ -51,6 +52,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     webSocket: new WebWebSocketConnector(),
     clipboard: new WebClipboard(),
     haptics: new WebHaptics(),
+    fontFaces: new WebFontFaces(),
     links: new WebLinkOpener(),
     imagePicker: new WebImagePicker(),
     audioRecorders: new WebAudioRecorders(files, lifecycle),
