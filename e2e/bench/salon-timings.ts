@@ -1,6 +1,7 @@
 // The salon with 5,000 messages, in headless Chromium at a 4× CPU slowdown: the time from the
 // payload's arrival to the first painted list, the message rows mounted, and the longest task
 // while scrolling from the newest message to the oldest. Run: npx tsx bench/salon-timings.ts
+import type { Page } from 'playwright-core';
 import { launch, phone, resetService, signIn } from '../tests/browser.js';
 import { BASE_URL, DEMO_PASSWORD } from '../tests/environment.js';
 import { setup, teardown } from '../tests/global-setup.js';
@@ -23,6 +24,80 @@ async function json(path: string, body: unknown, token?: string) {
     body: JSON.stringify(body),
   });
   return (await answer.json()) as Record<string, unknown>;
+}
+
+/** A quick flick of a finger: about 100 px per 60 Hz frame. */
+const FLING_SPEED = 6; // px per ms
+const FLING_NEWEST = 1500;
+/** The demo's own messages, the oldest ones: photos, voice messages, replies, reactions. */
+const RICH_OLDEST = 320;
+
+/**
+ * Two flings at a finger's pace, each frame moving by the time elapsed since the last one (a slow
+ * frame makes the next step longer, as a real fling would): from the newest message over the
+ * newest `FLING_NEWEST`, then over the oldest `RICH_OLDEST`. Where a stretch starts and ends is
+ * taken from its share of the messages, so it is approximate.
+ */
+async function fastFlings(page: Page) {
+  // tsx names the helpers declared inside the function with a `__name` call the page lacks.
+  await page.evaluate('globalThis.__name = (f) => f');
+  return page.evaluate(
+    async ({ speed, newestShare, richShare }) => {
+      const list = document.querySelector('[data-testid="chat-list"]') as HTMLElement;
+      const frameNow = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+      const settle = async () => {
+        await frameNow();
+        await new Promise((resolve) => setTimeout(resolve, 500));
+      };
+      const longTasks: number[] = [];
+      let longestFrame = 0;
+      let slowFrames = 0;
+      let frames = 0;
+      let flingTime = 0;
+      // The list runs bottom to top: 0 is the newest message, more negative is older.
+      const fling = async (from: number, to: number) => {
+        list.scrollTop = -from;
+        await settle();
+        const observer = new PerformanceObserver((entries) => {
+          for (const entry of entries.getEntries()) longTasks.push(entry.duration);
+        });
+        observer.observe({ type: 'longtask', buffered: false });
+        const started = performance.now();
+        let last = await frameNow();
+        while (-list.scrollTop < to - 1) {
+          const now = await frameNow();
+          const step = now - last;
+          if (frames > 0) {
+            longestFrame = Math.max(longestFrame, step);
+            if (step > 50) slowFrames += 1;
+          }
+          frames += 1;
+          last = now;
+          list.scrollTop = -Math.min(to, -list.scrollTop + speed * step);
+          if (now - started > 60_000) break;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        observer.disconnect();
+        flingTime += performance.now() - started;
+      };
+      list.scrollTop = 0;
+      await settle();
+      const range = () => list.scrollHeight - list.clientHeight;
+      await fling(0, range() * newestShare);
+      // The height of the older part is known better once the list has been there.
+      list.scrollTop = -range();
+      await settle();
+      await fling(range() * (1 - richShare), range());
+      return {
+        longTasks,
+        longestFrame: Math.round(longestFrame),
+        slowFrames,
+        frames,
+        seconds: Math.round(flingTime / 100) / 10,
+      };
+    },
+    { speed: FLING_SPEED, newestShare: FLING_NEWEST / MESSAGES, richShare: RICH_OLDEST / MESSAGES },
+  );
 }
 
 await setup();
@@ -164,12 +239,20 @@ try {
     console.log(profiled.report);
   } else scroll = await scrollThrough();
   console.log(
-    `scrolling newest to oldest (${scroll.seconds} s): ${scroll.longTasks.length} tasks over 50 ms` +
+    `scrolling newest to oldest at 700 px a frame (${scroll.seconds} s): ${scroll.longTasks.length} tasks over 50 ms` +
       (scroll.longTasks.length ? `, longest ${Math.round(Math.max(...scroll.longTasks))} ms` : '') +
       `; longest frame ${scroll.longestFrame} ms; at most ${scroll.maxRows} message rows mounted` +
       (scroll.longTasks.length
         ? `; by tenth of the way, newest first: ${scroll.tenths.join(' ')}`
         : ''),
+  );
+  const fling = await fastFlings(page);
+  console.log(
+    `fast flings at ${FLING_SPEED * 1000} px/s over the newest ${FLING_NEWEST} messages and the ` +
+      `oldest ${RICH_OLDEST} (${fling.seconds} s, ${fling.frames} frames): ` +
+      `${fling.longTasks.length} tasks over 50 ms` +
+      (fling.longTasks.length ? `, longest ${Math.round(Math.max(...fling.longTasks))} ms` : '') +
+      `; longest frame ${fling.longestFrame} ms; frames over 50 ms: ${fling.slowFrames}`,
   );
   await context.close();
 } finally {
