@@ -329,6 +329,9 @@ describe('salon records', () => {
         extrait: 'text?',
         date_creation: 'instant?',
       });
+    // Newest first, by when the message was sent.
+    const dates = mentions.map((m: { date_creation: string }) => m.date_creation);
+    expect(dates).toEqual([...dates].sort().reverse());
     const notices = await get('/api/students/me/payment-notifications');
     for (const n of notices)
       expectShape(n, {

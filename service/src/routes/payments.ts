@@ -71,7 +71,7 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServiceContext)
          FROM message_mentions mm JOIN messages m ON m.id = mm.message_id
          LEFT JOIN students s ON m.auteur_type = 'student' AND s.id = m.auteur_id
          LEFT JOIN staff st ON m.auteur_type = 'admin' AND st.id = m.auteur_id
-         WHERE mm.student_id = ? AND m.supprime = 0 ORDER BY m.id DESC LIMIT 50`,
+         WHERE mm.student_id = ? AND m.supprime = 0 ORDER BY m.date_envoi DESC, m.id DESC LIMIT 50`,
       )
       .all(session.student.id) as {
       id: number;
