@@ -84,6 +84,33 @@ describe('WebSecureStorage', () => {
     expect(await storage.read('velmora_access_token')).toBeNull();
   });
 
+  it('reads afresh in a later task what another window may have written meanwhile', async () => {
+    let held: Promise<void> | null = null;
+    const subtle = {
+      encrypt: crypto.subtle.encrypt.bind(crypto.subtle),
+      generateKey: crypto.subtle.generateKey.bind(crypto.subtle),
+      decrypt: async (...args: Parameters<SubtleCrypto['decrypt']>) => {
+        const plain = await crypto.subtle.decrypt(...args);
+        await held;
+        return plain;
+      },
+    } as SubtleCrypto;
+    const factory = new IDBFactory();
+    const window1 = new WebSecureStorage({ indexedDB: factory, subtle });
+    const window2 = new WebSecureStorage({ indexedDB: factory });
+    await window1.write('velmora_refresh_token', 'refresh-1');
+    let release: () => void = () => undefined;
+    held = new Promise((resolve) => (release = resolve));
+    const early = window1.read('velmora_refresh_token');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The other window renews and stores the new token while the early read still decrypts.
+    await window2.write('velmora_refresh_token', 'refresh-2');
+    const late = window1.read('velmora_refresh_token');
+    release();
+    expect(await early).toBe('refresh-1');
+    expect(await late).toBe('refresh-2');
+  });
+
   it('uses one key when two instances write their first entries at the same time', async () => {
     const factory = new IDBFactory();
     const a = new WebSecureStorage({ indexedDB: factory });

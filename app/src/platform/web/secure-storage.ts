@@ -75,9 +75,11 @@ export class WebSecureStorage implements SecureKeyValueStore {
   private readonly subtle: SubtleCrypto;
   private readonly databaseName: string;
   private readonly kept: ReadonlySet<string>;
-  // Reads of one key that overlap share one storage round trip and one decryption: at start-up
-  // every request of the first screen asks for the access token at the same moment. A write or
-  // delete of the key starts the next read afresh.
+  // Reads of one key begun in the same task share one storage round trip and one decryption: at
+  // start-up every request of the first screen asks for the access token at the same moment. A
+  // read begun in a later task starts afresh, since another window may have written the key in
+  // between (a token renewal reads the pair again once it holds the renewal lock); so does the
+  // next read after a write or delete here.
   private readonly reads = new Map<string, Promise<string | null>>();
 
   constructor(options: WebSecureStorageOptions = {}) {
@@ -94,6 +96,9 @@ export class WebSecureStorage implements SecureKeyValueStore {
       if (this.reads.get(key) === reading) this.reads.delete(key);
     });
     this.reads.set(key, reading);
+    setTimeout(() => {
+      if (this.reads.get(key) === reading) this.reads.delete(key);
+    }, 0);
     return reading;
   }
 
