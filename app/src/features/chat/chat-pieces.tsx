@@ -188,7 +188,7 @@ export function JumpToLatestButton({
     >
       <Icon name="arrow_downward" />
       {count > 0 && (
-        <span className="jump-badge" data-testid="chat-jump-badge">
+        <span className="count-badge jump-badge" data-testid="chat-jump-badge">
           {badgeLabel(count)}
         </span>
       )}

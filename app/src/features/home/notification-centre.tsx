@@ -1,8 +1,9 @@
-import { useState, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import { isUnreadMention, isUnreadPaymentNotice } from '../../domain/notice-records';
 import { BottomSheet } from '../../ui/bottom-sheet';
 import { formatShortDay, frenchSpacing, prettifyServerText } from '../../ui/formatting';
 import { Icon, type IconName } from '../../ui/icons';
+import { IconButton } from '../../ui/icon-button';
 import { unreadCount, type NotificationCentreController } from './notification-centre-controller';
 
 function NoticeTile({
@@ -66,90 +67,84 @@ export function NotificationButton({ controller }: { controller: NotificationCen
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const count = unreadCount(state);
   const empty = state.mentions.length === 0 && state.notices.length === 0;
-  // The sheet joins the page at its first opening and then stays for its closing slide: a
-  // closed sheet mounted with the page measures the whole page (scroll position, viewport) and
-  // held the start-up back by a forced layout.
-  const [sheetMounted, setSheetMounted] = useState(false);
-  if (state.sheetOpen && !sheetMounted) setSheetMounted(true);
   return (
     <>
-      <button
-        type="button"
-        className="icon-button bell"
-        aria-label="Notifications"
-        title="Notifications"
-        data-testid="notification-button"
+      <IconButton
+        label="Notifications"
+        className="bell"
+        testId="notification-button"
         onClick={() => void controller.openNotifications()}
-      >
-        <Icon
-          name={count === 0 ? 'notifications' : 'notifications_active_fill'}
-          color={count === 0 ? 'var(--ivory)' : 'var(--pale-gold)'}
-        />
-        {count >= 1 && (
-          <span className="bell-badge" data-testid="notification-badge">
-            {count}
-          </span>
-        )}
-      </button>
-      {sheetMounted && (
-        <BottomSheet
-          open={state.sheetOpen}
-          onOpenChange={(open) => !open && controller.sheetClosed(false)}
-          title="Notifications"
-        >
-          <div data-testid="notification-sheet" style={{ maxHeight: '75vh' }}>
-            <h2 className="sheet-title">Notifications</h2>
-            {empty ? (
-              <div className="centered" style={{ padding: '24px 0 32px' }}>
-                <Icon name="notifications" size={36} color="var(--muted)" />
-                <p className="muted" style={{ margin: 0 }}>
-                  Aucune notification.
-                </p>
-              </div>
-            ) : (
-              <div className="notice-list">
-                {state.mentions.length > 0 && (
-                  <>
-                    <p className="section-label" style={{ margin: '4px 0' }}>
-                      Mentions
-                    </p>
-                    {state.mentions.map((mention) => (
-                      <NoticeTile
-                        key={mention.id}
-                        testId={`mention-${mention.id}`}
-                        icon="alternate_email"
-                        unread={isUnreadMention(mention)}
-                        title={frenchSpacing(`${mention.auteurNom} vous a mentionné`)}
-                        text={frenchSpacing(mention.extrait)}
-                        date={mention.dateCreation}
-                        onTap={() => controller.sheetClosed(true)}
-                      />
-                    ))}
-                  </>
-                )}
-                {state.notices.length > 0 && (
-                  <>
-                    <p className="section-label" style={{ margin: '12px 0 4px' }}>
-                      Paiements
-                    </p>
-                    {state.notices.map((notice) => (
-                      <NoticeTile
-                        key={notice.id}
-                        testId={`payment-notice-${notice.id}`}
-                        icon={notice.code === 'cours_bloques_impaye' ? 'lock' : 'receipt_long'}
-                        unread={isUnreadPaymentNotice(notice)}
-                        title={frenchSpacing(prettifyServerText(notice.titre))}
-                        text={frenchSpacing(prettifyServerText(notice.contenu))}
-                        date={notice.dateCreation}
-                      />
-                    ))}
-                  </>
-                )}
-              </div>
+        icon={
+          <>
+            <Icon
+              name={count === 0 ? 'notifications' : 'notifications_active_fill'}
+              color={count === 0 ? 'var(--ivory)' : 'var(--pale-gold)'}
+            />
+            {count >= 1 && (
+              <span className="count-badge bell-badge" data-testid="notification-badge">
+                {count}
+              </span>
             )}
-          </div>
-        </BottomSheet>
-      )}
+          </>
+        }
+      />
+      <BottomSheet
+        open={state.sheetOpen}
+        onOpenChange={(open) => !open && controller.sheetClosed(false)}
+        title="Notifications"
+      >
+        <div data-testid="notification-sheet" style={{ maxHeight: '75vh' }}>
+          <h2 className="sheet-title">Notifications</h2>
+          {empty ? (
+            <div className="centered" style={{ padding: '24px 0 32px' }}>
+              <Icon name="notifications" size={36} color="var(--muted)" />
+              <p className="muted" style={{ margin: 0 }}>
+                Aucune notification.
+              </p>
+            </div>
+          ) : (
+            <div className="notice-list">
+              {state.mentions.length > 0 && (
+                <>
+                  <p className="section-label" style={{ margin: '4px 0' }}>
+                    Mentions
+                  </p>
+                  {state.mentions.map((mention) => (
+                    <NoticeTile
+                      key={mention.id}
+                      testId={`mention-${mention.id}`}
+                      icon="alternate_email"
+                      unread={isUnreadMention(mention)}
+                      title={frenchSpacing(`${mention.auteurNom} vous a mentionné`)}
+                      text={frenchSpacing(mention.extrait)}
+                      date={mention.dateCreation}
+                      onTap={() => controller.sheetClosed(true)}
+                    />
+                  ))}
+                </>
+              )}
+              {state.notices.length > 0 && (
+                <>
+                  <p className="section-label" style={{ margin: '12px 0 4px' }}>
+                    Paiements
+                  </p>
+                  {state.notices.map((notice) => (
+                    <NoticeTile
+                      key={notice.id}
+                      testId={`payment-notice-${notice.id}`}
+                      icon={notice.code === 'cours_bloques_impaye' ? 'lock' : 'receipt_long'}
+                      unread={isUnreadPaymentNotice(notice)}
+                      title={frenchSpacing(prettifyServerText(notice.titre))}
+                      text={frenchSpacing(prettifyServerText(notice.contenu))}
+                      date={notice.dateCreation}
+                    />
+                  ))}
+                </>
+              )}
+            </div>
+          )}
+        </div>
+      </BottomSheet>
     </>
   );
 }
