@@ -9,6 +9,8 @@ import { profileFunctions, traceLongTasks } from './long-task-trace.js';
 
 const MESSAGES = Number(process.env.SALON_MESSAGES ?? 5000);
 const RUNS = 5;
+/** SALON_SCROLLS=3 scrolls and flings three times, for comparing changes on a noisy machine. */
+const SCROLLS = Number(process.env.SALON_SCROLLS ?? 1);
 process.env.CHAT_HISTORY_LIMIT = String(MESSAGES + 500);
 
 const median = (values: number[]) =>
@@ -54,6 +56,7 @@ async function fastFlings(page: Page) {
       let slowFrames = 0;
       let frames = 0;
       let flingTime = 0;
+      const range = () => list.scrollHeight - list.clientHeight;
       // The list runs bottom to top: 0 is the newest message, more negative is older.
       const fling = async (from: number, to: number) => {
         list.scrollTop = -from;
@@ -64,7 +67,8 @@ async function fastFlings(page: Page) {
         observer.observe({ type: 'longtask', buffered: false });
         const started = performance.now();
         let last = await frameNow();
-        while (-list.scrollTop < to - 1) {
+        // Rows measured on the way change the height: the end is where the list ends now.
+        while (-list.scrollTop < Math.min(to, range()) - 1) {
           const now = await frameNow();
           const step = now - last;
           if (frames > 0) {
@@ -82,7 +86,6 @@ async function fastFlings(page: Page) {
       };
       list.scrollTop = 0;
       await settle();
-      const range = () => list.scrollHeight - list.clientHeight;
       await fling(0, range() * newestShare);
       // The height of the older part is known better once the list has been there.
       list.scrollTop = -range();
@@ -194,6 +197,8 @@ try {
       });
       observer.observe({ type: 'longtask', buffered: false });
       const list = document.querySelector('[data-testid="chat-list"]') as HTMLElement;
+      list.scrollTop = 0;
+      await new Promise((resolve) => setTimeout(resolve, 500));
       let longestFrame = 0;
       let last = performance.now();
       let maxRows = 0;
@@ -228,32 +233,36 @@ try {
         seconds: Math.round((performance.now() - started) / 1000),
       };
     });
-  let scroll;
-  if (process.env.SALON_TRACE === '1') {
-    const traced = await traceLongTasks(browser, page, scrollThrough);
-    scroll = traced.result;
-    console.log(traced.report);
-  } else if (process.env.SALON_PROFILE === '1') {
-    const profiled = await profileFunctions(cdp, scrollThrough);
-    scroll = profiled.result;
-    console.log(profiled.report);
-  } else scroll = await scrollThrough();
-  console.log(
-    `scrolling newest to oldest at 700 px a frame (${scroll.seconds} s): ${scroll.longTasks.length} tasks over 50 ms` +
-      (scroll.longTasks.length ? `, longest ${Math.round(Math.max(...scroll.longTasks))} ms` : '') +
-      `; longest frame ${scroll.longestFrame} ms; at most ${scroll.maxRows} message rows mounted` +
-      (scroll.longTasks.length
-        ? `; by tenth of the way, newest first: ${scroll.tenths.join(' ')}`
-        : ''),
-  );
-  const fling = await fastFlings(page);
-  console.log(
-    `fast flings at ${FLING_SPEED * 1000} px/s over the newest ${FLING_NEWEST} messages and the ` +
-      `oldest ${RICH_OLDEST} (${fling.seconds} s, ${fling.frames} frames): ` +
-      `${fling.longTasks.length} tasks over 50 ms` +
-      (fling.longTasks.length ? `, longest ${Math.round(Math.max(...fling.longTasks))} ms` : '') +
-      `; longest frame ${fling.longestFrame} ms; frames over 50 ms: ${fling.slowFrames}`,
-  );
+  for (let round = 0; round < SCROLLS; round++) {
+    let scroll;
+    if (process.env.SALON_TRACE === '1') {
+      const traced = await traceLongTasks(browser, page, scrollThrough);
+      scroll = traced.result;
+      console.log(traced.report);
+    } else if (process.env.SALON_PROFILE === '1') {
+      const profiled = await profileFunctions(cdp, scrollThrough);
+      scroll = profiled.result;
+      console.log(profiled.report);
+    } else scroll = await scrollThrough();
+    console.log(
+      `scrolling newest to oldest at 700 px a frame (${scroll.seconds} s): ${scroll.longTasks.length} tasks over 50 ms` +
+        (scroll.longTasks.length
+          ? `, longest ${Math.round(Math.max(...scroll.longTasks))} ms`
+          : '') +
+        `; longest frame ${scroll.longestFrame} ms; at most ${scroll.maxRows} message rows mounted` +
+        (scroll.longTasks.length
+          ? `; by tenth of the way, newest first: ${scroll.tenths.join(' ')}`
+          : ''),
+    );
+    const fling = await fastFlings(page);
+    console.log(
+      `fast flings at ${FLING_SPEED * 1000} px/s over the newest ${FLING_NEWEST} messages and the ` +
+        `oldest ${RICH_OLDEST} (${fling.seconds} s, ${fling.frames} frames): ` +
+        `${fling.longTasks.length} tasks over 50 ms` +
+        (fling.longTasks.length ? `, longest ${Math.round(Math.max(...fling.longTasks))} ms` : '') +
+        `; longest frame ${fling.longestFrame} ms; frames over 50 ms: ${fling.slowFrames}`,
+    );
+  }
   await context.close();
 } finally {
   await browser.close();

@@ -1,11 +1,13 @@
-import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer, type VirtualItem, type Virtualizer } from '@tanstack/react-virtual';
 import {
   memo,
   useCallback,
   useEffect,
   useImperativeHandle,
   useMemo,
+  useReducer,
   useRef,
+  useState,
   type ReactNode,
   type Ref,
 } from 'react';
@@ -18,6 +20,7 @@ import {
   type ConversationRow,
 } from './conversation-model';
 import { MessageBubble, type BubbleActions } from './message-bubble';
+import { ProgressiveRows, type RowKey } from './progressive-rows';
 
 // The message list, newest at the bottom. The scroller runs in reverse (column-reverse), so its
 // offset is 0 at the newest end and rows that older messages add above keep what is on screen
@@ -61,6 +64,18 @@ const scrollReversed = (
 };
 
 export const JUMP_DURATION_MS = 280;
+
+/**
+ * What one frame may build, counted in plain text messages; the other rows wait a frame as
+ * stand-ins. A photo, a voice message or a quoted reply costs about what three texts do.
+ */
+const ROOM_PER_FRAME = 3;
+
+function buildCost(row: ListRow): number {
+  if (row.kind !== 'message') return 0;
+  const m = row.message;
+  return m.kind !== 'texte' || m.replyTo !== null ? 3 : m.reactions.length > 0 ? 2 : 1;
+}
 
 const NO_TRAILING_ROWS: readonly { key: string; node: ReactNode }[] = [];
 const NO_ROWS: readonly ConversationRow[] = [];
@@ -133,6 +148,8 @@ const ListRowView = memo(function ListRowView({
   row,
   index,
   start,
+  size,
+  built,
   measure,
   node,
   displayName,
@@ -142,12 +159,26 @@ const ListRowView = memo(function ListRowView({
   row: ListRow;
   index: number;
   start: number;
+  /** Only used by a stand-in, which keeps the place of the row it stands for. */
+  size: number;
+  built: boolean;
   measure: (element: Element | null) => void;
   node: ReactNode;
   displayName: string;
   search: string;
   actions: BubbleActions;
 }) {
+  if (!built && row.kind === 'message')
+    return (
+      <div
+        data-index={index}
+        className="chat-row standin"
+        aria-hidden="true"
+        style={{ transform: `translateY(${-start}px)`, height: size }}
+      >
+        <div className={row.message.mine ? 'row-standin mine' : 'row-standin'} />
+      </div>
+    );
   return (
     <div
       data-index={index}
@@ -178,6 +209,27 @@ const ListRowView = memo(function ListRowView({
     </div>
   );
 });
+
+/** The mounted rows that show their content: the first drawing shows them all. */
+function chooseBuiltRows(
+  progressive: ProgressiveRows,
+  items: readonly VirtualItem[],
+  virtualizer: Virtualizer<HTMLDivElement, Element>,
+  rowAt: (index: number) => ListRow,
+  all: boolean,
+): Set<RowKey> {
+  const top = virtualizer.scrollOffset ?? 0;
+  const bottom = top + (virtualizer.scrollRect?.height ?? 0);
+  const distance = (item: VirtualItem) =>
+    item.end < top ? top - item.end : item.start > bottom ? item.start - bottom : 0;
+  const nearestFirst = [...items].sort((a, b) => distance(a) - distance(b));
+  const costs = new Map(items.map((item) => [item.key, buildCost(rowAt(item.index))]));
+  return progressive.choose(
+    nearestFirst.map((item) => item.key),
+    (key) => costs.get(key) ?? 0,
+    all,
+  );
+}
 
 type ConversationProps = {
   messages: readonly ServerMessage[];
@@ -278,6 +330,20 @@ export const ConversationView = memo(function ConversationView({
     onChange: (instance) => onScroll(instance.scrollOffset ?? 0),
   });
 
+  // Rows that come into view are built a few per frame, nearest to the screen first.
+  const [, drawAgain] = useReducer((n: number) => n + 1, 0);
+  const [progressive] = useState(
+    () =>
+      new ProgressiveRows(
+        ROOM_PER_FRAME,
+        (callback) => requestAnimationFrame(callback),
+        drawAgain,
+      ),
+  );
+  useEffect(() => () => progressive.dispose(), [progressive]);
+  // Rows drawn last: a new list (the first one, a search, a reload) shows in full at once.
+  const drawnRows = useRef<readonly ListRow[] | null>(null);
+
   useImperativeHandle(
     handle,
     () => ({
@@ -321,6 +387,14 @@ export const ConversationView = memo(function ConversationView({
     );
   }
   const items = virtualizer.getVirtualItems();
+  const built = chooseBuiltRows(
+    progressive,
+    items,
+    virtualizer,
+    rowAt,
+    drawnRows.current !== messageRows,
+  );
+  drawnRows.current = messageRows;
   return (
     <div ref={scroller} className="chat-list" data-testid="chat-list">
       <div
@@ -337,6 +411,8 @@ export const ConversationView = memo(function ConversationView({
               row={row}
               index={item.index}
               start={item.start}
+              size={item.size}
+              built={built.has(item.key)}
               measure={virtualizer.measureElement}
               node={row.kind === 'extra' ? trailingNodes.get(row.key) : null}
               displayName={displayName}

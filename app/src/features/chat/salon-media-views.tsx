@@ -20,6 +20,7 @@ import {
   nextPlaybackRate,
   playbackRateLabel,
   waveformBars,
+  waveformStrokes,
 } from './voice-model';
 import './salon-media.css';
 
@@ -76,7 +77,10 @@ function VoiceMessagePlayerView({
   const recording = useFlag(environment.recordingActive);
   const colour = recording ? 'var(--muted)' : message.mine ? 'var(--ivory)' : 'var(--gold)';
   const progress = player.progress;
-  const bars = useMemo(() => waveformBars(message.id, progress), [message.id, progress]);
+  const strokes = useMemo(
+    () => waveformStrokes(waveformBars(message.id, progress)),
+    [message.id, progress],
+  );
   const label = state.playing ? 'Mettre en pause' : 'Écouter le message vocal';
   return (
     <div className="voice-player" data-testid={`voice-player-${message.id}`}>
@@ -121,17 +125,22 @@ function VoiceMessagePlayerView({
           void player.seekTo((e.clientX - box.left) / WAVEFORM_WIDTH);
         }}
       >
-        {bars.map((bar, i) => (
-          <rect
-            key={i}
-            x={bar.x}
-            y={bar.y}
-            width={bar.width}
-            height={bar.height}
-            rx={bar.width / 2}
-            fill={bar.played ? colour : 'rgba(255, 255, 255, 0.28)'}
+        <path
+          d={strokes.rest}
+          fill="none"
+          stroke="rgba(255, 255, 255, 0.28)"
+          strokeWidth={strokes.width}
+          strokeLinecap="round"
+        />
+        {strokes.played !== '' && (
+          <path
+            d={strokes.played}
+            fill="none"
+            stroke={colour}
+            strokeWidth={strokes.width}
+            strokeLinecap="round"
           />
-        ))}
+        )}
       </svg>
       <span className="voice-duration" data-testid={`voice-label-${message.id}`}>
         {player.label}

@@ -8,6 +8,7 @@ import {
   recordingSeconds,
   waveformBars,
   waveformHeights,
+  waveformStrokes,
 } from './voice-model';
 
 describe('voice messages', () => {
@@ -52,6 +53,21 @@ describe('voice messages', () => {
     expect(waveformBars(7, 12.49 / 26).filter((b) => b.played)).toHaveLength(12);
     expect(waveformBars(7, 12.5 / 26).filter((b) => b.played)).toHaveLength(13);
     expect(waveformBars(7, 0).some((b) => b.played)).toBe(false);
+  });
+
+  it('draws the played bars and the rest as two strokes spanning each bar', () => {
+    const bars = waveformBars(7, 0.5, 118, 26);
+    const strokes = waveformStrokes(bars);
+    const segments = (path: string) => path.match(/M[^M]+/g) ?? [];
+    expect(segments(strokes.played)).toHaveLength(13);
+    expect(segments(strokes.rest)).toHaveLength(13);
+    // The round caps add half the stroke at each end: the line stops that much short.
+    const [x, top, bottom] = segments(strokes.rest)[0]!.match(/[\d.]+/g)!.map(Number);
+    const bar = bars[13]!;
+    expect(x).toBeCloseTo(bar.x + bar.width / 2, 1);
+    expect(top! - strokes.width / 2).toBeCloseTo(bar.y, 1);
+    expect(bottom! + strokes.width / 2).toBeCloseTo(bar.y + bar.height, 1);
+    expect(waveformStrokes(waveformBars(7, 0)).played).toBe('');
   });
 
   it('measures progress against the message duration, never without one', () => {

@@ -73,6 +73,29 @@ export function waveformBars(
   }));
 }
 
+/**
+ * The bars drawn as two strokes, the played and the rest: each bar is a vertical line with
+ * round caps as wide as the bar, so that a waveform costs two elements rather than one each.
+ */
+export function waveformStrokes(bars: readonly WaveformBar[]): {
+  played: string;
+  rest: string;
+  width: number;
+} {
+  const played: string[] = [];
+  const rest: string[] = [];
+  for (const bar of bars) {
+    const cap = bar.width / 2;
+    const x = round(bar.x + cap);
+    const top = bar.y + Math.min(cap, bar.height / 2);
+    const bottom = bar.y + bar.height - Math.min(cap, bar.height / 2);
+    (bar.played ? played : rest).push(`M${x} ${round(top)}V${round(bottom)}`);
+  }
+  return { played: played.join(''), rest: rest.join(''), width: round(bars[0]?.width ?? 0) };
+}
+
+const round = (value: number) => Math.round(value * 100) / 100;
+
 /** Position over duration, from 0 to 1; 0 without a duration. */
 export function playbackProgress(positionMs: number, durationSeconds: number): number {
   if (durationSeconds <= 0) return 0;

@@ -2,28 +2,38 @@ import type { AudioPlayer, AudioPlayers } from '../audio-player';
 import type { AppFileSystem } from '../files';
 
 // The HTML audio element over a local file: the bytes are read from the application's files
-// and handed to the element as an object address, released with the source.
+// and handed to the element as an object address, released with the source. Every voice bubble
+// of a scrolled salon holds a player, so the element is only made once a source is set.
 
 export class WebAudioPlayer implements AudioPlayer {
-  private readonly audio = new Audio();
+  private element: HTMLAudioElement | null = null;
+  private rate = 1;
   private url: string | null = null;
   private readonly positionListeners = new Set<(positionMs: number) => void>();
   private readonly completedListeners = new Set<() => void>();
   private ended = false;
   private disposed = false;
 
-  constructor(private readonly files: AppFileSystem) {
-    this.audio.preload = 'auto';
-    this.audio.addEventListener('timeupdate', () => {
+  constructor(private readonly files: AppFileSystem) {}
+
+  private get audio(): HTMLAudioElement {
+    if (this.element !== null) return this.element;
+    const audio = new Audio();
+    audio.preload = 'auto';
+    audio.playbackRate = this.rate;
+    audio.defaultPlaybackRate = this.rate;
+    audio.addEventListener('timeupdate', () => {
       // Pausing and seeking fire one more update; the feed is for playback only.
-      if (this.audio.paused) return;
-      const ms = Math.round(this.audio.currentTime * 1000);
+      if (audio.paused) return;
+      const ms = Math.round(audio.currentTime * 1000);
       for (const listener of [...this.positionListeners]) listener(ms);
     });
-    this.audio.addEventListener('ended', () => {
+    audio.addEventListener('ended', () => {
       this.ended = true;
       for (const listener of [...this.completedListeners]) listener();
     });
+    this.element = audio;
+    return audio;
   }
 
   get completed(): boolean {
@@ -60,7 +70,7 @@ export class WebAudioPlayer implements AudioPlayer {
   }
 
   pause(): void {
-    this.audio.pause();
+    this.element?.pause();
   }
 
   async seek(positionMs: number): Promise<void> {
@@ -69,8 +79,10 @@ export class WebAudioPlayer implements AudioPlayer {
   }
 
   setRate(rate: number): void {
-    this.audio.playbackRate = rate;
-    this.audio.defaultPlaybackRate = rate;
+    this.rate = rate;
+    if (this.element === null) return;
+    this.element.playbackRate = rate;
+    this.element.defaultPlaybackRate = rate;
   }
 
   onPosition(listener: (positionMs: number) => void): () => void {
@@ -87,9 +99,12 @@ export class WebAudioPlayer implements AudioPlayer {
     this.disposed = true;
     this.positionListeners.clear();
     this.completedListeners.clear();
-    this.audio.pause();
-    this.audio.removeAttribute('src');
-    this.audio.load();
+    const audio = this.element;
+    if (audio !== null) {
+      audio.pause();
+      audio.removeAttribute('src');
+      audio.load();
+    }
     this.releaseUrl();
   }
 

@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { ProgressiveRows, type RowKey } from './progressive-rows';
+
+function setUp(perFrame = 3) {
+  const frames: (() => void)[] = [];
+  let redraws = 0;
+  const rows = new ProgressiveRows(
+    perFrame,
+    (callback) => frames.push(callback),
+    () => (redraws += 1),
+  );
+  const nextFrame = () => frames.splice(0).forEach((callback) => callback());
+  return { rows, nextFrame, redraws: () => redraws, framesAsked: () => frames.length };
+}
+
+const costs: Record<string, number> = { date: 0, text: 1, photo: 3 };
+const cost = (key: RowKey) => costs[String(key).split('-')[0]!] ?? 1;
+const sorted = (set: Set<RowKey>) => [...set].sort();
+
+describe('rows built a few per frame', () => {
+  it('builds what the frame has room for, nearest first, and the rest on later frames', () => {
+    const { rows, nextFrame, redraws } = setUp();
+    const keys = ['text-1', 'date-1', 'text-2', 'text-3', 'text-4', 'text-5'];
+    expect(sorted(rows.choose(keys, cost))).toEqual(['date-1', 'text-1', 'text-2', 'text-3']);
+    // A second drawing in the same frame gets no more room.
+    expect(sorted(rows.choose(keys, cost))).toEqual(['date-1', 'text-1', 'text-2', 'text-3']);
+    nextFrame();
+    expect(redraws()).toBe(1);
+    expect(rows.choose(keys, cost).size).toBe(keys.length);
+    nextFrame();
+    // Nothing waits any more: no further drawing is asked for.
+    expect(redraws()).toBe(1);
+  });
+
+  it('builds a costly row alone on a fresh frame, and makes it wait behind cheaper ones', () => {
+    const { rows, nextFrame } = setUp();
+    expect(sorted(rows.choose(['photo-1', 'photo-2'], cost))).toEqual(['photo-1']);
+    nextFrame();
+    expect(sorted(rows.choose(['photo-1', 'photo-2', 'text-1'], cost))).toEqual([
+      'photo-1',
+      'photo-2',
+    ]);
+    nextFrame();
+    expect(rows.choose(['text-2', 'photo-3'], cost)).toEqual(new Set(['text-2']));
+  });
+
+  it('shows everything on a first drawing, and builds anew a row that left the window', () => {
+    const { rows, nextFrame } = setUp(1);
+    expect(rows.choose(['text-1', 'text-2', 'photo-1'], cost, true).size).toBe(3);
+    nextFrame();
+    // text-1 left the window: coming back, it waits its turn like any other.
+    rows.choose(['text-2', 'photo-1'], cost);
+    nextFrame();
+    expect(sorted(rows.choose(['text-3', 'text-1', 'text-2'], cost))).toEqual(['text-2', 'text-3']);
+  });
+
+  it('asks for no drawing once disposed', () => {
+    const { rows, nextFrame, redraws } = setUp(1);
+    rows.choose(['text-1', 'text-2'], cost);
+    rows.dispose();
+    nextFrame();
+    expect(redraws()).toBe(0);
+  });
+});
