@@ -133,6 +133,7 @@ try {
 
   const toPaint: number[] = [];
   const mounted: number[] = [];
+  const waiting: number[] = [];
   const openSalon = async () => {
     await page.reload();
     await page.getByRole('navigation', { name: 'Navigation principale' }).waitFor();
@@ -149,7 +150,7 @@ try {
       });
     });
     await page.getByTestId('nav-2').click();
-    const { painted, arrived, rows } = await page.evaluate(async () => {
+    const { painted, arrived, rows, standIns } = await page.evaluate(async () => {
       const w = window as unknown as { __painted: Promise<number> };
       const painted = await w.__painted;
       const entry = performance
@@ -160,20 +161,24 @@ try {
         painted,
         arrived: entry.responseEnd,
         rows: document.querySelectorAll('.message-row').length,
+        standIns: document.querySelectorAll('.chat-row.standin').length,
       };
     });
-    return { toPaint: Math.round(painted - arrived), rows };
+    return { toPaint: Math.round(painted - arrived), rows, standIns };
   };
   for (let run = 0; run <= RUNS; run++) {
     const opened = await openSalon();
     if (run === 0) continue; // warm-up
     toPaint.push(opened.toPaint);
     mounted.push(opened.rows);
+    waiting.push(opened.standIns);
   }
   console.log(
     `payload arrival to first painted list, ${MESSAGES} messages, CPU ×4: median ${median(toPaint)} ms (runs: ${toPaint.join(', ')})`,
   );
-  console.log(`message rows mounted: ${mounted.join(', ')}`);
+  console.log(
+    `message rows mounted: ${mounted.join(', ')}; rows still waiting to be built: ${waiting.join(', ')}`,
+  );
   // SALON_TRACE=1 tells what the work of one more opening and of the scroll is made of;
   // SALON_PROFILE=1 which functions take the time.
   if (process.env.SALON_TRACE === '1') {
@@ -234,6 +239,9 @@ try {
       };
     });
   for (let round = 0; round < SCROLLS; round++) {
+    // The openings above leave thousands of decoded messages behind; collected now, they are
+    // not counted against the scroll.
+    await cdp.send('HeapProfiler.collectGarbage');
     let scroll;
     if (process.env.SALON_TRACE === '1') {
       const traced = await traceLongTasks(browser, page, scrollThrough);

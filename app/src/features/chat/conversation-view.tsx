@@ -69,7 +69,7 @@ export const JUMP_DURATION_MS = 280;
  * What one frame may build, counted in plain text messages; the other rows wait a frame as
  * stand-ins. A photo, a voice message or a quoted reply costs about what three texts do.
  */
-const ROOM_PER_FRAME = 3;
+const ROOM_PER_FRAME = 2;
 
 function buildCost(row: ListRow): number {
   if (row.kind !== 'message') return 0;
@@ -324,7 +324,7 @@ export const ConversationView = memo(function ConversationView({
     getItemKey,
     observeElementOffset: scrollElementOffset,
     scrollToFn: scrollReversed,
-    overscan: 6,
+    overscan: 4,
     // React batches the re-render of a scroll; a synchronous one per event costs long frames.
     useFlushSync: false,
     onChange: (instance) => onScroll(instance.scrollOffset ?? 0),
@@ -341,7 +341,8 @@ export const ConversationView = memo(function ConversationView({
       ),
   );
   useEffect(() => () => progressive.dispose(), [progressive]);
-  // Rows drawn last: a new list (the first one, a search, a reload) shows in full at once.
+  // The rows last drawn with some in view: a new list (the first one, a search, a reload)
+  // shows in full at once.
   const drawnRows = useRef<readonly ListRow[] | null>(null);
 
   useImperativeHandle(
@@ -394,7 +395,7 @@ export const ConversationView = memo(function ConversationView({
     rowAt,
     drawnRows.current !== messageRows,
   );
-  drawnRows.current = messageRows;
+  if (items.length > 0) drawnRows.current = messageRows;
   return (
     <div ref={scroller} className="chat-list" data-testid="chat-list">
       <div
