@@ -36,7 +36,10 @@ export async function traceLongTasks<T>(
   work: () => Promise<T>,
   thresholdMs = 50,
 ): Promise<{ result: T; report: string }> {
-  await browser.startTracing(page, { categories: [CATEGORIES] });
+  // SALON_TRACE_CATEGORIES narrows what is traced: without the script stacks, a trace slows the
+  // page less and its long tasks are closer to the untraced ones.
+  const categories = process.env.SALON_TRACE_CATEGORIES ?? CATEGORIES;
+  await browser.startTracing(page, { categories: [categories] });
   const result = await work();
   const buffer = await browser.stopTracing();
   const { traceEvents } = JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] };
