@@ -334,11 +334,7 @@ export const ConversationView = memo(function ConversationView({
   const [, drawAgain] = useReducer((n: number) => n + 1, 0);
   const [progressive] = useState(
     () =>
-      new ProgressiveRows(
-        ROOM_PER_FRAME,
-        (callback) => requestAnimationFrame(callback),
-        drawAgain,
-      ),
+      new ProgressiveRows(ROOM_PER_FRAME, (callback) => requestAnimationFrame(callback), drawAgain),
   );
   useEffect(() => () => progressive.dispose(), [progressive]);
   // The rows last drawn with some in view: a new list (the first one, a search, a reload)

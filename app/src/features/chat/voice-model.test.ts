@@ -62,7 +62,9 @@ describe('voice messages', () => {
     expect(segments(strokes.played)).toHaveLength(13);
     expect(segments(strokes.rest)).toHaveLength(13);
     // The round caps add half the stroke at each end: the line stops that much short.
-    const [x, top, bottom] = segments(strokes.rest)[0]!.match(/[\d.]+/g)!.map(Number);
+    const [x, top, bottom] = segments(strokes.rest)[0]!
+      .match(/[\d.]+/g)!
+      .map(Number);
     const bar = bars[13]!;
     expect(x).toBeCloseTo(bar.x + bar.width / 2, 1);
     expect(top! - strokes.width / 2).toBeCloseTo(bar.y, 1);
