@@ -108,6 +108,37 @@ describe('renewal across windows', () => {
     expect(server.requestsTo('POST', '/api/auth/refresh')).toHaveLength(1);
     expect(storage.entries.get(SessionKeys.refreshToken)).toBe('refresh-2');
   });
+
+  it('uses the pair another window stored between reading the access and the refresh token', async () => {
+    // The other window's renewal lands just after this one read the rejected access token
+    // again, so the refresh token it then reads is already the rotated one.
+    class RenewedElsewhere extends MemorySecureStorage {
+      landed = false;
+      override async read(key: string): Promise<string | null> {
+        if (key === SessionKeys.refreshToken && !this.landed) {
+          this.landed = true;
+          this.entries.set(SessionKeys.accessToken, 'access-2');
+          this.entries.set(SessionKeys.refreshToken, 'refresh-2');
+        }
+        return super.read(key);
+      }
+    }
+    const storage = new RenewedElsewhere();
+    storage.entries.set(SessionKeys.accessToken, 'access-1');
+    storage.entries.set(SessionKeys.refreshToken, 'refresh-1');
+    const client = new StudentApiClient({
+      baseUrl: server.baseUrl,
+      sessionStore: new SessionStore(storage),
+      timeouts: SHORT,
+      locks: new MemoryLocks(),
+    });
+    server
+      .route('GET', '/api/students/me/profile', acceptingOnly('access-2', { body: { id: 1 } }))
+      .route('POST', '/api/auth/refresh', { body: renewedPair });
+
+    expect(await client.getProfile()).toEqual({ id: 1 });
+    expect(server.requestsTo('POST', '/api/auth/refresh')).toHaveLength(0);
+  });
 });
 
 describe('tokens and renewal', () => {

@@ -454,17 +454,19 @@ export class StudentApiClient {
    * Joins the renewal in flight, or starts one; it completes once the new pair is stored. Across
    * windows (the installed application and a browser tab) renewals take turns under one lock, and
    * a window that gets the lock after another renewed uses the stored pair: presenting the
-   * rotated refresh token again would make the service revoke the whole session.
+   * rotated refresh token again would make the service revoke the whole session. A stored access
+   * token other than the `rejected` one was renewed since the refusal, even when the refresh
+   * token read afterwards is already the new one.
    */
-  private _refreshOnce(refreshToken: string): Promise<AuthTokenPair> {
+  private _refreshOnce(refreshToken: string, rejected: string): Promise<AuthTokenPair> {
     if (sharedRenewal !== null) return sharedRenewal;
     const store = this.store;
     const locks = this.givenLocks ?? currentPlatform().locks;
     const renewal = locks.run(TOKEN_RENEWAL_LOCK, async () => {
       const storedRefresh = await store.readRefreshToken();
       if (storedRefresh === null) throw sessionExpired();
-      if (storedRefresh !== refreshToken) {
-        const storedAccess = await store.readAccessToken();
+      const storedAccess = await store.readAccessToken();
+      if (storedRefresh !== refreshToken || (storedAccess !== null && storedAccess !== rejected)) {
         if (storedAccess === null) throw sessionExpired();
         return { accessToken: storedAccess, refreshToken: storedRefresh, expiresIn: 0 };
       }
@@ -501,9 +503,9 @@ export class StudentApiClient {
     const refreshToken = await this.store.readRefreshToken();
     if (refreshToken === null) throw sessionExpired();
     if (renewalFailure === 'pass-through')
-      return (await this._refreshOnce(refreshToken)).accessToken;
+      return (await this._refreshOnce(refreshToken, rejected)).accessToken;
     try {
-      return (await this._refreshOnce(refreshToken)).accessToken;
+      return (await this._refreshOnce(refreshToken, rejected)).accessToken;
     } catch (error) {
       // A renewal that never reached the service says nothing about the session: keep the
       // pair so the student is not signed out by a dropped connection, and report the network.
