@@ -67,7 +67,8 @@ export const JUMP_DURATION_MS = 280;
 
 /**
  * What one frame may build, counted in plain text messages; the other rows wait a frame as
- * stand-ins. A photo, a voice message or a quoted reply costs about what three texts do.
+ * stand-ins. Reactions make a text cost two; a photo, a voice message or a quoted reply costs
+ * about what three texts do.
  */
 const ROOM_PER_FRAME = 2;
 
@@ -210,7 +211,7 @@ const ListRowView = memo(function ListRowView({
   );
 });
 
-/** The mounted rows that show their content: the first drawing shows them all. */
+/** The mounted rows that show their content; with `all` (a new list), every one of them. */
 function chooseBuiltRows(
   progressive: ProgressiveRows,
   items: readonly VirtualItem[],
@@ -336,7 +337,10 @@ export const ConversationView = memo(function ConversationView({
     () =>
       new ProgressiveRows(ROOM_PER_FRAME, (callback) => requestAnimationFrame(callback), drawAgain),
   );
-  useEffect(() => () => progressive.dispose(), [progressive]);
+  useEffect(() => {
+    progressive.attach();
+    return () => progressive.detach();
+  }, [progressive]);
   // The rows last drawn with some in view: a new list (the first one, a search, a reload)
   // shows in full at once.
   const drawnRows = useRef<readonly ListRow[] | null>(null);

@@ -54,11 +54,15 @@ describe('rows built a few per frame', () => {
     expect(sorted(rows.choose(['text-3', 'text-1', 'text-2'], cost))).toEqual(['text-2', 'text-3']);
   });
 
-  it('asks for no drawing once disposed', () => {
+  it('asks for no drawing while detached, and again once attached', () => {
     const { rows, nextFrame, redraws } = setUp(1);
     rows.choose(['text-1', 'text-2'], cost);
-    rows.dispose();
+    rows.detach();
     nextFrame();
     expect(redraws()).toBe(0);
+    rows.attach();
+    rows.choose(['text-1', 'text-2', 'text-3'], cost);
+    nextFrame();
+    expect(redraws()).toBe(1);
   });
 });

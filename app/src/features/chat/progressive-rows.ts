@@ -11,7 +11,7 @@ export class ProgressiveRows {
   private left: number;
   private frameAsked = false;
   private waiting = false;
-  private disposed = false;
+  private attached = true;
 
   constructor(
     private readonly perFrame: number,
@@ -49,13 +49,18 @@ export class ProgressiveRows {
       this.requestFrame(() => {
         this.frameAsked = false;
         this.left = this.perFrame;
-        if (this.waiting && !this.disposed) this.onMoreRoom();
+        if (this.waiting && this.attached) this.onMoreRoom();
       });
     }
     return chosen;
   }
 
-  dispose(): void {
-    this.disposed = true;
+  /** While detached (the list is gone, or between StrictMode's two mounts), nothing is redrawn. */
+  detach(): void {
+    this.attached = false;
+  }
+
+  attach(): void {
+    this.attached = true;
   }
 }
