@@ -194,18 +194,22 @@ describe('loading and unread', () => {
     const { controller, connector, played } = setup({ chat: async () => payload({ messages }) });
     controller.start();
     await flush();
+    // Leaving the newest end tells the jump button alone, not the whole screen.
+    const screen = controller.getSnapshot();
     controller.onScroll(400);
+    expect(controller.getSnapshot()).toBe(screen);
+    expect(controller.awayFromLatest).toBe(true);
     messages = [...messages, raw(3), raw(4), raw(5, { est_moi: true })];
     connector.latest!.send('{"type":"salon_updated"}');
     await flush();
-    expect(controller.getSnapshot().newWhileAway).toBe(2);
+    expect(controller.jump.getSnapshot().newWhileAway).toBe(2);
     expect(played).toEqual([[3, 4]]);
     controller.onScroll(0);
-    expect(controller.getSnapshot().newWhileAway).toBe(0);
+    expect(controller.jump.getSnapshot().newWhileAway).toBe(0);
     messages = [...messages, raw(6)];
     connector.latest!.send('{"type":"salon_updated"}');
     await flush();
-    expect(controller.getSnapshot().newWhileAway).toBe(0);
+    expect(controller.jump.getSnapshot().newWhileAway).toBe(0);
     expect(played).toEqual([[3, 4], [6]]);
   });
 

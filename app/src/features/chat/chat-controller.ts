@@ -80,8 +80,6 @@ export interface ChatState {
   readonly revealMessageRequest: number;
   /** Whose mentions are the student's own: the profile's names once known. */
   readonly displayName: string;
-  readonly awayFromLatest: boolean;
-  readonly newWhileAway: number;
   readonly announcementSeenLoaded: boolean;
   readonly announcementSeenId: number | null;
   readonly composerText: string;
@@ -193,7 +191,43 @@ interface RevealTarget {
   readonly ticket: number;
 }
 
+/** Whether the list is away from its newest end, and what arrived from others meanwhile. */
+export interface JumpState {
+  readonly awayFromLatest: boolean;
+  readonly newWhileAway: number;
+}
+
+/**
+ * The jump button's state, kept apart from the screen's: leaving the newest end happens at the
+ * start of every scroll, and should redraw the button rather than the whole salon.
+ */
+export class JumpStateStore {
+  private current: JumpState = { awayFromLatest: false, newWhileAway: 0 };
+  private readonly listeners = new Set<() => void>();
+  private closed = false;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): JumpState => this.current;
+
+  set(change: Partial<JumpState>): void {
+    if (this.closed) return;
+    this.current = { ...this.current, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  close(): void {
+    this.closed = true;
+    this.listeners.clear();
+  }
+}
+
 export class ChatController extends ControllerBase<ChatState> {
+  /** The jump button's state; the screen's snapshot leaves it out. */
+  readonly jump = new JumpStateStore();
   private view: ChatView | null = null;
   private readonly now: () => number;
   private announcementSalon: number | null = null;
@@ -235,8 +269,6 @@ export class ChatController extends ControllerBase<ChatState> {
       revealMessageId: null,
       revealMessageRequest: 0,
       displayName: profileDisplayName(deps.profile?.data, deps.identity),
-      awayFromLatest: false,
-      newWhileAway: 0,
       announcementSeenLoaded: false,
       announcementSeenId: null,
       composerText: '',
@@ -266,6 +298,7 @@ export class ChatController extends ControllerBase<ChatState> {
     );
     this.disposables.add(realtime.typing.subscribe((event) => this.onTyping(event)));
     this.disposables.add(() => realtime.dispose());
+    this.disposables.add(() => this.jump.close());
     this.disposables.add(() => {
       this.deps.backGuard.action = null;
     });
@@ -287,6 +320,10 @@ export class ChatController extends ControllerBase<ChatState> {
   }
 
   // ——— Getters of the screen ———
+
+  get awayFromLatest(): boolean {
+    return this.jump.getSnapshot().awayFromLatest;
+  }
 
   get selectedSalon(): StudentSalon | null {
     const { salons, salonId } = this.getSnapshot();
@@ -401,7 +438,8 @@ export class ChatController extends ControllerBase<ChatState> {
     const heldIds = new Set(held.messages.map((m) => m.id));
     const arrived = payload.messages.filter((m) => !heldIds.has(m.id));
     const fresh = silent ? arrived.filter((m) => !m.mine) : [];
-    const awayCount = silent && held.awayFromLatest ? fresh.length : 0;
+    const jump = this.jump.getSnapshot();
+    const awayCount = silent && jump.awayFromLatest ? fresh.length : 0;
     const markerMoved = payload.salonId !== this.announcementSalon;
     if (markerMoved) this.announcementSalon = payload.salonId;
     let typing = held.typing;
@@ -421,10 +459,10 @@ export class ChatController extends ControllerBase<ChatState> {
       announcements: payload.announcements,
       loading: false,
       error: null,
-      newWhileAway: held.newWhileAway + awayCount,
       typing,
       ...(silent ? {} : { replyTarget: null }),
     });
+    if (awayCount > 0) this.jump.set({ newWhileAway: jump.newWhileAway + awayCount });
     this.syncBackGuard();
     if (this.markingDone || payload.salonId === null) void this.rememberLastSeen();
     else {
@@ -517,9 +555,8 @@ export class ChatController extends ControllerBase<ChatState> {
   /** The list's distance from its newest end; null when the list is not attached. */
   onScroll(offset: number | null): void {
     const away = offset !== null && offset > AWAY_FROM_LATEST_PX;
-    const s = this.getSnapshot();
-    if (away === s.awayFromLatest) return;
-    this.update({ awayFromLatest: away, ...(away ? {} : { newWhileAway: 0 }) });
+    if (away === this.awayFromLatest) return;
+    this.jump.set({ awayFromLatest: away, ...(away ? {} : { newWhileAway: 0 }) });
   }
 
   jumpToLatest(): void {

@@ -366,11 +366,7 @@ export function ChatScreen({
         <div className="chat-area">
           <GeomancyPattern />
           {body}
-          <JumpToLatestButton
-            shown={state.awayFromLatest}
-            count={state.newWhileAway}
-            onJump={() => controller.jumpToLatest()}
-          />
+          <ChatJumpButton controller={controller} />
         </div>
 
         {state.mentionCandidates.length > 0 && !state.nameRequired && (
@@ -492,5 +488,17 @@ export function ChatScreen({
         <div ref={setPortal} />
       </div>
     </ChatPortalContext.Provider>
+  );
+}
+
+/** The jump button on the controller's own jump state: scrolling away redraws only this. */
+function ChatJumpButton({ controller }: { controller: ChatController }) {
+  const jump = useSyncExternalStore(controller.jump.subscribe, controller.jump.getSnapshot);
+  return (
+    <JumpToLatestButton
+      shown={jump.awayFromLatest}
+      count={jump.newWhileAway}
+      onJump={() => controller.jumpToLatest()}
+    />
   );
 }
