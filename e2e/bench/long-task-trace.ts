@@ -53,6 +53,27 @@ function label(event: TraceEvent): string {
   return event.name;
 }
 
+/** Self time by label: each event's duration less that of the events directly inside it. */
+function selfTimes(events: readonly TraceEvent[]): Map<string, number> {
+  const self = new Map<string, number>();
+  const stack: { event: TraceEvent; end: number; children: number }[] = [];
+  const close = (until: number) => {
+    while (stack.length > 0 && (stack.at(-1) as { end: number }).end <= until) {
+      const done = stack.pop() as { event: TraceEvent; children: number };
+      const name = label(done.event);
+      self.set(name, (self.get(name) ?? 0) + (done.event.dur as number) - done.children);
+      const parent = stack.at(-1);
+      if (parent) parent.children += done.event.dur as number;
+    }
+  };
+  for (const event of events) {
+    close(event.ts);
+    stack.push({ event, end: event.ts + (event.dur as number), children: 0 });
+  }
+  close(Number.POSITIVE_INFINITY);
+  return self;
+}
+
 function summarise(events: TraceEvent[], thresholdMs: number): string {
   const main = events.find(
     (e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
@@ -72,50 +93,14 @@ function summarise(events: TraceEvent[], thresholdMs: number): string {
     `CPU time of the ${cpu.length} tasks: total ${Math.round(cpu.reduce((a, b) => a + b, 0))} ms, ` +
     `90th percentile ${at(0.9)} ms, 99th ${at(0.99)} ms, longest ${at(1)} ms`;
   // The same self times over every task, in one pass over the nested events.
-  const everywhere = new Map<string, number>();
-  {
-    const stack: { event: TraceEvent; end: number; children: number }[] = [];
-    const close = (until: number) => {
-      while (stack.length > 0 && (stack.at(-1) as { end: number }).end <= until) {
-        const done = stack.pop() as { event: TraceEvent; children: number };
-        const name = label(done.event);
-        everywhere.set(
-          name,
-          (everywhere.get(name) ?? 0) + (done.event.dur as number) - done.children,
-        );
-        const parent = stack.at(-1);
-        if (parent) parent.children += done.event.dur as number;
-      }
-    };
-    for (const event of own) {
-      close(event.ts);
-      stack.push({ event, end: event.ts + (event.dur as number), children: 0 });
-    }
-    close(Number.POSITIVE_INFINITY);
-  }
+  const everywhere = selfTimes(own);
   const total = new Map<string, number>();
   const lines: string[] = [];
   const detail: string[] = [];
   for (const task of tasks) {
     const end = task.ts + (task.dur as number);
     const inside = own.filter((e) => e !== task && e.ts >= task.ts && e.ts < end);
-    // Self time: an event's duration less that of the events directly inside it.
-    const self = new Map<string, number>();
-    const stack: { event: TraceEvent; end: number; children: number }[] = [];
-    const close = (until: number) => {
-      while (stack.length > 0 && (stack.at(-1) as { end: number }).end <= until) {
-        const done = stack.pop() as { event: TraceEvent; children: number };
-        const name = label(done.event);
-        self.set(name, (self.get(name) ?? 0) + (done.event.dur as number) - done.children);
-        const parent = stack.at(-1);
-        if (parent) parent.children += done.event.dur as number;
-      }
-    };
-    for (const event of inside) {
-      close(event.ts);
-      stack.push({ event, end: event.ts + (event.dur as number), children: 0 });
-    }
-    close(Number.POSITIVE_INFINITY);
+    const self = selfTimes(inside);
     const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 6);
     if (
       process.env.TRACE_DETAIL === '1' &&
