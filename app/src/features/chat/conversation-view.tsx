@@ -66,11 +66,11 @@ const scrollReversed = (
 export const JUMP_DURATION_MS = 280;
 
 /**
- * What one frame may build, counted in plain text messages; the other rows wait a frame as
- * stand-ins. Reactions make a text cost two; a photo, a voice message or a quoted reply costs
- * about what three texts do.
+ * What one building pass may build, counted in plain text messages; the other rows wait for the
+ * next pass, one after each frame. Reactions make a text cost two; a photo, a voice message or a
+ * quoted reply costs about what three texts do.
  */
-const ROOM_PER_FRAME = 2;
+const ROOM_PER_PASS = 2;
 
 function buildCost(row: ListRow): number {
   if (row.kind !== 'message') return 0;
@@ -331,11 +331,16 @@ export const ConversationView = memo(function ConversationView({
     onChange: (instance) => onScroll(instance.scrollOffset ?? 0),
   });
 
-  // Rows that come into view are built a few per frame, nearest to the screen first.
+  // Rows that come into view are built a few at a time, nearest to the screen first, each pass
+  // in a task of its own once a frame has been drawn.
   const [, drawAgain] = useReducer((n: number) => n + 1, 0);
   const [progressive] = useState(
     () =>
-      new ProgressiveRows(ROOM_PER_FRAME, (callback) => requestAnimationFrame(callback), drawAgain),
+      new ProgressiveRows(
+        ROOM_PER_PASS,
+        (callback) => requestAnimationFrame(() => setTimeout(callback, 0)),
+        drawAgain,
+      ),
   );
   useEffect(() => {
     progressive.attach();

@@ -17,23 +17,29 @@ const costs: Record<string, number> = { date: 0, text: 1, photo: 3 };
 const cost = (key: RowKey) => costs[String(key).split('-')[0]!] ?? 1;
 const sorted = (set: Set<RowKey>) => [...set].sort();
 
-describe('rows built a few per frame', () => {
-  it('builds what the frame has room for, nearest first, and the rest on later frames', () => {
+describe('rows built a few per pass', () => {
+  it('builds nothing while drawing a scroll, then what each pass has room for, nearest first', () => {
     const { rows, nextFrame, redraws } = setUp();
     const keys = ['text-1', 'date-1', 'text-2', 'text-3', 'text-4', 'text-5'];
-    expect(sorted(rows.choose(keys, cost))).toEqual(['date-1', 'text-1', 'text-2', 'text-3']);
-    // A second drawing in the same frame gets no more room.
-    expect(sorted(rows.choose(keys, cost))).toEqual(['date-1', 'text-1', 'text-2', 'text-3']);
+    // The scrolling frame only places stand-ins (a separator never waits).
+    expect(sorted(rows.choose(keys, cost))).toEqual(['date-1']);
     nextFrame();
     expect(redraws()).toBe(1);
+    expect(sorted(rows.choose(keys, cost))).toEqual(['date-1', 'text-1', 'text-2', 'text-3']);
+    // Another drawing before the next pass (a row measured) builds no more.
+    expect(sorted(rows.choose(keys, cost))).toEqual(['date-1', 'text-1', 'text-2', 'text-3']);
+    nextFrame();
+    expect(redraws()).toBe(2);
     expect(rows.choose(keys, cost).size).toBe(keys.length);
     nextFrame();
     // Nothing waits any more: no further drawing is asked for.
-    expect(redraws()).toBe(1);
+    expect(redraws()).toBe(2);
   });
 
-  it('builds a costly row alone on a fresh frame, and makes it wait behind cheaper ones', () => {
+  it('builds a costly row alone in a pass, and makes it wait behind cheaper ones', () => {
     const { rows, nextFrame } = setUp();
+    rows.choose(['photo-1', 'photo-2'], cost);
+    nextFrame();
     expect(sorted(rows.choose(['photo-1', 'photo-2'], cost))).toEqual(['photo-1']);
     nextFrame();
     expect(sorted(rows.choose(['photo-1', 'photo-2', 'text-1'], cost))).toEqual([
@@ -47,9 +53,9 @@ describe('rows built a few per frame', () => {
   it('shows everything on a first drawing, and builds anew a row that left the window', () => {
     const { rows, nextFrame } = setUp(1);
     expect(rows.choose(['text-1', 'text-2', 'photo-1'], cost, true).size).toBe(3);
-    nextFrame();
     // text-1 left the window: coming back, it waits its turn like any other.
     rows.choose(['text-2', 'photo-1'], cost);
+    expect(sorted(rows.choose(['text-3', 'text-1', 'text-2'], cost))).toEqual(['text-2']);
     nextFrame();
     expect(sorted(rows.choose(['text-3', 'text-1', 'text-2'], cost))).toEqual(['text-2', 'text-3']);
   });
@@ -60,8 +66,8 @@ describe('rows built a few per frame', () => {
     rows.detach();
     nextFrame();
     expect(redraws()).toBe(0);
+    // Attached again with rows still waiting, as after StrictMode's second mount.
     rows.attach();
-    rows.choose(['text-1', 'text-2', 'text-3'], cost);
     nextFrame();
     expect(redraws()).toBe(1);
   });
