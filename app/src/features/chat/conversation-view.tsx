@@ -4,6 +4,7 @@ import {
   useCallback,
   useEffect,
   useImperativeHandle,
+  useLayoutEffect,
   useMemo,
   useReducer,
   useRef,
@@ -66,11 +67,11 @@ const scrollReversed = (
 export const JUMP_DURATION_MS = 280;
 
 /**
- * What one building pass may build, counted in plain text messages; the other rows wait for the
- * next pass, one after each frame. Reactions make a text cost two; a photo, a voice message or a
- * quoted reply costs about what three texts do.
+ * What a building pass may take. Rooms are counted in plain text messages: reactions make a text
+ * cost two; a photo, a voice message or a quoted reply costs about what three texts do. Until a
+ * pass has been timed, one builds two texts.
  */
-const ROOM_PER_PASS = 2;
+const PASS_BUDGET = { ms: 12, firstRoom: 2, maxRoom: 16 } as const;
 
 function buildCost(row: ListRow): number {
   if (row.kind !== 'message') return 0;
@@ -337,11 +338,14 @@ export const ConversationView = memo(function ConversationView({
   const [progressive] = useState(
     () =>
       new ProgressiveRows(
-        ROOM_PER_PASS,
+        PASS_BUDGET,
         (callback) => requestAnimationFrame(() => setTimeout(callback, 0)),
         drawAgain,
+        () => performance.now(),
       ),
   );
+  // Reading a size lays the list out; a pass is timed with the layout of what it built.
+  useLayoutEffect(() => progressive.drawn(() => scroller.current?.offsetHeight));
   useEffect(() => {
     progressive.attach();
     return () => progressive.detach();

@@ -1,16 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import { ProgressiveRows, type RowKey } from './progressive-rows';
 
-function setUp(perFrame = 3) {
+function setUp(firstRoom = 3, budget = { ms: 12, maxRoom: 8 }) {
   const frames: (() => void)[] = [];
   let redraws = 0;
+  let clock = 0;
   const rows = new ProgressiveRows(
-    perFrame,
+    { ...budget, firstRoom },
     (callback) => frames.push(callback),
     () => (redraws += 1),
+    () => clock,
   );
   const nextFrame = () => frames.splice(0).forEach((callback) => callback());
-  return { rows, nextFrame, redraws: () => redraws, framesAsked: () => frames.length };
+  return {
+    rows,
+    nextFrame,
+    redraws: () => redraws,
+    /** The time the drawing of the pass takes, its layout last. */
+    drawnAfter: (ms: number) => rows.drawn(() => (clock += ms)),
+  };
 }
 
 const costs: Record<string, number> = { date: 0, text: 1, photo: 3 };
@@ -70,5 +78,44 @@ describe('rows built a few per pass', () => {
     rows.attach();
     nextFrame();
     expect(redraws()).toBe(1);
+  });
+});
+
+describe('the room of a pass', () => {
+  const texts = Array.from({ length: 20 }, (_, i) => `text-${i}`);
+
+  it('follows the time the passes take, within its bounds', () => {
+    const { rows, nextFrame, drawnAfter } = setUp(2);
+    const pass = (ms: number) => {
+      rows.choose(texts, cost);
+      nextFrame();
+      const built = rows.choose(texts, cost).size;
+      drawnAfter(ms);
+      return built;
+    };
+    // Two texts in 4 ms: 2 ms each, six fit in 12 ms.
+    expect(pass(4)).toBe(2);
+    expect(rows.passRoom).toBe(6);
+    // Six more in 36 ms: smoothed to 4 ms each, three fit.
+    expect(pass(36)).toBe(8);
+    expect(rows.passRoom).toBe(3);
+    // However slow, a pass builds a row; however fast, no more than the most.
+    pass(500);
+    expect(rows.passRoom).toBe(1);
+    for (let i = 0; i < 6; i++) pass(0.1);
+    expect(rows.passRoom).toBe(8);
+  });
+
+  it('times only the drawing a pass asked for, and not a pass that built nothing', () => {
+    const { rows, nextFrame, drawnAfter } = setUp(2);
+    rows.choose(texts, cost);
+    // A drawing of the scroll, before any pass: nothing to time.
+    drawnAfter(100);
+    expect(rows.passRoom).toBe(2);
+    nextFrame();
+    // The rows left the window before the pass drew: it built nothing, the room stays.
+    rows.choose(['date-1'], cost);
+    drawnAfter(100);
+    expect(rows.passRoom).toBe(2);
   });
 });
