@@ -209,3 +209,47 @@ export async function profileFunctions<T>(
     report: ['own time:', ...list(own, 25), 'with callees:', ...list(inclusive, 40)].join('\n'),
   };
 }
+
+interface AllocationNode {
+  callFrame: ProfileNode['callFrame'];
+  selfSize: number;
+  children: AllocationNode[];
+}
+
+/**
+ * The script functions that allocate most during the work, collected garbage included: what
+ * keeps the collector busy.
+ */
+export async function sampleAllocations<T>(
+  cdp: CDPSession,
+  work: () => Promise<T>,
+): Promise<{ result: T; report: string }> {
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.startSampling', {
+    samplingInterval: 16384,
+    includeObjectsCollectedByMajorGC: true,
+    includeObjectsCollectedByMinorGC: true,
+  });
+  const result = await work();
+  const { profile } = (await cdp.send('HeapProfiler.stopSampling')) as unknown as {
+    profile: { head: AllocationNode };
+  };
+  await cdp.send('HeapProfiler.disable');
+  const own = new Map<string, number>();
+  const walk = (node: AllocationNode) => {
+    const frame = node.callFrame;
+    const name = `${frame.functionName || '(anon)'} ${frame.url.split('/').pop()}:${frame.lineNumber}:${frame.columnNumber}`;
+    own.set(name, (own.get(name) ?? 0) + node.selfSize);
+    node.children.forEach(walk);
+  };
+  walk(profile.head);
+  const total = [...own.values()].reduce((a, b) => a + b, 0);
+  const top = [...own]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 25)
+    .map(([name, bytes]) => `  ${Math.round(bytes / 1024)} KB  ${name}`);
+  return {
+    result,
+    report: [`allocated about ${Math.round(total / 1024 / 1024)} MB:`, ...top].join('\n'),
+  };
+}

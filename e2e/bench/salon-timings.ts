@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { launch, phone, resetService, signIn } from '../tests/browser.js';
 import { BASE_URL, DEMO_PASSWORD } from '../tests/environment.js';
 import { setup, teardown } from '../tests/global-setup.js';
-import { profileFunctions, traceLongTasks } from './long-task-trace.js';
+import { profileFunctions, sampleAllocations, traceLongTasks } from './long-task-trace.js';
 
 const MESSAGES = Number(process.env.SALON_MESSAGES ?? 5000);
 const RUNS = 5;
@@ -180,7 +180,8 @@ try {
     `message rows mounted: ${mounted.join(', ')}; rows still waiting to be built: ${waiting.join(', ')}`,
   );
   // SALON_TRACE=1 tells what the work of one more opening and of the scroll is made of;
-  // SALON_PROFILE=1 which functions take the time.
+  // SALON_PROFILE=1 which functions take the time; SALON_ALLOCATIONS=1 which allocate during
+  // the scroll.
   if (process.env.SALON_TRACE === '1') {
     const traced = await traceLongTasks(browser, page, openSalon, 5);
     console.log(`one more opening, ${traced.result.toPaint} ms:\n${traced.report}`);
@@ -244,13 +245,23 @@ try {
     await cdp.send('HeapProfiler.collectGarbage');
     let scroll;
     if (process.env.SALON_TRACE === '1') {
-      const traced = await traceLongTasks(browser, page, scrollThrough);
+      // SALON_TRACE_MS lowers the line above which tasks are broken down.
+      const traced = await traceLongTasks(
+        browser,
+        page,
+        scrollThrough,
+        Number(process.env.SALON_TRACE_MS ?? 50),
+      );
       scroll = traced.result;
       console.log(traced.report);
     } else if (process.env.SALON_PROFILE === '1') {
       const profiled = await profileFunctions(cdp, scrollThrough);
       scroll = profiled.result;
       console.log(profiled.report);
+    } else if (process.env.SALON_ALLOCATIONS === '1') {
+      const sampled = await sampleAllocations(cdp, scrollThrough);
+      scroll = sampled.result;
+      console.log(sampled.report);
     } else scroll = await scrollThrough();
     console.log(
       `scrolling newest to oldest at 700 px a frame (${scroll.seconds} s): ${scroll.longTasks.length} tasks over 50 ms` +
