@@ -22,26 +22,16 @@ export function LanguageFlag({
     : value === 'bm' || value.startsWith('bam')
       ? 'bm'
       : null;
-  if (code === null) return <span style={{ display: 'inline-block', width: 0, height: 0 }} />;
-  const background =
-    code === 'fr'
-      ? 'linear-gradient(to right, #0055A4 33.33%, #FFFFFF 33.33% 66.66%, #EF4135 66.66%)'
-      : '#FFFFFF';
+  if (code === null) return <span className="language-flag none" />;
+  // The look lives in the style sheet: a row of the salon draws many flags, and parsing a
+  // gradient for each costs.
   return (
     <span
       data-testid={`language-flag-${code}`}
+      className={`language-flag ${code}`}
       role="img"
       aria-label={code === 'fr' ? 'Français' : 'Bambara'}
-      style={{
-        display: 'inline-block',
-        flex: 'none',
-        width,
-        height,
-        borderRadius: height / 6,
-        border: '0.5px solid rgba(255, 255, 255, 0.38)',
-        background,
-        overflow: 'hidden',
-      }}
+      style={{ width, height, borderRadius: height / 6 }}
     />
   );
 }

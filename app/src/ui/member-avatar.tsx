@@ -32,15 +32,10 @@ export function MemberAvatar({
   if (url === null) return <>{fallback}</>;
   return (
     <img
+      className="member-avatar"
       src={url}
       alt=""
-      style={{
-        width: radius * 2,
-        height: radius * 2,
-        borderRadius: '50%',
-        background: '#30346A',
-        objectFit: 'cover',
-      }}
+      style={{ width: radius * 2, height: radius * 2 }}
     />
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { StudentApiClient } from '../../core/student-api-client';
 import { authorKey, isStaff, type ServerMessage } from '../../domain/chat-records';
 import { Icon } from '../../ui/icons';
@@ -74,12 +74,7 @@ export function InitialsAvatar({
     <span
       className="initials-avatar"
       aria-hidden="true"
-      style={{
-        width: size,
-        height: size,
-        color,
-        background: `color-mix(in srgb, ${color} 18%, var(--night))`,
-      }}
+      style={{ width: size, height: size, '--author-color': color } as CSSProperties}
     >
       {initials(name)}
     </span>
