@@ -1,7 +1,7 @@
 // The salon with 5,000 messages, in headless Chromium at a 4× CPU slowdown: the time from the
 // payload's arrival to the first painted list, the message rows mounted, and the longest task
 // while scrolling from the newest message to the oldest. Run: npx tsx bench/salon-timings.ts
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { launch, phone, resetService, signIn } from '../tests/browser.js';
 import { BASE_URL, DEMO_PASSWORD } from '../tests/environment.js';
 import { setup, teardown } from '../tests/global-setup.js';
@@ -101,6 +101,78 @@ async function fastFlings(page: Page) {
     },
     { speed: FLING_SPEED, newestShare: FLING_NEWEST / MESSAGES, richShare: RICH_OLDEST / MESSAGES },
   );
+}
+
+/** One turn of the wheel over the list, towards older messages. */
+const WHEEL_PX = 450;
+
+/**
+ * Scrolls at the fling's speed through the browser's own input, as a phone's finger scrolls:
+ * on the compositor, the page only hearing of it; the loops above move the list from a frame
+ * callback, which lays the page out once more in every frame. This Chromium synthesizes no
+ * touch scroll, so the wheel stands in for the finger. From the newest message to the oldest.
+ */
+async function inputScrolls(page: Page, cdp: CDPSession) {
+  const box = await page.getByTestId('chat-list').boundingBox();
+  if (!box) throw new Error('the list is not on screen');
+  const scrollOver = async (fromShare: number, toShare: number) => {
+    const distance = await page.evaluate(
+      ([from, to]) => {
+        const list = document.querySelector('[data-testid="chat-list"]') as HTMLElement;
+        const range = list.scrollHeight - list.clientHeight;
+        list.scrollTop = -range * (from as number);
+        return range * ((to as number) - (from as number));
+      },
+      [fromShare, toShare],
+    );
+    await page.waitForTimeout(500);
+    await page.evaluate(() => {
+      const w = window as unknown as {
+        __inputTasks: number[];
+        __inputObserver: PerformanceObserver;
+      };
+      w.__inputTasks = [];
+      w.__inputObserver = new PerformanceObserver((entries) => {
+        for (const entry of entries.getEntries()) w.__inputTasks.push(entry.duration);
+      });
+      w.__inputObserver.observe({ type: 'longtask', buffered: false });
+    });
+    const started = Date.now();
+    await cdp.send('Input.synthesizeScrollGesture', {
+      x: Math.round(box.x + box.width / 2),
+      y: Math.round(box.y + 40),
+      yDistance: WHEEL_PX,
+      speed: FLING_SPEED * 1000,
+      gestureSourceType: 'mouse',
+      repeatCount: Math.max(1, Math.round(distance / WHEEL_PX) - 1),
+      repeatDelayMs: 0,
+    });
+    const seconds = (Date.now() - started) / 1000;
+    await page.waitForTimeout(200);
+    const { tasks, moved } = await page.evaluate(
+      ([from]) => {
+        const w = window as unknown as {
+          __inputTasks: number[];
+          __inputObserver: PerformanceObserver;
+        };
+        w.__inputObserver.disconnect();
+        const list = document.querySelector('[data-testid="chat-list"]') as HTMLElement;
+        const range = list.scrollHeight - list.clientHeight;
+        return { tasks: w.__inputTasks, moved: -list.scrollTop - range * (from as number) };
+      },
+      [fromShare],
+    );
+    return { tasks, seconds, moved, share: moved / distance };
+  };
+  const whole = await scrollOver(0, 1);
+  return {
+    longTasks: whole.tasks,
+    seconds: Math.round(whole.seconds),
+    /** The gestures pause between turns: the pace over the whole way is lower. */
+    pace: Math.round(whole.moved / whole.seconds),
+    /** Rows measured on the way move the end. */
+    covered: `${Math.round(whole.share * 100)} %`,
+  };
 }
 
 await setup();
@@ -280,6 +352,13 @@ try {
         `${fling.longTasks.length} tasks over 50 ms` +
         (fling.longTasks.length ? `, longest ${Math.round(Math.max(...fling.longTasks))} ms` : '') +
         `; longest frame ${fling.longestFrame} ms; frames over 50 ms: ${fling.slowFrames}`,
+    );
+    const wheel = await inputScrolls(page, cdp);
+    console.log(
+      `scrolling newest to oldest by input at ${FLING_SPEED * 1000} px/s a turn (${wheel.seconds} s, ` +
+        `${wheel.pace} px/s on average, ${wheel.covered} of the way): ` +
+        `${wheel.longTasks.length} tasks over 50 ms` +
+        (wheel.longTasks.length ? `, longest ${Math.round(Math.max(...wheel.longTasks))} ms` : ''),
     );
   }
   await context.close();
