@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ChatImageCache, IMAGE_CACHE_LIMIT } from './chat-image-cache';
+import { ChatImageCache, IMAGE_CACHE_LIMIT, IMAGE_SIZE_LIMIT } from './chat-image-cache';
 
 describe('ChatImageCache', () => {
   it('shares one download per id and evicts the least recently shown beyond 40', async () => {
@@ -16,6 +16,20 @@ describe('ChatImageCache', () => {
     expect(cache.known(2)).toBeNull();
     await cache.get(2);
     expect(downloads.at(-1)).toBe(2);
+  });
+
+  it('remembers the sizes of shown images beyond the images themselves, within a bound', async () => {
+    const cache = new ChatImageCache(async (id) => new Uint8Array([id]));
+    cache.rememberSize(1, 800, 600);
+    // Not decoded (a broken image): nothing to remember.
+    cache.rememberSize(2, 0, 0);
+    for (let id = 3; id <= IMAGE_CACHE_LIMIT + 3; id++) await cache.get(id);
+    expect(cache.known(3)).toBeNull();
+    expect(cache.size(1)).toEqual({ width: 800, height: 600 });
+    expect(cache.size(2)).toBeNull();
+    for (let id = 10; id < 10 + IMAGE_SIZE_LIMIT; id++) cache.rememberSize(id, 10, 10);
+    expect(cache.size(1)).toBeNull();
+    expect(cache.size(10)).toEqual({ width: 10, height: 10 });
   });
 
   it('forgets a failed download so that the next display tries again', async () => {

@@ -1,17 +1,26 @@
 // Message images of the whole process: one download per message id, shared by every bubble,
 // at most 40 kept, least recently shown out first. A failed download is forgotten so that the
 // next display tries again. A downloaded image has one object address while it is kept,
-// released when it leaves.
+// released when it leaves. The size of every image shown is remembered longer, so that a bubble
+// drawn again keeps the image's place while it loads and the rows above it do not move.
 
 import { ObjectUrlCache, type ObjectUrlMaker } from '../../ui/object-urls';
 
 export const IMAGE_CACHE_LIMIT = 40;
+/** Sizes are a few numbers each: those of a long salon's photos all fit. */
+export const IMAGE_SIZE_LIMIT = 2000;
+
+export interface ImageSize {
+  readonly width: number;
+  readonly height: number;
+}
 
 type Download = (messageId: number) => Promise<Uint8Array>;
 
 export class ChatImageCache {
   private readonly pending = new Map<number, Promise<Uint8Array>>();
   private readonly finished = new Map<number, Uint8Array>();
+  private readonly sizes = new Map<number, ImageSize>();
 
   private readonly urls: ObjectUrlCache<number>;
 
@@ -31,6 +40,19 @@ export class ChatImageCache {
   url(messageId: number): string | null {
     const bytes = this.finished.get(messageId);
     return bytes ? this.urls.urlFor(messageId, bytes) : null;
+  }
+
+  /** The size the image had once decoded, if it has been shown. */
+  size(messageId: number): ImageSize | null {
+    return this.sizes.get(messageId) ?? null;
+  }
+
+  rememberSize(messageId: number, width: number, height: number): void {
+    if (!(width > 0 && height > 0)) return;
+    this.sizes.delete(messageId);
+    this.sizes.set(messageId, { width, height });
+    if (this.sizes.size > IMAGE_SIZE_LIMIT)
+      this.sizes.delete(this.sizes.keys().next().value as number);
   }
 
   get(messageId: number): Promise<Uint8Array> {

@@ -8,7 +8,7 @@ import {
 } from '../../domain/chat-records';
 import { Icon } from '../../ui/icons';
 import { LanguageFlag } from '../../ui/language-flag';
-import { ChatImageCache } from './chat-image-cache';
+import { ChatImageCache, type ImageSize } from './chat-image-cache';
 import { AuthorAvatar } from './chat-pieces';
 import { messageText, timeLabel } from './conversation-model';
 import { VoiceMessageBody } from './salon-media-views';
@@ -19,6 +19,9 @@ import { SWIPE_SETTLE_MS, SwipeTracker } from './swipe-to-reply';
 // reaction chips.
 
 const LONG_PRESS_MS = 450;
+/** A bubble's picture is drawn this wide; the style sheet bounds its height. */
+const IMAGE_WIDTH = 230;
+const IMAGE_MAX_HEIGHT = 260;
 
 let imageClient: StudentApiClient | null = null;
 export const chatImages = new ChatImageCache((id) =>
@@ -61,6 +64,9 @@ function StyledText({
   );
 }
 
+/** The height of a picture of this size drawn at the bubble's width. */
+const heightAtWidth = (size: ImageSize) => Math.round((IMAGE_WIDTH * size.height) / size.width);
+
 function ProtectedImage({
   message,
   onOpen,
@@ -84,13 +90,17 @@ function ProtectedImage({
   // the bubble still shows it, which leaves the decoded picture on screen.
   const url = useMemo(() => (bytes ? chatImages.url(message.id) : null), [bytes, message.id]);
   const caption = message.content || GEOMANCY_IMAGE_LABEL;
+  const size = chatImages.size(message.id);
   if (url === null) {
     return failed ? (
       <p className="muted" style={{ margin: '4px 0' }}>
         Image du tracé indisponible.
       </p>
     ) : (
-      <div className="image-placeholder">
+      <div
+        className="image-placeholder"
+        style={size ? { height: Math.min(IMAGE_MAX_HEIGHT, heightAtWidth(size)) } : undefined}
+      >
         <div className="spinner" role="progressbar" aria-label="Chargement de l’image" />
       </div>
     );
@@ -98,7 +108,21 @@ function ProtectedImage({
   return (
     <>
       <button type="button" className="chat-image" onClick={() => onOpen(bytes!)}>
-        <img src={url} alt={caption} width={230} decoding="async" />
+        <img
+          src={url}
+          alt={caption}
+          // With the proportions known, the page keeps the image's place before it is decoded.
+          width={IMAGE_WIDTH}
+          height={size ? heightAtWidth(size) : undefined}
+          decoding="async"
+          onLoad={(event) =>
+            chatImages.rememberSize(
+              message.id,
+              event.currentTarget.naturalWidth,
+              event.currentTarget.naturalHeight,
+            )
+          }
+        />
       </button>
       <div className="image-caption">
         <Icon name="grid_on" size={16} />
