@@ -71,13 +71,17 @@ export class DisposedError extends Error {
   }
 }
 
-export abstract class ControllerBase<S extends object> {
-  protected readonly disposables = new Disposables();
+/**
+ * A snapshot and the views that follow it, for `useSyncExternalStore`. Once closed, it tells no
+ * one and takes no change. A controller holds one; a part of a screen that changes far more
+ * often than the rest (a button that follows the scroll) can have its own beside it.
+ */
+export class SnapshotStore<S extends object> {
   private current: S;
   private readonly listeners = new Set<() => void>();
-  private started = false;
+  private closed = false;
 
-  protected constructor(initial: S) {
+  constructor(initial: S) {
     this.current = initial;
   }
 
@@ -89,6 +93,32 @@ export abstract class ControllerBase<S extends object> {
   };
 
   readonly getSnapshot = (): S => this.current;
+
+  /** Replaces part of the snapshot and tells the views; a no-op once closed. */
+  set(change: Partial<S>): void {
+    if (this.closed) return;
+    this.current = { ...this.current, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  close(): void {
+    this.closed = true;
+    this.listeners.clear();
+  }
+}
+
+export abstract class ControllerBase<S extends object> {
+  protected readonly disposables = new Disposables();
+  private readonly store: SnapshotStore<S>;
+  readonly subscribe: (listener: () => void) => () => void;
+  readonly getSnapshot: () => S;
+  private started = false;
+
+  protected constructor(initial: S) {
+    this.store = new SnapshotStore(initial);
+    this.subscribe = this.store.subscribe;
+    this.getSnapshot = this.store.getSnapshot;
+  }
 
   get isDisposed(): boolean {
     return this.disposables.isDisposed;
@@ -108,7 +138,7 @@ export abstract class ControllerBase<S extends object> {
   dispose(): void {
     if (this.isDisposed) return;
     this.disposables.dispose();
-    this.listeners.clear();
+    this.store.close();
     this.onDispose();
   }
 
@@ -121,8 +151,7 @@ export abstract class ControllerBase<S extends object> {
   /** Replaces part of the snapshot and tells the views; a no-op once disposed. */
   protected update(change: Partial<S>): void {
     if (this.isDisposed) return;
-    this.current = { ...this.current, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.store.set(change);
   }
 
   /**

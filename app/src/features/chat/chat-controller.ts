@@ -1,6 +1,11 @@
 import { AuthApiException } from '../../core/api-failures';
 import type { ChatRealtimeClient, ChatTypingEvent } from '../../core/chat-realtime-client';
-import { ControllerBase, RequestCounter, isDisposedError } from '../../core/controller';
+import {
+  ControllerBase,
+  RequestCounter,
+  SnapshotStore,
+  isDisposedError,
+} from '../../core/controller';
 import type { SessionStore } from '../../core/session-store';
 import type { StudentApiClient } from '../../core/student-api-client';
 import type { SharedResource } from '../../data/shared-resource';
@@ -197,37 +202,12 @@ export interface JumpState {
   readonly newWhileAway: number;
 }
 
-/**
- * The jump button's state, kept apart from the screen's: leaving the newest end happens at the
- * start of every scroll, and should redraw the button rather than the whole salon.
- */
-export class JumpStateStore {
-  private current: JumpState = { awayFromLatest: false, newWhileAway: 0 };
-  private readonly listeners = new Set<() => void>();
-  private closed = false;
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): JumpState => this.current;
-
-  set(change: Partial<JumpState>): void {
-    if (this.closed) return;
-    this.current = { ...this.current, ...change };
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  close(): void {
-    this.closed = true;
-    this.listeners.clear();
-  }
-}
-
 export class ChatController extends ControllerBase<ChatState> {
-  /** The jump button's state; the screen's snapshot leaves it out. */
-  readonly jump = new JumpStateStore();
+  /**
+   * The jump button's state, apart from the screen's: leaving the newest end happens at the start
+   * of every scroll, and should redraw the button rather than the whole salon.
+   */
+  readonly jump = new SnapshotStore<JumpState>({ awayFromLatest: false, newWhileAway: 0 });
   private view: ChatView | null = null;
   private readonly now: () => number;
   private announcementSalon: number | null = null;
