@@ -8,7 +8,7 @@ import { setup, teardown } from '../tests/global-setup.js';
 import { profileFunctions, sampleAllocations, traceLongTasks } from './long-task-trace.js';
 
 const MESSAGES = Number(process.env.SALON_MESSAGES ?? 5000);
-const RUNS = 5;
+const RUNS = Number(process.env.SALON_RUNS ?? 5);
 /** SALON_SCROLLS=3 scrolls and flings three times, for comparing changes on a noisy machine. */
 const SCROLLS = Number(process.env.SALON_SCROLLS ?? 1);
 process.env.CHAT_HISTORY_LIMIT = String(MESSAGES + 500);

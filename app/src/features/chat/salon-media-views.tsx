@@ -1,11 +1,11 @@
 import { createContext, useContext, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
-import { Drawer } from 'vaul';
 import type { ObservableFlag } from '../../core/observable-flag';
 import { isVoice } from '../../data/pending-media-store';
 import type { ServerMessage } from '../../domain/chat-records';
 import type { AudioPlayers } from '../../platform/audio-player';
 import type { AppFileSystem } from '../../platform/files';
 import type { ImageSource } from '../../platform/image-picker';
+import { BottomSheet } from '../../ui/bottom-sheet';
 import { ConfirmDialog, type ConfirmOptions } from '../../ui/confirm-dialog';
 import { Icon } from '../../ui/icons';
 import { OfflineNotice } from '../../ui/offline-notice';
@@ -305,27 +305,23 @@ export function ImageSourceSheet({
 }) {
   const container = useChatPortal();
   return (
-    <Drawer.Root open={open} onOpenChange={(o) => !o && onChoose(null)} container={container}>
-      <Drawer.Portal container={container}>
-        <Drawer.Overlay className="dialog-overlay" />
-        <Drawer.Content
-          className="sheet image-source-sheet"
-          aria-describedby={undefined}
-          data-testid="chat-image-source-sheet"
-        >
-          <div className="sheet-handle" aria-hidden="true" />
-          <Drawer.Title className="sr-only">Ajouter une image</Drawer.Title>
-          <button type="button" className="sheet-choice" onClick={() => onChoose('camera')}>
-            <Icon name="photo_camera" size={24} color="var(--gold)" />
-            Prendre une photo
-          </button>
-          <button type="button" className="sheet-choice" onClick={() => onChoose('gallery')}>
-            <Icon name="photo_library" size={24} color="var(--gold)" />
-            Choisir dans la galerie
-          </button>
-        </Drawer.Content>
-      </Drawer.Portal>
-    </Drawer.Root>
+    <BottomSheet
+      open={open}
+      onOpenChange={(o) => !o && onChoose(null)}
+      title="Ajouter une image"
+      testId="chat-image-source-sheet"
+      className="image-source-sheet"
+      container={container}
+    >
+      <button type="button" className="sheet-choice" onClick={() => onChoose('camera')}>
+        <Icon name="photo_camera" size={24} color="var(--gold)" />
+        Prendre une photo
+      </button>
+      <button type="button" className="sheet-choice" onClick={() => onChoose('gallery')}>
+        <Icon name="photo_library" size={24} color="var(--gold)" />
+        Choisir dans la galerie
+      </button>
+    </BottomSheet>
   );
 }
 
