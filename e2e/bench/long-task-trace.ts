@@ -92,6 +92,13 @@ function summarise(events: TraceEvent[], thresholdMs: number): string {
   const cpuLine =
     `CPU time of the ${cpu.length} tasks: total ${Math.round(cpu.reduce((a, b) => a + b, 0))} ms, ` +
     `90th percentile ${at(0.9)} ms, 99th ${at(0.99)} ms, longest ${at(1)} ms`;
+  // Counts compare across runs better than the longest task, which a pause happens to swell.
+  const collections = (name: string) => {
+    const pauses = own.filter((e) => e.name === name).map((e) => (e.dur as number) / 1000);
+    const sum = Math.round(pauses.reduce((a, b) => a + b, 0));
+    return `${pauses.length} ${name === 'MajorGC' ? 'major' : 'minor'} (${sum} ms, longest ${Math.round(Math.max(0, ...pauses))} ms)`;
+  };
+  const gcLine = `garbage collections on the main thread: ${collections('MajorGC')}, ${collections('MinorGC')}`;
   // The same self times over every task, in one pass over the nested events.
   const everywhere = selfTimes(own);
   const total = new Map<string, number>();
@@ -138,6 +145,7 @@ function summarise(events: TraceEvent[], thresholdMs: number): string {
     .map(([name, us]) => `  ${Math.round(us / 1000)} ms  ${name}`);
   return [
     cpuLine,
+    gcLine,
     'in all tasks together:',
     ...[...everywhere]
       .sort((a, b) => b[1] - a[1])

@@ -174,12 +174,10 @@ const ListRowView = memo(function ListRowView({
     return (
       <div
         data-index={index}
-        className="chat-row standin"
+        className={row.message.mine ? 'chat-row standin mine' : 'chat-row standin'}
         aria-hidden="true"
         style={{ transform: `translateY(${-start}px)`, height: size }}
-      >
-        <div className={row.message.mine ? 'row-standin mine' : 'row-standin'} />
-      </div>
+      />
     );
   return (
     <div
