@@ -19,9 +19,8 @@ import { SWIPE_SETTLE_MS, SwipeTracker } from './swipe-to-reply';
 // reaction chips.
 
 const LONG_PRESS_MS = 450;
-/** A bubble's picture is drawn this wide; the style sheet bounds its height. */
+/** A bubble's picture is drawn this wide; the style sheet bounds its height and its placeholder's. */
 const IMAGE_WIDTH = 230;
-const IMAGE_MAX_HEIGHT = 260;
 
 let imageClient: StudentApiClient | null = null;
 export const chatImages = new ChatImageCache((id) =>
@@ -97,10 +96,7 @@ function ProtectedImage({
         Image du tracé indisponible.
       </p>
     ) : (
-      <div
-        className="image-placeholder"
-        style={size ? { height: Math.min(IMAGE_MAX_HEIGHT, heightAtWidth(size)) } : undefined}
-      >
+      <div className="image-placeholder" style={size ? { height: heightAtWidth(size) } : undefined}>
         <div className="spinner" role="progressbar" aria-label="Chargement de l’image" />
       </div>
     );
