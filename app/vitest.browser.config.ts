@@ -22,8 +22,9 @@ function chromiumPath(): string {
 }
 
 export default defineConfig({
-  // Bundled before the run, so that its first dynamic import does not reload a test.
-  optimizeDeps: { include: ['hls.js/light'] },
+  // Imported lazily by the code under test: bundled before the run, so that their first dynamic
+  // import does not make Vite reload the page in the middle of a test.
+  optimizeDeps: { include: ['hls.js/light', 'firebase/app', 'firebase/messaging'] },
   resolve: { alias: rendererAliases() },
   test: {
     include: ['src/**/*.web-contract.ts', 'src/**/*.browser-test.tsx'],
