@@ -6,7 +6,8 @@ import { BottomSheet } from './bottom-sheet';
 // In a real browser: a closed sheet is not mounted at all, an opened one shows at once, and a
 // closed one stays for its slide down before it goes.
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+const reactTest = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+reactTest.IS_REACT_ACT_ENVIRONMENT = true;
 
 const Screen = ({ open }: { open: boolean }) => (
   <BottomSheet open={open} onOpenChange={() => undefined} title="Feuille" testId="sheet-under-test">
@@ -27,6 +28,7 @@ describe('bottom sheet in the browser', () => {
     await act(async () => setOpen(false));
   });
   afterEach(async () => {
+    reactTest.IS_REACT_ACT_ENVIRONMENT = true;
     await act(async () => root.unmount());
     host.remove();
   });
@@ -39,6 +41,8 @@ describe('bottom sheet in the browser', () => {
     await act(async () => setOpen(false));
     // Still there while it slides down.
     expect(sheet()).not.toBeNull();
+    // The slide's end comes from the browser's animation events, outside any act scope.
+    reactTest.IS_REACT_ACT_ENVIRONMENT = false;
     await expect.poll(() => sheet(), { timeout: 3000 }).toBeNull();
     expect(document.querySelector('[data-vaul-drawer]')).toBeNull();
   });
