@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { launch, phone, resetService, signInToShell } from '../tests/browser.js';
 import { buildApp, startService, teardown } from '../tests/global-setup.js';
 import { CPU_SLOWDOWN, median, slowDown } from './largest-paint.js';
-import { traceLongTasks } from './long-task-trace.js';
+import { profileFunctions, traceLongTasks } from './long-task-trace.js';
 
 const SWITCHES = 30;
 const LONG_TASK_MS = 50;
@@ -123,6 +123,15 @@ try {
       Number(process.env.TAB_TRACE_MS ?? 15),
     );
     console.log(breakdown);
+  }
+  // TAB_PROFILE=1: which script functions the switches keep busy.
+  if (process.env.TAB_PROFILE === '1') {
+    const cdp = await context.newCDPSession(page);
+    const { report: functions } = await profileFunctions(cdp, async () => {
+      for (let i = 0; i < ROUND.length * 4; i++)
+        await timedTap(page, ROUND[i % ROUND.length] as string);
+    });
+    console.log(functions);
   }
   await context.close();
 } finally {

@@ -152,7 +152,10 @@ export class StudentAppShellController extends ControllerBase<ShellSnapshot> {
   select(index: number): void {
     if (this.isDisposed) return;
     const current = this.getSnapshot();
-    const visitedTabs = new Set(current.visitedTabs).add(index);
+    // The same set while no new tab is visited: the shell keeps its pages' elements by it.
+    const visitedTabs = current.visitedTabs.has(index)
+      ? current.visitedTabs
+      : new Set(current.visitedTabs).add(index);
     this.update({
       currentTab: index,
       visitedTabs,

@@ -187,6 +187,78 @@ export function StudentAppShell({
   }, [navigation, controller]);
 
   const verified = state.verified === true;
+  // A switch changes which page shows, not what the pages hold: their elements are kept, so
+  // that the hidden tabs are not rendered again at every switch.
+  const contents = useMemo(
+    () =>
+      TABS.map((tab, index) =>
+        !state.visitedTabs.has(index) ? null : index >= ShellTab.videos &&
+          index <= ShellTab.trace &&
+          !verified ? (
+          <StudentVerificationGate
+            verified={state.verified}
+            onRetry={() => void controller.checkSession()}
+          />
+        ) : index === ShellTab.salon ? (
+          <Suspense fallback={<TabPlaceholder title={tab.label} />}>
+            <ChatScreen
+              host={{
+                identity,
+                profile: controller.data.profile,
+                backGuard: controller.salonBackGuard,
+                leave: () => controller.select(ShellTab.home),
+              }}
+              salonId={state.pushSalonId}
+              messageId={state.pushMessageId}
+            />
+          </Suspense>
+        ) : index === ShellTab.home ? (
+          <Suspense fallback={<TabPlaceholder title={tab.label} />}>
+            <HomeScreen
+              host={homeHost}
+              refreshCounter={state.homeRefreshCounter}
+              updateAddress={state.updateAddress}
+              updateVersion={state.updateVersion}
+            />
+          </Suspense>
+        ) : index === ShellTab.profile ? (
+          <Suspense fallback={<TabPlaceholder title={tab.label} />}>
+            <ProfileScreen host={profileHost} />
+          </Suspense>
+        ) : index === ShellTab.videos ? (
+          <Suspense fallback={<TabPlaceholder title="Mes formations" />}>
+            <LibraryScreen host={{ identity, library: controller.data.library }} />
+          </Suspense>
+        ) : index === ShellTab.trace ? (
+          <Suspense fallback={<TabPlaceholder title={tab.label} />}>
+            <GeomancyScreen
+              host={{
+                saveDraw: (houses, question) => controller.saveDraw(houses, question),
+                deleteDraw: (drawId) => controller.deleteDraw(drawId),
+                loadDraws: (force) => controller.loadDraws(force),
+                backGuard: controller.traceBackGuard,
+              }}
+            />
+          </Suspense>
+        ) : (
+          <TabPlaceholder title={tab.label} />
+        ),
+      ),
+    [
+      state.visitedTabs,
+      verified,
+      state.verified,
+      state.pushSalonId,
+      state.pushMessageId,
+      state.homeRefreshCounter,
+      state.updateAddress,
+      state.updateVersion,
+      homeHost,
+      profileHost,
+      identity,
+      controller,
+    ],
+  );
   const showNavigation = !(state.currentTab === ShellTab.salon && verified);
   return (
     <ConfirmDialogHost>
@@ -198,57 +270,7 @@ export function StudentAppShell({
             hidden={state.currentTab !== index}
             aria-label={tab.label}
           >
-            {!state.visitedTabs.has(index) ? null : index >= ShellTab.videos &&
-              index <= ShellTab.trace &&
-              !verified ? (
-              <StudentVerificationGate
-                verified={state.verified}
-                onRetry={() => void controller.checkSession()}
-              />
-            ) : index === ShellTab.salon ? (
-              <Suspense fallback={<TabPlaceholder title={tab.label} />}>
-                <ChatScreen
-                  host={{
-                    identity,
-                    profile: controller.data.profile,
-                    backGuard: controller.salonBackGuard,
-                    leave: () => controller.select(ShellTab.home),
-                  }}
-                  salonId={state.pushSalonId}
-                  messageId={state.pushMessageId}
-                />
-              </Suspense>
-            ) : index === ShellTab.home ? (
-              <Suspense fallback={<TabPlaceholder title={tab.label} />}>
-                <HomeScreen
-                  host={homeHost}
-                  refreshCounter={state.homeRefreshCounter}
-                  updateAddress={state.updateAddress}
-                  updateVersion={state.updateVersion}
-                />
-              </Suspense>
-            ) : index === ShellTab.profile ? (
-              <Suspense fallback={<TabPlaceholder title={tab.label} />}>
-                <ProfileScreen host={profileHost} />
-              </Suspense>
-            ) : index === ShellTab.videos ? (
-              <Suspense fallback={<TabPlaceholder title="Mes formations" />}>
-                <LibraryScreen host={{ identity, library: controller.data.library }} />
-              </Suspense>
-            ) : index === ShellTab.trace ? (
-              <Suspense fallback={<TabPlaceholder title={tab.label} />}>
-                <GeomancyScreen
-                  host={{
-                    saveDraw: (houses, question) => controller.saveDraw(houses, question),
-                    deleteDraw: (drawId) => controller.deleteDraw(drawId),
-                    loadDraws: (force) => controller.loadDraws(force),
-                    backGuard: controller.traceBackGuard,
-                  }}
-                />
-              </Suspense>
-            ) : (
-              <TabPlaceholder title={tab.label} />
-            )}
+            {contents[index]}
           </section>
         ))}
       </div>
