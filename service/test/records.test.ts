@@ -176,6 +176,38 @@ describe('learning and profile records', () => {
     }
   });
 
+  it.each([
+    [{ prenom: '\u3164' }, 'Le champ « prénom » doit contenir des lettres visibles.'],
+    [{ nom: '\u3164 \uFFA0' }, 'Le champ « nom » doit contenir des lettres visibles.'],
+    [{ prenom: '\u0301\u0308\u0327' }, 'Le champ « prénom » doit contenir des lettres visibles.'],
+    [
+      { prenom: 'Administration' },
+      'Ce prénom est réservé à l’équipe Velmora. Choisissez le vôtre.',
+    ],
+    [
+      { prenom: 'ADMINISTRATION Velmora' },
+      'Ce prénom est réservé à l’équipe Velmora. Choisissez le vôtre.',
+    ],
+    [
+      { prenom: 'Ádministratión' },
+      'Ce prénom est réservé à l’équipe Velmora. Choisissez le vôtre.',
+    ],
+  ])('refuses a name that shows nothing or reads as the school: %o', async (body, detail) => {
+    const { access_token: other } = await t.login(UNNAMED);
+    const answer = await t.call('PATCH', '/api/students/me/profile', { token: other, body });
+    expect([answer.status, answer.json]).toEqual([422, { detail }]);
+    expect((await get('/api/students/me/profile', other)).prenom).toBeNull();
+  });
+
+  it('keeps names that merely contain the word or carry accents', async () => {
+    const { access_token: other } = await t.login(UNNAMED);
+    const answer = await t.call('PATCH', '/api/students/me/profile', {
+      token: other,
+      body: { prenom: 'Adélaïde', nom: 'Administration' },
+    });
+    expect(answer.json).toMatchObject({ prenom: 'Adélaïde', nom: 'Administration' });
+  });
+
   it('creates and deletes draws with the rules of a chart', async () => {
     const maisons = Array.from({ length: 16 }, () => [1, 2, 1, 2]);
     const created = await t.call('POST', '/api/students/me/draws', {
