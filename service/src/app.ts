@@ -21,6 +21,7 @@ import { Details, HttpError } from './http/errors.js';
 import { serveAppFiles } from './http/app-files.js';
 import { Faults } from './http/faults.js';
 import { LIMITS } from './http/media-types.js';
+import { sweepUnreferencedUploads } from './http/uploads.js';
 import { timerDeadlines, type Deadlines } from './realtime/deadlines.js';
 import { PushRelay } from './realtime/push-relay.js';
 import { SalonHub } from './realtime/salon-hub.js';
@@ -109,6 +110,18 @@ export async function createService(
   // A store without a catalogue has never been seeded (a production one may have no student yet).
   const empty = (db.prepare(`SELECT COUNT(*) FROM classes`).pluck().get() as number) === 0;
   if (empty && options.seedIfEmpty !== false) await reset();
+  sweepUnreferencedUploads(
+    uploadsDir,
+    new Set(
+      db
+        .prepare(
+          `SELECT media_file FROM messages WHERE media_file IS NOT NULL
+           UNION SELECT photo_file FROM students WHERE photo_file IS NOT NULL`,
+        )
+        .pluck()
+        .all() as string[],
+    ),
+  );
 
   const securityHeaders = helmet({
     contentSecurityPolicy: {

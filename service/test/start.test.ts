@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -180,6 +180,43 @@ describe('a production store', () => {
       expect(
         again.service.ctx.db.prepare(`SELECT titre FROM classes WHERE id = 1`).pluck().get(),
       ).toBe('Titre revu');
+    } finally {
+      await again.close();
+    }
+  });
+});
+
+describe('the uploads folder', () => {
+  it('loses at start the files that no message or photo names, as a crash between write and commit leaves them', async ({
+    onTestFinished,
+  }) => {
+    const dataDir = freshFolder(onTestFinished);
+    const first = await startService({}, { dataDir });
+    const token = (await first.login(AWA)).access_token;
+    const data = new FormData();
+    data.append('salon_id', '1');
+    data.append(
+      'media',
+      new Blob([readFileSync(join(SERVICE_ROOT, 'media', 'photo-demo.png'))]),
+      'photo.png',
+    );
+    const sent = await first.call('POST', '/api/students/me/chat/media', { token, form: data });
+    expect(sent.status).toBe(201);
+    await first.close();
+    const uploads = join(dataDir, 'uploads');
+    const kept = readdirSync(uploads).sort();
+    writeFileSync(join(uploads, 'a4f1c2d0-orphan.jpg'), 'written, never committed');
+    writeFileSync(join(uploads, 'b7e3-orphan.m4a'), '');
+
+    const again = await startService({}, { dataDir });
+    try {
+      expect(readdirSync(uploads).sort()).toEqual(kept);
+      const image = await again.call(
+        'GET',
+        `/api/students/me/chat/messages/${sent.json.id}/image`,
+        { token: (await again.login(AWA)).access_token },
+      );
+      expect(image.status).toBe(200);
     } finally {
       await again.close();
     }
