@@ -89,7 +89,10 @@ export async function createService(
     now,
     mediaDir: join(SERVICE_ROOT, 'media'),
     uploadsDir,
+    publicUrl: () => config.publicUrl ?? `http://localhost:${boundPort()}`,
   };
+  // Known once the service listens: the port asked for until then.
+  let boundPort = () => config.port;
   const faults = new Faults();
   // A production service never holds the demo accounts, whose password is published.
   const withAccounts = !config.production;
@@ -137,7 +140,7 @@ export async function createService(
       },
     },
     crossOriginResourcePolicy: { policy: 'same-origin' },
-    strictTransportSecurity: config.publicUrl.startsWith('https://'),
+    strictTransportSecurity: config.publicUrl?.startsWith('https://') ?? false,
   });
   // Addresses the router cannot even match (broken percent-encoding, a parameter over the
   // length limit) are refused like any other request: French detail, no echo, same headers.
@@ -172,6 +175,10 @@ export async function createService(
   });
 
   logRequests(app);
+  boundPort = () => {
+    const address = app.server.address();
+    return typeof address === 'object' && address !== null ? address.port : config.port;
+  };
 
   // The application labels every request as JSON, body or not: an empty JSON body is no body.
   app.removeContentTypeParser('application/json');

@@ -124,6 +124,35 @@ describe('starting the service', () => {
     },
   );
 
+  it.concurrent(
+    'with PORT=0 hands out stream and checkout addresses on the port it bound',
+    async ({ onTestFinished }) => {
+      const started = start(onTestFinished, {});
+      const base = await address(started);
+      const port = new URL(base).port;
+      expect(port).not.toBe('0');
+      const { access_token: token } = (await (await signIn(base)).json()) as {
+        access_token: string;
+      };
+      const call = async (path: string, body?: object) =>
+        (await (
+          await fetch(`${base}${path}`, {
+            method: body ? 'POST' : 'GET',
+            headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+            body: body && JSON.stringify(body),
+          })
+        ).json()) as Record<string, string>;
+      const stream = (await call('/api/students/me/videos/1/stream')).url as string;
+      expect(new URL(stream).port).toBe(port);
+      expect((await fetch(stream.replace('localhost', '127.0.0.1'))).status).toBe(200);
+      // Awa's pending enrolment fee is for class 3.
+      const checkout = (await call('/api/students/me/payments/initiate', { classe_id: 3 }))
+        .checkout_url as string;
+      expect(new URL(checkout).port).toBe(port);
+      expect((await fetch(checkout.replace('localhost', '127.0.0.1'))).status).toBe(200);
+    },
+  );
+
   it.concurrent('writes JSON lines when asked to', async ({ onTestFinished }) => {
     const started = start(onTestFinished, { LOG_FORMAT: 'json' });
     const base = await address(started);
