@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -193,6 +194,60 @@ describe('starting the service', () => {
       expect(message).not.toMatch(/\n\s+at /);
     },
   );
+});
+
+/** A port nothing listens on now. */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+async function canListen(port: number): Promise<boolean> {
+  const server = createServer();
+  const bound = await new Promise<boolean>((resolve) => {
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => resolve(true));
+  });
+  if (bound) await new Promise((resolve) => server.close(resolve));
+  return bound;
+}
+
+describe('npm start', () => {
+  it('stops the service with it on SIGTERM, freeing the port', async ({ onTestFinished }) => {
+    const port = await freePort();
+    const child = spawn('npm', ['start'], {
+      cwd: join(SERVICE_ROOT, '..'),
+      env: {
+        ...process.env,
+        NODE_ENV: '',
+        PORT: String(port),
+        VELMORA_DATA_DIR: freshFolder(onTestFinished),
+        DEMO_ACTIVITY: '0',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    onTestFinished(async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await exited;
+    });
+    let out = '';
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        if (out.includes('service de développement sur')) resolve();
+      });
+      void exited.then(() => reject(new Error(`npm start ended: ${out}`)));
+    });
+    expect((await fetch(`http://127.0.0.1:${port}/api/ready`)).status).toBe(200);
+    child.kill('SIGTERM');
+    await exited;
+    // The service stops soon after: nothing is left holding the port.
+    await expect.poll(() => canListen(port), { timeout: 15_000, interval: 100 }).toBe(true);
+  }, 120_000);
 });
 
 describe('a production store', () => {
