@@ -159,6 +159,30 @@ describe('lesson player', () => {
       .toContain(`${stored.pourcentage_vu} % regardé`);
   });
 
+  it('names the student in the watermark from the first sign-in', async () => {
+    await openLibrary();
+    await openLesson(6);
+    expect(await page.getByTestId('watermark').textContent()).toBe('Awa Koné · +2250700000001');
+  });
+
+  it('opens the initial lessons of a paused class and refuses the others, as the tiles say', async () => {
+    await openLibrary();
+    const paused = tab().getByRole('region', { name: 'Niveau 2' });
+    // Lesson 3 of the first module, open; the first lesson of the second module, paused.
+    expect(await paused.getByTestId('video-tile-39').textContent()).not.toMatch(/Bientôt|Ouvre/);
+    await paused
+      .getByTestId('module-11')
+      .getByRole('button', { name: /Témoins et juge/ })
+      .click();
+    const locked = paused.getByTestId('video-tile-41');
+    expect(await locked.textContent()).toContain('Bientôt disponible');
+    await locked.locator('.video-open').click();
+    const snack = page.getByTestId('snack-bar');
+    await snack.waitFor();
+    expect(await snack.textContent()).toBe('Cette vidéo est encore verrouillée.');
+    await openLesson(39);
+  });
+
   it('resumes a lesson where the student left it', async () => {
     await openLibrary();
     // Lesson 6 was left at 40 % of its 62 s.
