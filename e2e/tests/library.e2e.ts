@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   AWA_OTHER_PHONE,
+  answersOver44,
   expectAccessible,
   launch,
   phone,
@@ -163,6 +164,9 @@ describe('lesson player', () => {
     await openLibrary();
     await openLesson(6);
     expect(await page.getByTestId('watermark').textContent()).toBe('Awa Koné · +2250700000001');
+    // The speed pill and the seek bar answer a finger over 44 px.
+    for (const name of ['Vitesse de lecture', 'Position de lecture'])
+      expect(await answersOver44(page.getByLabel(name).first()), name).toBe(true);
   });
 
   it('opens the initial lessons of a paused class and refuses the others, as the tiles say', async () => {
