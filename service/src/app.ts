@@ -21,6 +21,7 @@ import { Details, HttpError } from './http/errors.js';
 import { serveAppFiles } from './http/app-files.js';
 import { Faults } from './http/faults.js';
 import { LIMITS } from './http/media-types.js';
+import { sweepUnreferencedUploads } from './http/uploads.js';
 import { timerDeadlines, type Deadlines } from './realtime/deadlines.js';
 import { PushRelay } from './realtime/push-relay.js';
 import { SalonHub } from './realtime/salon-hub.js';
@@ -88,7 +89,10 @@ export async function createService(
     now,
     mediaDir: join(SERVICE_ROOT, 'media'),
     uploadsDir,
+    publicUrl: () => config.publicUrl ?? `http://localhost:${boundPort()}`,
   };
+  // Known once the service listens: the port asked for until then.
+  let boundPort = () => config.port;
   const faults = new Faults();
   // A production service never holds the demo accounts, whose password is published.
   const withAccounts = !config.production;
@@ -109,6 +113,18 @@ export async function createService(
   // A store without a catalogue has never been seeded (a production one may have no student yet).
   const empty = (db.prepare(`SELECT COUNT(*) FROM classes`).pluck().get() as number) === 0;
   if (empty && options.seedIfEmpty !== false) await reset();
+  sweepUnreferencedUploads(
+    uploadsDir,
+    new Set(
+      db
+        .prepare(
+          `SELECT media_file FROM messages WHERE media_file IS NOT NULL
+           UNION SELECT photo_file FROM students WHERE photo_file IS NOT NULL`,
+        )
+        .pluck()
+        .all() as string[],
+    ),
+  );
 
   const securityHeaders = helmet({
     contentSecurityPolicy: {
@@ -124,7 +140,7 @@ export async function createService(
       },
     },
     crossOriginResourcePolicy: { policy: 'same-origin' },
-    strictTransportSecurity: config.publicUrl.startsWith('https://'),
+    strictTransportSecurity: config.publicUrl?.startsWith('https://') ?? false,
   });
   // Addresses the router cannot even match (broken percent-encoding, a parameter over the
   // length limit) are refused like any other request: French detail, no echo, same headers.
@@ -159,6 +175,10 @@ export async function createService(
   });
 
   logRequests(app);
+  boundPort = () => {
+    const address = app.server.address();
+    return typeof address === 'object' && address !== null ? address.port : config.port;
+  };
 
   // The application labels every request as JSON, body or not: an empty JSON body is no body.
   app.removeContentTypeParser('application/json');

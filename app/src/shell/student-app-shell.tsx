@@ -110,13 +110,16 @@ export interface ShellStartup {
 }
 
 export function StudentAppShell({
-  identity,
+  identity: storedIdentity,
+  seenVerified,
   startup,
   onSessionExpired,
   onSignedOut,
   passwordRecovery,
 }: {
   identity: StudentIdentity;
+  /** The stored session's student was last seen verified on this device. */
+  seenVerified?: boolean;
   /** For the shell of the stored session: the cache files and requests begun at start-up. */
   startup?: ShellStartup;
   onSessionExpired: (() => Promise<void>) | null;
@@ -129,7 +132,8 @@ export function StudentAppShell({
   const controller = useController(
     () =>
       new StudentAppShellController({
-        identity,
+        identity: storedIdentity,
+        seenVerified,
         cachedDocuments: startup?.cachedDocuments,
         onSessionExpired,
         onSignedOut,
@@ -144,6 +148,7 @@ export function StudentAppShell({
     { startBeforePaint: true },
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const identity = state.identity;
 
   useEffect(() => whenIdle(() => LATER_SCREENS.forEach((screen) => void screen.preload())), []);
 
@@ -162,7 +167,11 @@ export function StudentAppShell({
         new Promise<void>((closed) =>
           navigation.push(
             <Suspense fallback={<TabPlaceholder title={video.titre} />}>
-              <VideoPlayerScreen video={video} identity={identity} onClosed={closed} />
+              <VideoPlayerScreen
+                video={video}
+                identity={controller.getSnapshot().identity}
+                onClosed={closed}
+              />
             </Suspense>,
           ),
         ),
