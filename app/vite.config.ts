@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import type { Plugin } from 'vite';
-import { inlinedForRenderer, rendererAliases } from './renderer.config';
+import { inlinedForRenderer, rendererAliases } from './renderer.config.ts';
 
 // Writes the service worker with the list of this build's files, so that a new build is a new
 // worker (picked up at the next start) and the shell can start without network.

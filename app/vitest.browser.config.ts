@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
-import { rendererAliases } from './renderer.config';
+import { rendererAliases } from './renderer.config.ts';
 
 // The browser implementations of the platform run their contracts in Debian's Chromium (from
 // CHROMIUM_PATH or the PATH; never a downloaded browser).
