@@ -102,7 +102,8 @@ export default defineConfig(({ mode }) => {
         process.env.VELMORA_CONSULTATION_NUMBER?.trim() || '2250700000000',
       ),
     },
-    build: { target: 'es2022', sourcemap: true, manifest: true },
+    // Source maps only for a development build: a release build ships none to the students.
+    build: { target: 'es2022', sourcemap: developmentBuild, manifest: true },
     test: {
       include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
       environment: 'node',
