@@ -126,6 +126,12 @@ export async function createService(
     ),
   );
 
+  // The application talks to this service only: its REST origin and the same origin's sockets
+  // (ws: for http, wss: for https), read at each answer since the address is settled at listen.
+  const ownOrigins = () => {
+    const origin = new URL(ctx.config.publicUrl).origin;
+    return [origin, origin.replace(/^http/, 'ws')];
+  };
   const securityHeaders = helmet({
     contentSecurityPolicy: {
       directives: {
@@ -133,7 +139,7 @@ export async function createService(
         imgSrc: ["'self'", 'data:', 'blob:'],
         mediaSrc: ["'self'", 'blob:'],
         styleSrc: ["'self'", "'unsafe-inline'"],
-        connectSrc: ["'self'", 'ws:', 'wss:'],
+        connectSrc: ["'self'", () => ownOrigins().join(' ')],
         workerSrc: ["'self'"],
         fontSrc: ["'self'", 'data:'],
         upgradeInsecureRequests: null,
@@ -212,8 +218,11 @@ export async function createService(
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: Details.notFound }));
 
-  // Security headers on every answer, the router's own refusals included.
+  // Security headers on every answer, the router's own refusals included. The API's answers are
+  // a student's own records or carry tokens: no cache on the way or on the device keeps them,
+  // unless a route says otherwise (its photos, which are read again and again).
   app.addHook('onRequest', (request, reply, done) => {
+    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
     securityHeaders(request.raw, reply.raw, (error?: unknown) =>
       done(error instanceof Error ? error : undefined),
     );
