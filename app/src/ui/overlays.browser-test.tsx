@@ -10,7 +10,8 @@ import { SnackBarController, SnackBarHost } from './snack-bar';
 import './theme.css';
 
 // In a real browser: the shared overlays join the stack that the back gesture empties, newest
-// first, and one closed while the screen holding it is hidden gives the page back its taps.
+// first; one closed while the screen holding it is hidden gives the page back its taps; and a
+// snack bar is drawn above every one of them and their dim layers.
 
 const reactTest = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
 
@@ -161,4 +162,23 @@ describe('overlays in the browser', () => {
       expect(pageTakesTaps()).toBe(true);
     },
   );
+
+  it('draws a snack bar above a sheet, a confirmation and their dim layers, readable', async () => {
+    await show({ sheet: true });
+    await show({ question: true });
+    await act(async () => bars.show('Révocation impossible pour le moment.', { error: true }));
+    const snack = document.querySelector<HTMLElement>('[data-testid="snack-bar"]');
+    expect(snack).not.toBeNull();
+    // Its rise played, the bar is at its place and fully opaque.
+    await Promise.all(snack!.getAnimations().map((a) => a.finished));
+    const box = snack!.getBoundingClientRect();
+    // Across its width (its rounded corners aside), nothing lies over it.
+    const middle = box.top + box.height / 2;
+    for (const x of [box.left + 16, box.left + box.width / 2, box.right - 16]) {
+      expect(snack!.contains(document.elementFromPoint(x, middle))).toBe(true);
+    }
+    expect(getComputedStyle(snack!).opacity).toBe('1');
+    // The dialogs hide the rest of the page from assistive technologies, not the messages.
+    expect(snack!.closest('[aria-hidden="true"]')).toBeNull();
+  });
 });
