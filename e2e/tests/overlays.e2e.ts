@@ -8,6 +8,8 @@ import { BASE_URL } from './environment.js';
 // left open in a screen the key took away keeps the page from taking any tap.
 
 const AWA = '+2250700000001';
+/** Verified, with no name yet: the salon asks for one. */
+const UNNAMED = '+2250700000003';
 const SHOTS = process.env.E2E_SCREENSHOTS ?? null;
 
 let browser: Browser;
@@ -32,8 +34,8 @@ const region = (name: string): Locator => page.getByRole('region', { name });
 type Screen = 'Accueil' | 'Vidéos' | 'Salon' | 'Tracé' | 'Profil';
 const NAV: Record<Screen, number> = { Accueil: 0, Vidéos: 1, Salon: 2, Tracé: 3, Profil: 4 };
 
-async function open(screen: Screen): Promise<void> {
-  await signInToShell(page, AWA);
+async function open(screen: Screen, telephone = AWA): Promise<void> {
+  await signInToShell(page, telephone);
   if (screen === 'Accueil') {
     await expect
       .poll(() => page.getByTestId('home-greeting').textContent(), { timeout: 15_000 })
@@ -91,6 +93,8 @@ async function openActions(mine: boolean): Promise<void> {
 interface OverlayCase {
   readonly name: string;
   readonly screen: Screen;
+  /** Awa's unless given. */
+  readonly telephone?: string;
   /** Opens the overlay from the screen, once that screen shows. */
   readonly show: () => Promise<void>;
   readonly overlay: () => Locator;
@@ -165,6 +169,17 @@ const CASES: readonly OverlayCase[] = [
     screen: 'Salon',
     show: () => page.getByRole('button', { name: 'Ajouter une image' }).click(),
     overlay: () => page.getByTestId('chat-image-source-sheet'),
+    stays: salon,
+  },
+  {
+    name: 'the salon’s name dialog',
+    screen: 'Salon',
+    telephone: UNNAMED,
+    show: async () => {
+      await page.getByTestId('chat-name-required').waitFor({ timeout: 15_000 });
+      await page.getByRole('button', { name: 'Choisir mon nom' }).click();
+    },
+    overlay: () => page.getByTestId('chat-name-dialog'),
     stays: salon,
   },
   {
@@ -271,7 +286,7 @@ describe('the back key and the overlays', () => {
   it.each(CASES.map((c) => [c.name, c] as const))(
     'closes %s, and only it, and the tabs answer',
     async (_, c) => {
-      await open(c.screen);
+      await open(c.screen, c.telephone);
       await c.show();
       await c.overlay().waitFor({ timeout: 10_000 });
       await expectAccessible(page, c.name);
