@@ -11,6 +11,7 @@ import {
 import { announcementSummary, pinnedSummary, type ServerMessage } from '../../domain/chat-records';
 import { BottomSheet } from '../../ui/bottom-sheet';
 import { ConfirmDialog, type ConfirmOptions } from '../../ui/confirm-dialog';
+import { DialogRoot } from '../../ui/dialog-root';
 import { frenchSpacing } from '../../ui/formatting';
 import { Icon } from '../../ui/icons';
 import { IconButton } from '../../ui/icon-button';
@@ -162,7 +163,7 @@ export function NameDialog({
     onClose({ firstName: firstName.trim(), lastName: lastName.trim() });
   };
   return (
-    <Dialog.Root open={open} onOpenChange={(o) => !o && onClose(null)}>
+    <DialogRoot open={open} onDismiss={() => onClose(null)}>
       <Dialog.Portal container={container}>
         <Dialog.Overlay className="dialog-overlay" />
         <Dialog.Content className="dialog" data-testid="chat-name-dialog">
@@ -206,7 +207,7 @@ export function NameDialog({
           </form>
         </Dialog.Content>
       </Dialog.Portal>
-    </Dialog.Root>
+    </DialogRoot>
   );
 }
 
@@ -226,7 +227,7 @@ export function ReportDialog({
     onClose(value);
   };
   return (
-    <Dialog.Root open={open} onOpenChange={(o) => !o && close(null)}>
+    <DialogRoot open={open} onDismiss={() => close(null)}>
       <Dialog.Portal container={container}>
         <Dialog.Overlay className="dialog-overlay" />
         <Dialog.Content
@@ -273,7 +274,7 @@ export function ReportDialog({
           </div>
         </Dialog.Content>
       </Dialog.Portal>
-    </Dialog.Root>
+    </DialogRoot>
   );
 }
 
@@ -293,7 +294,7 @@ export function ImageViewer({
   );
   useEffect(() => () => (url ? URL.revokeObjectURL(url) : undefined), [url]);
   return (
-    <Dialog.Root open={image !== null} onOpenChange={(o) => !o && onClose()}>
+    <DialogRoot open={image !== null} onDismiss={onClose}>
       <Dialog.Portal container={container}>
         <Dialog.Content
           className="image-viewer"
@@ -321,7 +322,7 @@ export function ImageViewer({
           {url && <ZoomStage key={url} url={url} caption={image?.caption ?? ''} />}
         </Dialog.Content>
       </Dialog.Portal>
-    </Dialog.Root>
+    </DialogRoot>
   );
 }
 
