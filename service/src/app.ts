@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
@@ -19,6 +20,7 @@ import { startDemoActivity } from './demo/activity.js';
 import { demoHashes, seedDemoData, type DemoHashes } from './demo/seed.js';
 import { Details, HttpError } from './http/errors.js';
 import { serveAppFiles } from './http/app-files.js';
+import { compressionOptions } from './http/compression.js';
 import { Faults } from './http/faults.js';
 import { LIMITS } from './http/media-types.js';
 import { timerDeadlines, type Deadlines } from './realtime/deadlines.js';
@@ -203,6 +205,8 @@ export async function createService(
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
     allowedHeaders: ['authorization', 'content-type', 'idempotency-key'],
   });
+  // JSON answers and pages go out compressed when the client accepts it.
+  await app.register(compress, compressionOptions);
   await app.register(multipart, { limits: { fileSize: LIMITS.audioBytes, files: 1 } });
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
   if (config.demoMode) faults.install(app);
