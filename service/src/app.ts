@@ -18,6 +18,7 @@ import type { ServiceContext } from './context.js';
 import { openDatabase } from './db/database.js';
 import { startDemoActivity } from './demo/activity.js';
 import { demoHashes, seedDemoData, type DemoHashes } from './demo/seed.js';
+import { forgetPushBursts } from './domain/salon-pushes.js';
 import { Details, HttpError } from './http/errors.js';
 import { serveAppFiles } from './http/app-files.js';
 import { compressionOptions } from './http/compression.js';
@@ -86,6 +87,7 @@ export async function createService(
       resetAddress: new RateLimiter(config.resetLimitPerAddress, windowMs, now),
       registerPhone: new RateLimiter(config.registerLimitPerPhone, windowMs, now),
       registerAddress: new RateLimiter(config.registerLimitPerAddress, windowMs, now),
+      chatPost: new RateLimiter(config.chatPostLimit, config.chatPostWindowSec * 1000, now),
     },
     now,
     mediaDir: join(SERVICE_ROOT, 'media'),
@@ -98,6 +100,7 @@ export async function createService(
   const reset = async () => {
     ctx.hub.closeAll();
     ctx.push.closeAll();
+    forgetPushBursts(ctx);
     faults.clear();
     for (const limiter of Object.values(ctx.limiters)) limiter.reset();
     hashes ??= demoHashes();
