@@ -343,7 +343,7 @@ describe('salon records', () => {
     ).toBe(422);
     expect(
       (
-        await t.call('POST', `/api/students/me/chat/messages/${id}/report`, {
+        await t.call('POST', `/api/students/me/chat/messages/5/report`, {
           token,
           body: { motif: 'Contenu déplacé dans le salon' },
         })
