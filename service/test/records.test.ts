@@ -123,6 +123,7 @@ describe('learning and profile records', () => {
         plateforme: 'text',
         empreinte_appareil: 'text',
         actif: 'boolean',
+        derniere_utilisation: 'instant',
       });
     const draws = (await get('/api/students/me/draws')).tirages;
     expect(draws.length).toBeGreaterThan(3);
