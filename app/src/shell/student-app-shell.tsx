@@ -3,6 +3,7 @@ import { AuthApiClient } from '../core/auth-api-client';
 import { SessionStore } from '../core/session-store';
 import { StudentApiClient } from '../core/student-api-client';
 import { clearChatDrafts } from '../features/chat/chat-drafts';
+import { nextLessonFrom } from '../features/library/next-lesson';
 import type { StudentCacheRead } from '../data/student-data';
 import type { PendingPayment } from '../domain/payment-records';
 import type { HomeHost } from '../features/home/home-host';
@@ -162,7 +163,12 @@ export function StudentAppShell({
         new Promise<void>((closed) =>
           navigation.push(
             <Suspense fallback={<TabPlaceholder title={video.titre} />}>
-              <VideoPlayerScreen video={video} identity={identity} onClosed={closed} />
+              <VideoPlayerScreen
+                video={video}
+                identity={identity}
+                onClosed={closed}
+                nextLesson={nextLessonFrom(controller.data.library)}
+              />
             </Suspense>,
           ),
         ),

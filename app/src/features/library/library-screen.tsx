@@ -10,6 +10,7 @@ import { useController } from '../../ui/use-controller';
 import { ClassSection, type LessonActions } from './class-section';
 import { LibraryController, LibraryTexts, libraryErrorMessage } from './library-controller';
 import type { LibraryHost } from './library-host';
+import { nextLessonFrom } from './next-lesson';
 import { VideoPlayerScreen } from './video-player-screen';
 import './library.css';
 import { IconButton } from '../../ui/icon-button';
@@ -33,11 +34,16 @@ export function LibraryScreen({ host }: { host: LibraryHost }) {
       openPlayer: (video: LessonVideo) =>
         new Promise<void>((closed) =>
           navigation.push(
-            <VideoPlayerScreen video={video} identity={host.identity} onClosed={closed} />,
+            <VideoPlayerScreen
+              video={video}
+              identity={host.identity}
+              onClosed={closed}
+              nextLesson={nextLessonFrom(host.library)}
+            />,
           ),
         ),
     });
-  }, [controller, show, navigation, host.identity]);
+  }, [controller, show, navigation, host.identity, host.library]);
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const actions = useMemo<LessonActions>(
     () => ({
