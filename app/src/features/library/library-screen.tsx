@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { StudentApiClient } from '../../core/student-api-client';
-import type { LessonVideo } from '../../domain/learning-records';
+import { favoriteLessons, type LessonVideo } from '../../domain/learning-records';
 import { Icon, type IconName } from '../../ui/icons';
 import { useNavigation } from '../../ui/navigation';
 import { OfflineNotice } from '../../ui/offline-notice';
@@ -8,6 +8,7 @@ import { Skeleton } from '../../ui/skeleton';
 import { useSnackBar } from '../../ui/snack-bar';
 import { useController } from '../../ui/use-controller';
 import { ClassSection, type LessonActions } from './class-section';
+import { FavoriteLessons, LibraryFilterBar } from './favorite-lessons';
 import { LibraryController, LibraryTexts, libraryErrorMessage } from './library-controller';
 import type { LibraryHost } from './library-host';
 import { nextLessonFrom } from './next-lesson';
@@ -45,6 +46,10 @@ export function LibraryScreen({ host }: { host: LibraryHost }) {
     });
   }, [controller, show, navigation, host.identity, host.library]);
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const favorites = useMemo(
+    () => (state.classes === null ? [] : favoriteLessons(state.classes)),
+    [state.classes],
+  );
   const actions = useMemo<LessonActions>(
     () => ({
       open: (video) => void controller._openVideo(video),
@@ -90,15 +95,24 @@ export function LibraryScreen({ host }: { host: LibraryHost }) {
     body = (
       <PullToRefresh onRefresh={controller._refresh}>
         {state.offline && <OfflineNotice onRetry={controller._refresh} />}
-        {state.classes.map((preview, index) => (
-          <ClassSection
-            key={index}
-            preview={preview}
-            expanded={state.expanded}
-            actions={actions}
-            now={state.parsedAt}
-          />
-        ))}
+        <LibraryFilterBar
+          filter={state.filter}
+          favoriteCount={favorites.length}
+          onChange={(filter) => controller.setFilter(filter)}
+        />
+        {state.filter === 'favorites' ? (
+          <FavoriteLessons favorites={favorites} actions={actions} now={state.parsedAt} />
+        ) : (
+          state.classes.map((preview, index) => (
+            <ClassSection
+              key={index}
+              preview={preview}
+              expanded={state.expanded}
+              actions={actions}
+              now={state.parsedAt}
+            />
+          ))
+        )}
       </PullToRefresh>
     );
   }
