@@ -329,6 +329,8 @@ describe('salon records', () => {
         auteur_nom: 'text',
         extrait: 'text?',
         date_creation: 'instant?',
+        salon_id: 'integer',
+        message_id: 'integer',
       });
     // Newest first, by when the message was sent.
     const dates = mentions.map((m: { date_creation: string }) => m.date_creation);

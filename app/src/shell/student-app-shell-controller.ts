@@ -261,13 +261,19 @@ export class StudentAppShellController extends ControllerBase<ShellSnapshot> {
     const push = this.deps.push;
     const salonId = push?.pendingSalon ?? null;
     if (salonId === null || this.isDisposed || !push) return;
+    this.openSalonAt(salonId, push.pendingMessage);
+    push.clearPendingSalon();
+  }
+
+  /** The Salon tab on one salon, brought to one of its messages when one is named. */
+  openSalonAt(salonId: number, messageId: number | null): void {
+    if (this.isDisposed) return;
     this.update({
       pushSalonId: salonId,
-      pushMessageId: push.pendingMessage,
+      pushMessageId: messageId,
       currentTab: ShellTab.salon,
       visitedTabs: new Set(this.getSnapshot().visitedTabs).add(ShellTab.salon),
     });
-    push.clearPendingSalon();
   }
 
   private clearTeachingData(): void {

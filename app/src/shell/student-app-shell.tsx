@@ -155,7 +155,8 @@ export function StudentAppShell({
       profile: controller.data.profile,
       draws: controller.data.draws,
       openVideos: () => controller.select(ShellTab.videos),
-      openSalon: () => controller.select(ShellTab.salon),
+      openSalon: (at) =>
+        at ? controller.openSalonAt(at.salonId, at.messageId) : controller.select(ShellTab.salon),
       openTrace: () => controller.select(ShellTab.trace),
       openProfile: () => controller.select(ShellTab.profile),
       firstPendingPayments: startup?.pendingPayments ?? null,

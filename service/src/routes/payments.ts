@@ -67,7 +67,7 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServiceContext)
     const session = requireSession(ctx, request);
     const rows = ctx.db
       .prepare(
-        `SELECT mm.id, mm.lue, m.contenu, m.date_envoi, m.auteur_type, s.prenom, s.nom, st.nom AS staff_nom
+        `SELECT mm.id, mm.lue, m.id AS message_id, m.salon_id, m.contenu, m.date_envoi, m.auteur_type, s.prenom, s.nom, st.nom AS staff_nom
          FROM message_mentions mm JOIN messages m ON m.id = mm.message_id
          LEFT JOIN students s ON m.auteur_type = 'student' AND s.id = m.auteur_id
          LEFT JOIN staff st ON m.auteur_type = 'admin' AND st.id = m.auteur_id
@@ -76,6 +76,8 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServiceContext)
       .all(session.student.id) as {
       id: number;
       lue: number;
+      message_id: number;
+      salon_id: number;
       contenu: string | null;
       date_envoi: string;
       auteur_type: string;
@@ -95,6 +97,8 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServiceContext)
             ? `${r.contenu.slice(0, 139)}…`
             : r.contenu,
       date_creation: r.date_envoi,
+      salon_id: r.salon_id,
+      message_id: r.message_id,
     }));
   });
 

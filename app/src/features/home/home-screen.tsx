@@ -48,7 +48,8 @@ export function HomeScreen({
         api: new StudentApiClient(),
         lifecycle: platform.lifecycle,
         onUnreadMentions: (count) => home.setUnreadMentions(count),
-        openSalon: () => host.openSalon(),
+        openSalon: (at) => host.openSalon(at),
+        showMessage: (text) => show(text),
       }),
     beforePaint,
   );
