@@ -60,6 +60,7 @@ export function HomeScreen({
         links: platform.links,
         lifecycle: platform.lifecycle,
         showError: (text) => show(text, { error: true }),
+        showMessage: (text) => show(text),
         // Back in the application: the library too may have changed; after a checkout page a
         // paid instalment may have un-paused a class, so the service is asked again.
         onReturn: (afterCheckout) => {
