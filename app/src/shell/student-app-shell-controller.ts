@@ -77,6 +77,8 @@ export interface ShellDependencies {
   readonly cachedDocuments?: StudentCacheRead;
   /** Forgets what the salon kept of this student on the device (unsent texts). */
   readonly clearSalonDrafts?: () => Promise<void>;
+  /** Forgets the student's own settings of this device (the salons kept silent). */
+  readonly clearDeviceSettings?: () => Promise<void>;
 }
 
 // Only "a_verifier" holds the teaching tabs back; a profile that does not decode says nothing
@@ -231,6 +233,7 @@ export class StudentAppShellController extends ControllerBase<ShellSnapshot> {
     await this.deps.sessionStore.clearTokens();
     await this.deps.sessionStore.clearStudentProfile();
     await this.deps.clearSalonDrafts?.().catch(() => undefined);
+    await this.deps.clearDeviceSettings?.().catch(() => undefined);
     await this.data.clear();
     if (!this.isDisposed) this.deps.onSignedOut();
   }

@@ -4,6 +4,7 @@ import { SessionStore } from '../core/session-store';
 import { StudentApiClient } from '../core/student-api-client';
 import { clearChatDrafts } from '../features/chat/chat-drafts';
 import { nextLessonFrom } from '../features/library/next-lesson';
+import { SilencedSalons } from '../data/device-settings';
 import type { StudentCacheRead } from '../data/student-data';
 import type { PendingPayment } from '../domain/payment-records';
 import type { HomeHost } from '../features/home/home-host';
@@ -140,6 +141,7 @@ export function StudentAppShell({
         lifecycle: currentPlatform().lifecycle,
         push: SalonPushNotifications.instance,
         clearSalonDrafts: () => clearChatDrafts(currentPlatform().secureStorage),
+        clearDeviceSettings: () => SilencedSalons.of(currentPlatform().secureStorage).clear(),
       }),
     // The session check and the update check leave before the first frame is laid out.
     { startBeforePaint: true },
