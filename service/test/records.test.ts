@@ -150,6 +150,7 @@ describe('learning and profile records', () => {
         plateforme: 'text',
         empreinte_appareil: 'text',
         actif: 'boolean',
+        derniere_utilisation: 'instant',
       });
     const draws = (await get('/api/students/me/draws')).tirages;
     expect(draws.length).toBeGreaterThan(3);
@@ -387,6 +388,8 @@ describe('salon records', () => {
         auteur_nom: 'text',
         extrait: 'text?',
         date_creation: 'instant?',
+        salon_id: 'integer',
+        message_id: 'integer',
       });
     // Newest first, by when the message was sent.
     const dates = mentions.map((m: { date_creation: string }) => m.date_creation);

@@ -3,6 +3,8 @@ import { AuthApiClient } from '../core/auth-api-client';
 import { SessionStore } from '../core/session-store';
 import { StudentApiClient } from '../core/student-api-client';
 import { clearChatDrafts } from '../features/chat/chat-drafts';
+import { nextLessonFrom } from '../features/library/next-lesson';
+import { SilencedSalons } from '../data/device-settings';
 import type { StudentCacheRead } from '../data/student-data';
 import type { PendingPayment } from '../domain/payment-records';
 import type { HomeHost } from '../features/home/home-host';
@@ -143,6 +145,7 @@ export function StudentAppShell({
         lifecycle: currentPlatform().lifecycle,
         push: SalonPushNotifications.instance,
         clearSalonDrafts: () => clearChatDrafts(currentPlatform().secureStorage),
+        clearDeviceSettings: () => SilencedSalons.of(currentPlatform().secureStorage).clear(),
       }),
     // The session check and the update check leave before the first frame is laid out.
     { startBeforePaint: true },
@@ -159,7 +162,8 @@ export function StudentAppShell({
       profile: controller.data.profile,
       draws: controller.data.draws,
       openVideos: () => controller.select(ShellTab.videos),
-      openSalon: () => controller.select(ShellTab.salon),
+      openSalon: (at) =>
+        at ? controller.openSalonAt(at.salonId, at.messageId) : controller.select(ShellTab.salon),
       openTrace: () => controller.select(ShellTab.trace),
       openProfile: () => controller.select(ShellTab.profile),
       firstPendingPayments: startup?.pendingPayments ?? null,
@@ -171,6 +175,7 @@ export function StudentAppShell({
                 video={video}
                 identity={controller.getSnapshot().identity}
                 onClosed={closed}
+                nextLesson={nextLessonFrom(controller.data.library)}
               />
             </Suspense>,
           ),

@@ -3,6 +3,7 @@ import { AuthApiException } from '../../core/api-failures';
 import type { JsonObject } from '../../core/http-transport';
 import { decodeGeomancyDraw, type GeomancyDraw } from '../../domain/geomancy-draw';
 import { MemoryImageRenderer } from '../../platform/memory/render-image';
+import { MemoryLinkOpener } from '../../platform/memory/links';
 import { MemoryShareSheet } from '../../platform/memory/share';
 import type { RenderRegion } from '../../platform/render-image';
 import { TabBackGuard } from '../../ui/tab-back-guard';
@@ -11,6 +12,8 @@ import {
   GeomancyTexts,
   type GeomancyDependencies,
   type GeomancyState,
+  savedForTargetText,
+  shareAddress,
 } from './geomancy-controller';
 import type { GeomancyHost } from './geomancy-host';
 
@@ -53,6 +56,7 @@ function screen(overrides: Overrides = {}, tirages: JsonObject[] = []) {
   const calls: string[] = [];
   const renderer = new MemoryImageRenderer();
   const share = new MemoryShareSheet();
+  const links = new MemoryLinkOpener();
   const host: GeomancyHost = {
     saveDraw: async (houses, question) => {
       saved.push([houses, question]);
@@ -89,11 +93,16 @@ function screen(overrides: Overrides = {}, tirages: JsonObject[] = []) {
     },
     board: overrides.board ?? (() => board),
     renderer: { renderPng: counted('renderPng', (r, p) => renderer.renderPng(r, p)) },
-    share: { shareFile: counted('shareFile', (f, t) => share.shareFile(f, t)) },
+    share: {
+      canShareFiles: () => share.canShareFiles(),
+      shareFile: counted('shareFile', (f, t) => share.shareFile(f, t)),
+      saveFile: counted('saveFile', (f) => share.saveFile(f)),
+    },
+    links,
     showMessage: (text) => messages.push(text),
   });
   const state = () => controller.getSnapshot();
-  return { controller, host, saved, messages, sent, calls, renderer, share, state };
+  return { controller, host, saved, messages, sent, calls, renderer, share, links, state };
 }
 
 /** Taps each line of each mother: the given counts, the same for every mother. */
@@ -456,12 +465,48 @@ describe('sharing', () => {
     ]);
   });
 
-  it('names the target when the share sheet cannot be used', async () => {
-    const { controller, messages, share } = screen();
+  it.each([
+    ['WhatsApp', 'https://wa.me/?text=Velmora%20%E2%80%94%20Trac%C3%A9%20g%C3%A9omantique'],
+    ['Telegram', 'https://t.me/share/url?url=Velmora%20%E2%80%94%20Trac%C3%A9%20g%C3%A9omantique'],
+  ] as const)(
+    'without a share sheet, saves the image and opens %s with the text, and says so',
+    async (target, address) => {
+      const { controller, messages, share, links } = screen();
+      share.available = false;
+      await drawAll(controller, [1, 1, 1, 1]);
+      await controller.shareChartImage(target);
+      expect(share.saved).toEqual([
+        { name: 'trace-geomantique.png', mimeType: 'image/png', size: expect.any(Number) },
+      ]);
+      expect(links.opened).toEqual([{ address, target: 'external' }]);
+      expect(messages.at(-1)).toBe(savedForTargetText(target, true));
+    },
+  );
+
+  it('carries the intention in the share address', () => {
+    expect(shareAddress('WhatsApp', 'Velmora\nIntention : Paix & joie ?')).toBe(
+      'https://wa.me/?text=Velmora%0AIntention%20%3A%20Paix%20%26%20joie%20%3F',
+    );
+  });
+
+  it('says the image is saved when the application cannot be opened', async () => {
+    const { controller, messages, share, links } = screen();
     share.available = false;
+    links.available = false;
     await drawAll(controller, [1, 1, 1, 1]);
     await controller.shareChartImage('Telegram');
-    expect(messages).toEqual(['Impossible de préparer l’image pour Telegram.']);
+    expect(share.saved).toHaveLength(1);
+    expect(messages.at(-1)).toBe(savedForTargetText('Telegram', false));
+  });
+
+  it('names the target when the image can neither be shared nor saved', async () => {
+    const { controller, messages, share, links } = screen();
+    share.available = false;
+    share.canSave = false;
+    await drawAll(controller, [1, 1, 1, 1]);
+    await controller.shareChartImage('Telegram');
+    expect(links.opened).toEqual([]);
+    expect(messages.at(-1)).toBe('Impossible de préparer l’image pour Telegram.');
   });
 });
 

@@ -5,6 +5,7 @@ import type { StudentApiClient } from '../../core/student-api-client';
 import { decodeGeomancyDraws, drawIntention, type GeomancyDraw } from '../../domain/geomancy-draw';
 import type { ImageRenderer, RenderRegion } from '../../platform/render-image';
 import type { ShareSheet } from '../../platform/share';
+import type { LinkOpener } from '../../platform/links';
 import type { GeomancyHost } from './geomancy-host';
 import { nextMode, type GeomancyEvent, type GeomancyMode } from './geomancy-mode';
 import { decodeSalonShareTargets, type SalonEntry } from './salon-targets';
@@ -47,6 +48,8 @@ export interface GeomancyDependencies {
   readonly board: () => RenderRegion | null;
   readonly renderer: ImageRenderer;
   readonly share: ShareSheet;
+  /** Opens WhatsApp's or Telegram's share address where there is no share sheet. */
+  readonly links: LinkOpener;
   readonly showMessage: (text: string) => void;
 }
 
@@ -61,6 +64,21 @@ export const GeomancyTexts = {
   boardNotReady: 'Le plateau n’est pas prêt à être partagé.',
   imageNotCreated: 'L’image du plateau n’a pas pu être créée.',
 } as const;
+
+/** Where there is no share sheet: the image is saved and the application opened with the text. */
+export function savedForTargetText(target: ShareTarget, opened: boolean): string {
+  return opened
+    ? `L’image du tracé est enregistrée dans vos téléchargements : joignez-la au message ${target} qui s’ouvre.`
+    : `L’image du tracé est enregistrée dans vos téléchargements. ${target} ne peut pas être ouvert sur cet appareil.`;
+}
+
+/** The target's own share address, carrying the text (Telegram's wants it as its link). */
+export function shareAddress(target: ShareTarget, text: string): string {
+  const encoded = encodeURIComponent(text);
+  return target === 'WhatsApp'
+    ? `https://wa.me/?text=${encoded}`
+    : `https://t.me/share/url?url=${encoded}`;
+}
 
 class CaptureError extends Error {}
 
@@ -275,14 +293,20 @@ export class GeomancyController extends ControllerBase<GeomancyState> {
   }
 
   private async shareExternally(target: ShareTarget): Promise<void> {
+    const { share, links } = this.deps;
     try {
       const png = await this.capture();
-      await this.alive(
-        this.deps.share.shareFile(
-          { bytes: png, mimeType: 'image/png', name: 'trace-geomantique.png' },
-          this.externalShareText(),
-        ),
-      );
+      const file = { bytes: png, mimeType: 'image/png', name: 'trace-geomantique.png' };
+      const text = this.externalShareText();
+      if (share.canShareFiles(file)) {
+        await this.alive(share.shareFile(file, text));
+        return;
+      }
+      // A desktop browser or a webview: the image goes to the downloads, the text to the
+      // application's own share page, and the student is told how the two meet.
+      await this.alive(share.saveFile(file));
+      const opened = await this.alive(links.open(shareAddress(target, text), 'external'));
+      this.message(savedForTargetText(target, opened));
     } catch (error) {
       if (this.isDisposed) throw error;
       this.message(`Impossible de préparer l’image pour ${target}.`);
