@@ -24,6 +24,7 @@ import { serveAppFiles } from './http/app-files.js';
 import { compressionOptions } from './http/compression.js';
 import { Faults } from './http/faults.js';
 import { LIMITS } from './http/media-types.js';
+import { sweepUnreferencedUploads } from './http/uploads.js';
 import { timerDeadlines, type Deadlines } from './realtime/deadlines.js';
 import { PushRelay } from './realtime/push-relay.js';
 import { SalonHub } from './realtime/salon-hub.js';
@@ -92,7 +93,10 @@ export async function createService(
     now,
     mediaDir: join(SERVICE_ROOT, 'media'),
     uploadsDir,
+    publicUrl: () => config.publicUrl ?? `http://localhost:${boundPort()}`,
   };
+  // Known once the service listens: the port asked for until then.
+  let boundPort = () => config.port;
   const faults = new Faults();
   // A production service never holds the demo accounts, whose password is published.
   const withAccounts = !config.production;
@@ -114,7 +118,25 @@ export async function createService(
   // A store without a catalogue has never been seeded (a production one may have no student yet).
   const empty = (db.prepare(`SELECT COUNT(*) FROM classes`).pluck().get() as number) === 0;
   if (empty && options.seedIfEmpty !== false) await reset();
+  sweepUnreferencedUploads(
+    uploadsDir,
+    new Set(
+      db
+        .prepare(
+          `SELECT media_file FROM messages WHERE media_file IS NOT NULL
+           UNION SELECT photo_file FROM students WHERE photo_file IS NOT NULL`,
+        )
+        .pluck()
+        .all() as string[],
+    ),
+  );
 
+  // The application talks to this service only: its REST origin and the same origin's sockets
+  // (ws: for http, wss: for https), read at each answer since the address is settled at listen.
+  const ownOrigins = () => {
+    const origin = new URL(ctx.publicUrl()).origin;
+    return [origin, origin.replace(/^http/, 'ws')];
+  };
   const securityHeaders = helmet({
     contentSecurityPolicy: {
       directives: {
@@ -122,14 +144,14 @@ export async function createService(
         imgSrc: ["'self'", 'data:', 'blob:'],
         mediaSrc: ["'self'", 'blob:'],
         styleSrc: ["'self'", "'unsafe-inline'"],
-        connectSrc: ["'self'", 'ws:', 'wss:'],
+        connectSrc: ["'self'", () => ownOrigins().join(' ')],
         workerSrc: ["'self'"],
         fontSrc: ["'self'", 'data:'],
         upgradeInsecureRequests: null,
       },
     },
     crossOriginResourcePolicy: { policy: 'same-origin' },
-    strictTransportSecurity: config.publicUrl.startsWith('https://'),
+    strictTransportSecurity: config.publicUrl?.startsWith('https://') ?? false,
   });
   // Addresses the router cannot even match (broken percent-encoding, a parameter over the
   // length limit) are refused like any other request: French detail, no echo, same headers.
@@ -164,6 +186,10 @@ export async function createService(
   });
 
   logRequests(app);
+  boundPort = () => {
+    const address = app.server.address();
+    return typeof address === 'object' && address !== null ? address.port : config.port;
+  };
 
   // The application labels every request as JSON, body or not: an empty JSON body is no body.
   app.removeContentTypeParser('application/json');
@@ -197,8 +223,11 @@ export async function createService(
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: Details.notFound }));
 
-  // Security headers on every answer, the router's own refusals included.
+  // Security headers on every answer, the router's own refusals included. The API's answers are
+  // a student's own records or carry tokens: no cache on the way or on the device keeps them,
+  // unless a route says otherwise (its photos, which are read again and again).
   app.addHook('onRequest', (request, reply, done) => {
+    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
     securityHeaders(request.raw, reply.raw, (error?: unknown) =>
       done(error instanceof Error ? error : undefined),
     );

@@ -16,8 +16,11 @@ export interface ServiceConfig {
   readonly port: number;
   readonly host: string;
   readonly dataDir: string;
-  /** Address the application reaches the service at; used in checkout and stream addresses. */
-  readonly publicUrl: string;
+  /**
+   * Address the application reaches the service at; used in checkout and stream addresses.
+   * Null: http://localhost with the port the service is bound to (PORT=0 picks it at listen).
+   */
+  readonly publicUrl: string | null;
   /** The only origin allowed by CORS (the built application is served from the same origin). */
   readonly appOrigin: string | null;
   /** Folder of the built application served at "/", when set. */
@@ -84,7 +87,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
   const port = integer(env, 'PORT', 8080);
   const production = env.NODE_ENV === 'production';
   const demoMode = !production && flag(env, 'VELMORA_DEMO_MODE', true);
-  const publicUrl = (env.PUBLIC_URL?.trim() || `http://localhost:${port}`).replace(/\/+$/, '');
+  const publicUrl = env.PUBLIC_URL?.trim() ? env.PUBLIC_URL.trim().replace(/\/+$/, '') : null;
   return {
     port,
     host: env.HOST?.trim() || '127.0.0.1',

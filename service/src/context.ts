@@ -26,6 +26,8 @@ export interface ServiceContext {
   readonly now: () => number;
   readonly mediaDir: string;
   readonly uploadsDir: string;
+  /** The address of checkout and stream links (see `ServiceConfig.publicUrl`). */
+  readonly publicUrl: () => string;
 }
 
 export const nowIso = (ctx: ServiceContext) => new Date(ctx.now()).toISOString();

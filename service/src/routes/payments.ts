@@ -71,7 +71,7 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServiceContext)
     if (session.student.verification_statut === 'a_verifier') return [];
     const rows = ctx.db
       .prepare(
-        `SELECT mm.id, mm.lue, m.contenu, m.date_envoi, m.auteur_type, s.prenom, s.nom, st.nom AS staff_nom
+        `SELECT mm.id, mm.lue, m.id AS message_id, m.salon_id, m.contenu, m.date_envoi, m.auteur_type, s.prenom, s.nom, st.nom AS staff_nom
          FROM message_mentions mm JOIN messages m ON m.id = mm.message_id
          LEFT JOIN students s ON m.auteur_type = 'student' AND s.id = m.auteur_id
          LEFT JOIN staff st ON m.auteur_type = 'admin' AND st.id = m.auteur_id
@@ -82,6 +82,8 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServiceContext)
       .all(session.student.id) as {
       id: number;
       lue: number;
+      message_id: number;
+      salon_id: number;
       contenu: string | null;
       date_envoi: string;
       auteur_type: string;
@@ -96,6 +98,8 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServiceContext)
         r.auteur_type === 'admin' ? (r.staff_nom ?? 'Administration') : studentDisplayName(r),
       extrait: r.contenu === null ? null : cutText(r.contenu, 140),
       date_creation: r.date_envoi,
+      salon_id: r.salon_id,
+      message_id: r.message_id,
     }));
   });
 
