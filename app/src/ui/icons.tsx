@@ -85,6 +85,10 @@ import mobileRotate from '@material-symbols/svg-400/outlined/mobile_rotate.svg?r
 import fullscreen from '@material-symbols/svg-400/outlined/fullscreen.svg?raw';
 import fullscreenExit from '@material-symbols/svg-400/outlined/fullscreen_exit.svg?raw';
 import signalWifiOff from '@material-symbols/svg-400/outlined/signal_wifi_off.svg?raw';
+import fastRewindFill from '@material-symbols/svg-400/outlined/fast_rewind-fill.svg?raw';
+import fastForwardFill from '@material-symbols/svg-400/outlined/fast_forward-fill.svg?raw';
+import skipNextFill from '@material-symbols/svg-400/outlined/skip_next-fill.svg?raw';
+import notificationsOff from '@material-symbols/svg-400/outlined/notifications_off.svg?raw';
 // Only the symbols the application draws are bundled, as inline SVG (no icon font to download).
 const symbols = {
   account_balance_wallet: accountBalanceWallet,
@@ -172,6 +176,10 @@ const symbols = {
   fullscreen,
   fullscreen_exit: fullscreenExit,
   signal_wifi_off: signalWifiOff,
+  fast_rewind: fastRewindFill,
+  fast_forward: fastForwardFill,
+  skip_next: skipNextFill,
+  notifications_off: notificationsOff,
 } as const;
 
 export type IconName = keyof typeof symbols;
