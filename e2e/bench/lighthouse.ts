@@ -66,14 +66,8 @@ function print(label: string, report: Report): void {
   }
 }
 
-buildApp();
-await startService();
-const profile = mkdtempSync(join(tmpdir(), 'velmora-lh-profile-'));
-try {
-  await resetService();
-  print('Sign-in choice', lighthouse('sign-in-choice', '/'));
-
-  // A student's phone: signed in once, the service worker installed, then audited as it opens.
+/** A student's phone: signed in once, the service worker installed, then closed. */
+async function signedInProfile(profile: string): Promise<void> {
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     args: ['--no-sandbox'],
@@ -90,7 +84,20 @@ try {
   } finally {
     await context.close();
   }
-  print('Signed-in home', lighthouse('home', '/', profile));
+}
+
+// LIGHTHOUSE_SCREENS=home audits the home alone, sign-in the sign-in choice alone.
+const screens = (process.env.LIGHTHOUSE_SCREENS ?? 'sign-in,home').split(',');
+buildApp();
+await startService();
+const profile = mkdtempSync(join(tmpdir(), 'velmora-lh-profile-'));
+try {
+  await resetService();
+  if (screens.includes('sign-in')) print('Sign-in choice', lighthouse('sign-in-choice', '/'));
+  if (screens.includes('home')) {
+    await signedInProfile(profile);
+    print('Signed-in home', lighthouse('home', '/', profile));
+  }
   console.log(`Reports: ${reportsDir}`);
 } finally {
   rmSync(profile, { recursive: true, force: true });
