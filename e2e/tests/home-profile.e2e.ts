@@ -253,6 +253,9 @@ describe('notification centre', () => {
     const badge = page.getByTestId('notification-badge');
     await expect.poll(() => badge.textContent()).toMatch(/^\d+$/);
     const before = Number(await badge.textContent());
+    // Each header button is named with what it shows: the initials, the badge's count.
+    const named = (name: string) => page.getByRole('button', { name, exact: true }).count();
+    expect([await named('Mon profil AK'), await named(`Notifications ${before}`)]).toEqual([1, 1]);
     await page.getByTestId('notification-button').click();
     const sheet = page.getByTestId('notification-sheet');
     await sheet.waitFor();
@@ -262,6 +265,8 @@ describe('notification centre', () => {
     await expectAccessible(page, 'notification centre');
     await page.keyboard.press('Escape');
     await expect.poll(() => badge.textContent()).toBe(String(before - 1));
+    // The rest of the page is hidden from assistive technology until the sheet has slid away.
+    await expect.poll(() => named(`Notifications ${before - 1}`)).toBe(1);
     const notices = (await (
       await asOtherPhone('/api/students/me/payment-notifications', await otherPhoneToken())
     ).json()) as { lue_le: string | null }[];
