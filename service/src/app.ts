@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
@@ -17,8 +18,10 @@ import type { ServiceContext } from './context.js';
 import { openDatabase } from './db/database.js';
 import { startDemoActivity } from './demo/activity.js';
 import { demoHashes, seedDemoData, type DemoHashes } from './demo/seed.js';
+import { forgetPushBursts } from './domain/salon-pushes.js';
 import { Details, HttpError } from './http/errors.js';
 import { serveAppFiles } from './http/app-files.js';
+import { compressionOptions } from './http/compression.js';
 import { Faults } from './http/faults.js';
 import { LIMITS } from './http/media-types.js';
 import { sweepUnreferencedUploads } from './http/uploads.js';
@@ -85,6 +88,7 @@ export async function createService(
       resetAddress: new RateLimiter(config.resetLimitPerAddress, windowMs, now),
       registerPhone: new RateLimiter(config.registerLimitPerPhone, windowMs, now),
       registerAddress: new RateLimiter(config.registerLimitPerAddress, windowMs, now),
+      chatPost: new RateLimiter(config.chatPostLimit, config.chatPostWindowSec * 1000, now),
     },
     now,
     mediaDir: join(SERVICE_ROOT, 'media'),
@@ -100,6 +104,7 @@ export async function createService(
   const reset = async () => {
     ctx.hub.closeAll();
     ctx.push.closeAll();
+    forgetPushBursts(ctx);
     faults.clear();
     for (const limiter of Object.values(ctx.limiters)) limiter.reset();
     hashes ??= demoHashes();
@@ -126,6 +131,12 @@ export async function createService(
     ),
   );
 
+  // The application talks to this service only: its REST origin and the same origin's sockets
+  // (ws: for http, wss: for https), read at each answer since the address is settled at listen.
+  const ownOrigins = () => {
+    const origin = new URL(ctx.publicUrl()).origin;
+    return [origin, origin.replace(/^http/, 'ws')];
+  };
   const securityHeaders = helmet({
     contentSecurityPolicy: {
       directives: {
@@ -133,7 +144,7 @@ export async function createService(
         imgSrc: ["'self'", 'data:', 'blob:'],
         mediaSrc: ["'self'", 'blob:'],
         styleSrc: ["'self'", "'unsafe-inline'"],
-        connectSrc: ["'self'", 'ws:', 'wss:'],
+        connectSrc: ["'self'", () => ownOrigins().join(' ')],
         workerSrc: ["'self'"],
         fontSrc: ["'self'", 'data:'],
         upgradeInsecureRequests: null,
@@ -212,8 +223,11 @@ export async function createService(
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: Details.notFound }));
 
-  // Security headers on every answer, the router's own refusals included.
+  // Security headers on every answer, the router's own refusals included. The API's answers are
+  // a student's own records or carry tokens: no cache on the way or on the device keeps them,
+  // unless a route says otherwise (its photos, which are read again and again).
   app.addHook('onRequest', (request, reply, done) => {
+    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
     securityHeaders(request.raw, reply.raw, (error?: unknown) =>
       done(error instanceof Error ? error : undefined),
     );
@@ -223,6 +237,8 @@ export async function createService(
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
     allowedHeaders: ['authorization', 'content-type', 'idempotency-key'],
   });
+  // JSON answers and pages go out compressed when the client accepts it.
+  await app.register(compress, compressionOptions);
   await app.register(multipart, { limits: { fileSize: LIMITS.audioBytes, files: 1 } });
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
   if (config.demoMode) faults.install(app);

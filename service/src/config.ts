@@ -49,6 +49,9 @@ export interface ServiceConfig {
   /** Open salon sockets allowed per session and per student. */
   readonly salonSocketsPerSession: number;
   readonly salonSocketsPerStudent: number;
+  /** Messages one student may post in the salons per window (text, photo, voice or chart). */
+  readonly chatPostLimit: number;
+  readonly chatPostWindowSec: number;
   /** Messages returned with a salon, newest last. */
   readonly chatHistoryLimit: number;
   readonly manifest: UpdateManifest;
@@ -108,6 +111,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     registerLimitPerAddress: integer(env, 'REGISTER_LIMIT_PER_ADDRESS', 10, 1),
     salonSocketsPerSession: integer(env, 'SALON_SOCKETS_PER_SESSION', 4, 1),
     salonSocketsPerStudent: integer(env, 'SALON_SOCKETS_PER_STUDENT', 8, 1),
+    chatPostLimit: integer(env, 'CHAT_POST_LIMIT', 20, 1),
+    chatPostWindowSec: integer(env, 'CHAT_POST_WINDOW_SEC', 10, 1),
     chatHistoryLimit: integer(env, 'CHAT_HISTORY_LIMIT', 400, 1),
     manifest: {
       build: integer(env, 'UPDATE_BUILD', 24, 0),

@@ -19,6 +19,8 @@ export interface ServiceContext {
     readonly resetAddress: RateLimiter;
     readonly registerPhone: RateLimiter;
     readonly registerAddress: RateLimiter;
+    /** Salon messages per student. */
+    readonly chatPost: RateLimiter;
   };
   /** Milliseconds since the epoch; tests may move it. */
   readonly now: () => number;

@@ -226,6 +226,33 @@ describe('tokens', () => {
     ).toBe(401);
   });
 
+  it('tells when each device was last used: its sign-in, then each renewal', async () => {
+    const lastUse = async (token: string) => {
+      const devices = (await t.call('GET', '/api/students/me/devices', { token })).json as {
+        empreinte_appareil: string;
+        derniere_utilisation: string;
+      }[];
+      return devices.find((d) => d.empreinte_appareil === 'device-auth-0001')?.derniere_utilisation;
+    };
+    const signedIn = await t.call('POST', '/api/auth/student/login', {
+      body: loginBody(AWA, 'velmora-demo-2026'),
+    });
+    const atSignIn = await lastUse(signedIn.json.access_token);
+    expect(Date.parse(atSignIn ?? '')).toBeGreaterThan(Date.now() - 60_000);
+    t.clock.offsetMs = 2 * 3600 * 1000;
+    try {
+      const renewed = await t.call('POST', '/api/auth/refresh', {
+        body: { refresh_token: signedIn.json.refresh_token },
+      });
+      const atRenewal = await lastUse(renewed.json.access_token);
+      expect(Date.parse(atRenewal ?? '') - Date.parse(atSignIn ?? '')).toBeGreaterThanOrEqual(
+        2 * 3600 * 1000,
+      );
+    } finally {
+      t.clock.offsetMs = 0;
+    }
+  });
+
   it('answers a renewal again when its answer never reached the phone, soon after', async () => {
     const first = await t.login(AWA);
     const refresh = (token: string) =>

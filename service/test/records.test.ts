@@ -150,6 +150,7 @@ describe('learning and profile records', () => {
         plateforme: 'text',
         empreinte_appareil: 'text',
         actif: 'boolean',
+        derniere_utilisation: 'instant',
       });
     const draws = (await get('/api/students/me/draws')).tirages;
     expect(draws.length).toBeGreaterThan(3);
@@ -343,7 +344,7 @@ describe('salon records', () => {
     ).toBe(422);
     expect(
       (
-        await t.call('POST', `/api/students/me/chat/messages/${id}/report`, {
+        await t.call('POST', `/api/students/me/chat/messages/5/report`, {
           token,
           body: { motif: 'Contenu déplacé dans le salon' },
         })
@@ -387,6 +388,8 @@ describe('salon records', () => {
         auteur_nom: 'text',
         extrait: 'text?',
         date_creation: 'instant?',
+        salon_id: 'integer',
+        message_id: 'integer',
       });
     // Newest first, by when the message was sent.
     const dates = mentions.map((m: { date_creation: string }) => m.date_creation);

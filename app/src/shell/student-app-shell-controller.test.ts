@@ -1,3 +1,4 @@
+import { SilencedSalons } from '../data/device-settings';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthApiException } from '../core/api-failures';
 import type { JsonObject } from '../core/http-transport';
@@ -436,10 +437,12 @@ describe('sign-out', () => {
     await store.saveStudentProfile('+2250700000001', { firstName: 'Awa' });
     await platform.files.createDirectory('/support/donnees_eleve/envois_en_attente');
     await new StoredChatDrafts(platform.secureStorage, '+2250700000001').write(1, 'À demain');
+    await SilencedSalons.of(platform.secureStorage).setSilenced(1, true);
     const order: string[] = [];
     const controller = shell({
       sessionStore: store,
       clearSalonDrafts: () => clearChatDrafts(platform.secureStorage),
+      clearDeviceSettings: () => SilencedSalons.of(platform.secureStorage).clear(),
       logout: async (refresh) => {
         order.push(`logout:${refresh}`);
         throw new AuthApiException('Le service est momentanément inaccessible.', null);

@@ -84,6 +84,8 @@ export interface ShellDependencies {
   readonly cachedDocuments?: StudentCacheRead;
   /** Forgets what the salon kept of this student on the device (unsent texts). */
   readonly clearSalonDrafts?: () => Promise<void>;
+  /** Forgets the student's own settings of this device (the salons kept silent). */
+  readonly clearDeviceSettings?: () => Promise<void>;
 }
 
 // Only "a_verifier" holds the teaching tabs back; a profile that does not decode says nothing
@@ -168,7 +170,10 @@ export class StudentAppShellController extends ControllerBase<ShellSnapshot> {
   select(index: number): void {
     if (this.isDisposed) return;
     const current = this.getSnapshot();
-    const visitedTabs = new Set(current.visitedTabs).add(index);
+    // The same set while no new tab is visited: the shell keeps its pages' elements by it.
+    const visitedTabs = current.visitedTabs.has(index)
+      ? current.visitedTabs
+      : new Set(current.visitedTabs).add(index);
     this.update({
       currentTab: index,
       visitedTabs,
@@ -250,6 +255,7 @@ export class StudentAppShellController extends ControllerBase<ShellSnapshot> {
     await this.deps.sessionStore.clearTokens();
     await this.deps.sessionStore.clearStudentProfile();
     await this.deps.clearSalonDrafts?.().catch(() => undefined);
+    await this.deps.clearDeviceSettings?.().catch(() => undefined);
     await this.data.clear();
     if (!this.isDisposed) this.deps.onSignedOut();
   }
@@ -317,13 +323,19 @@ export class StudentAppShellController extends ControllerBase<ShellSnapshot> {
     const push = this.deps.push;
     const salonId = push?.pendingSalon ?? null;
     if (salonId === null || this.isDisposed || !push) return;
+    this.openSalonAt(salonId, push.pendingMessage);
+    push.clearPendingSalon();
+  }
+
+  /** The Salon tab on one salon, brought to one of its messages when one is named. */
+  openSalonAt(salonId: number, messageId: number | null): void {
+    if (this.isDisposed) return;
     this.update({
       pushSalonId: salonId,
-      pushMessageId: push.pendingMessage,
+      pushMessageId: messageId,
       currentTab: ShellTab.salon,
       visitedTabs: new Set(this.getSnapshot().visitedTabs).add(ShellTab.salon),
     });
-    push.clearPendingSalon();
   }
 
   private clearTeachingData(): void {

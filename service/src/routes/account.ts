@@ -127,7 +127,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     return (
       ctx.db
         .prepare(
-          `SELECT id, modele, plateforme, empreinte, actif FROM devices WHERE student_id = ? ORDER BY id`,
+          `SELECT id, modele, plateforme, empreinte, actif, derniere_connexion FROM devices
+           WHERE student_id = ? ORDER BY id`,
         )
         .all(session.student.id) as {
         id: number;
@@ -135,6 +136,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
         plateforme: string;
         empreinte: string;
         actif: number;
+        derniere_connexion: string;
       }[]
     ).map((d) => ({
       id: d.id,
@@ -142,6 +144,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
       plateforme: d.plateforme,
       empreinte_appareil: d.empreinte,
       actif: d.actif === 1,
+      derniere_utilisation: d.derniere_connexion,
     }));
   });
 

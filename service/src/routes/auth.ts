@@ -228,6 +228,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
         .get(row.device_id);
       if (device !== 1) return null;
       const pair = issueTokens(ctx, row.student_id, row.device_id, row.family);
+      // A renewal is the device at work: its card tells when it was last used.
+      ctx.db
+        .prepare(`UPDATE devices SET derniere_connexion = ? WHERE id = ?`)
+        .run(nowIso(ctx), row.device_id);
       ctx.db
         .prepare(
           `UPDATE tokens SET used_at = COALESCE(used_at, ?), successor_access = ?,

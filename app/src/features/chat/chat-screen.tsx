@@ -74,6 +74,7 @@ export function ChatScreen({
   /** The message of the tapped notification that opened the salon. */
   messageId?: number | null;
 }) {
+  const shownSalon = useRef<number | null>(null);
   const controller = useController(
     () =>
       new ChatController({
@@ -86,12 +87,17 @@ export function ChatScreen({
         api: new StudentApiClient(),
         store: new SessionStore(),
         realtime: new ChatRealtimeClient(),
-        playIncoming: (ids) => SalonPushNotifications.instance.playIncomingRealtime(ids),
+        // With the salon shown, so that a salon silenced on this device stays silent.
+        playIncoming: (ids) =>
+          SalonPushNotifications.instance.playIncomingRealtime(ids, shownSalon.current),
         copyText: (text) => currentPlatform().clipboard.writeText(text),
         drafts: new StoredChatDrafts(currentPlatform().secureStorage, host.identity.telephone),
       }),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  useEffect(() => {
+    shownSalon.current = state.salonId;
+  }, [state.salonId]);
   useEffect(() => void currentPlatform().fontFaces.load(SALON_FONT_FACES), []);
   const showSnack = useSnackBar();
   const conversation = useRef<ConversationHandle>(null);
@@ -442,6 +448,7 @@ export function ChatScreen({
         <InformationSheet
           open={infoOpen}
           memberCount={state.memberCount}
+          salonId={state.salonId}
           onClose={() => setInfoOpen(false)}
         />
         <PinnedSheet message={pinnedOpen} onClose={() => setPinnedOpen(null)} />
