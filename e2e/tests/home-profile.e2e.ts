@@ -229,6 +229,35 @@ describe('what the student reads and taps', () => {
     expect(await answersOver44(pay)).toBe(true);
   });
 
+  it('cuts a long class title with an ellipsis, never what to do, and the invitation not at all', async () => {
+    await page.setViewportSize({ width: 360, height: 780 });
+    await page.route('**/api/students/me/payments/pending', async (route) => {
+      const answer = await route.fetch();
+      const body = (await answer.json()) as { classe_titre?: string }[];
+      for (const item of body) item.classe_titre = 'Lecturedesseizemaisons'.repeat(3);
+      await route.fulfill({ response: answer, json: body });
+    });
+    await page.route('**/api/students/me/draws', (route) =>
+      route.fulfill({ json: { tirages: [] } }),
+    );
+    await openHome();
+    const banner = home().getByTestId('pending-payments').locator('.payment-banner').first();
+    await banner.waitFor();
+    const detail = banner.locator('.payment-tone-detail');
+    const cut = (locator: ReturnType<typeof home>) =>
+      locator.evaluate(
+        (element) =>
+          element.scrollWidth > element.clientWidth || element.scrollHeight > element.clientHeight,
+      );
+    expect(await cut(detail)).toBe(false);
+    expect(await detail.isVisible()).toBe(true);
+    const title = banner.locator('.payment-class');
+    expect([await cut(title), await style(title, 'text-overflow')]).toEqual([true, 'ellipsis']);
+    const invitation = home().getByText('Quatre maisons-mères, tapées librement.');
+    expect(await cut(invitation)).toBe(false);
+    await shot('home-360-long-title');
+  });
+
   it('gives the small text buttons of sign-in and profile a 44 px hit area', async () => {
     await page.goto('/');
     await page.getByRole('button', { name: 'Se connecter' }).click();
