@@ -221,12 +221,18 @@ describe('tokens and renewal', () => {
   it.each([
     ['the connection drops', { drop: true }],
     ['the service is down', { status: 503, body: { detail: 'Indisponible.' } }],
+    [
+      'a gateway answers its own error page',
+      { status: 502, body: '<html>Bad gateway</html>', contentType: 'text/html' },
+    ],
   ])('keeps the tokens when a renewal gets no verdict because %s', async (_, answer) => {
     const { client, storage } = signedIn({ access: 'access-1', refresh: 'refresh-1' });
     server
       .route('GET', '/api/students/me/profile', { status: 401, body: {} })
       .route('POST', '/api/auth/refresh', answer);
-    const { statusCode } = await refusal(client.getProfile());
+    const error = await failure(client.getProfile());
+    const statusCode = (error as { statusCode?: number | null }).statusCode ?? null;
+    expect(error instanceof AuthApiException || error instanceof ApiDecodingError).toBe(true);
     expect(statusCode === null || statusCode >= 500).toBe(true);
     expect(storage.entries.get(SessionKeys.accessToken)).toBe('access-1');
     expect(storage.entries.get(SessionKeys.refreshToken)).toBe('refresh-1');

@@ -8,7 +8,13 @@ import {
 } from '../domain/chat-records';
 import { createHttpClient, type HttpClient, type HttpRequestInit } from '../platform/http';
 import { resolveApiBaseUrl } from './api-base-url';
-import { ApiDetails, AuthApiException, serviceUnreachable, sessionExpired } from './api-failures';
+import {
+  ApiDecodingError,
+  ApiDetails,
+  AuthApiException,
+  serviceUnreachable,
+  sessionExpired,
+} from './api-failures';
 import { apiTimeouts, type ApiTimeoutSettings } from './api-timeouts';
 import { APP_VERSION } from './app-version';
 import { AuthApiClient } from './auth-api-client';
@@ -632,8 +638,13 @@ export class StudentApiClient {
   }
 }
 
-/** A renewal that got no verdict: no answer at all, or the service failing rather than refusing. */
+/**
+ * A renewal that got no verdict: no answer at all, or the service failing rather than refusing,
+ * whether it failed in JSON or through a gateway's error page.
+ */
 function isUnanswered(error: unknown): boolean {
+  if (error instanceof ApiDecodingError)
+    return error.statusCode !== null && error.statusCode >= 500;
   return (
     error instanceof AuthApiException && (error.statusCode === null || error.statusCode >= 500)
   );
