@@ -267,6 +267,33 @@ describe('tokens and renewal', () => {
   });
 });
 
+describe('tokens for sockets', () => {
+  it('renews a refused token once for every caller, and answers one stored since at once', async () => {
+    const { client, another, storage } = signedIn({ access: 'access-1', refresh: 'refresh-1' });
+    server.route('POST', '/api/auth/refresh', { body: renewedPair, delayMs: 50 });
+    expect(await client.tokens.current()).toBe('access-1');
+    const [first, second] = await Promise.all([
+      client.tokens.renewed('access-1'),
+      another().tokens.renewed('access-1'),
+    ]);
+    expect([first, second]).toEqual(['access-2', 'access-2']);
+    expect(await client.tokens.renewed('access-1')).toBe('access-2');
+    expect(server.requestsTo('POST', '/api/auth/refresh')).toHaveLength(1);
+    expect(storage.entries.get(SessionKeys.refreshToken)).toBe('refresh-2');
+  });
+
+  it('ends the session when the renewal is refused', async () => {
+    const { client, storage } = signedIn({ access: 'access-1', refresh: 'refresh-1' });
+    server.route('POST', '/api/auth/refresh', { status: 401, body: { detail: 'Révoquée.' } });
+    expect(await refusal(client.tokens.renewed('access-1'))).toEqual({
+      detail: 'Votre session a expiré.',
+      statusCode: 401,
+    });
+    expect(storage.entries.size).toBe(0);
+    expect(await client.tokens.current()).toBeNull();
+  });
+});
+
 describe('answers and refusals', () => {
   it('raises verificationRequired on a 403 "en cours de vérification", once', async () => {
     const { client } = signedIn({ access: 'a', refresh: 'r' });
