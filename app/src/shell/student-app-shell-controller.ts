@@ -77,6 +77,8 @@ export interface ShellDependencies {
   readonly cachedDocuments?: StudentCacheRead;
   /** Forgets what the salon kept of this student on the device (unsent texts). */
   readonly clearSalonDrafts?: () => Promise<void>;
+  /** Empties the images and photos the session downloaded. */
+  readonly clearSessionCaches?: () => void;
 }
 
 // Only "a_verifier" holds the teaching tabs back; a profile that does not decode says nothing
@@ -190,7 +192,7 @@ export class StudentAppShellController extends ControllerBase<ShellSnapshot> {
     } catch (error) {
       if (isDisposedError(error)) return;
       if (error instanceof AuthApiException && error.statusCode === 401) {
-        void this.data.clear();
+        await this.endSession({ signOut: false });
         if (this.deps.onSessionExpired) await this.deps.onSessionExpired();
       }
     }
@@ -220,19 +222,33 @@ export class StudentAppShellController extends ControllerBase<ShellSnapshot> {
   }
 
   async logout(): Promise<void> {
-    verificationRequired.set(false);
-    await this.deps.push?.deactivate().catch(() => undefined);
-    try {
-      const refresh = await this.deps.sessionStore.readRefreshToken();
-      if (refresh !== null) await this.deps.logout(refresh);
-    } catch {
-      // The service not hearing of it does not keep the student signed in here.
-    }
-    await this.deps.sessionStore.clearTokens();
-    await this.deps.sessionStore.clearStudentProfile();
-    await this.deps.clearSalonDrafts?.().catch(() => undefined);
-    await this.data.clear();
+    await this.endSession({ signOut: true });
     if (!this.isDisposed) this.deps.onSignedOut();
+  }
+
+  /**
+   * The end of this student's session, the same whether they signed out or it expired: nothing
+   * of theirs stays on the device, and push is off, so that the next student's sign-in
+   * registers the device again. Signing out also tells the service and forgets the tokens; an
+   * expired session's tokens are the gate's to wipe.
+   */
+  private async endSession({ signOut }: { signOut: boolean }): Promise<void> {
+    verificationRequired.set(false);
+    // Unregistering the device needs the session's tokens: before they are forgotten.
+    await this.deps.push?.deactivate().catch(() => undefined);
+    if (signOut) {
+      try {
+        const refresh = await this.deps.sessionStore.readRefreshToken();
+        if (refresh !== null) await this.deps.logout(refresh);
+      } catch {
+        // The service not hearing of it does not keep the student signed in here.
+      }
+      await this.deps.sessionStore.clearTokens();
+      await this.deps.sessionStore.clearStudentProfile();
+    }
+    await this.deps.clearSalonDrafts?.().catch(() => undefined);
+    this.deps.clearSessionCaches?.();
+    await this.data.clear();
   }
 
   private startRestore(): void {
