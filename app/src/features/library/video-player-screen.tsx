@@ -1,11 +1,11 @@
 import { memo, useCallback, useSyncExternalStore } from 'react';
-import { StudentApiClient } from '../../core/student-api-client';
 import type { LessonVideo } from '../../domain/learning-records';
 import type { StudentIdentity } from '../../domain/student-models';
 import { currentPlatform } from '../../platform/platform';
 import { Icon } from '../../ui/icons';
 import { usePageBackHandler } from '../../ui/navigation';
 import { PageTopBar } from '../../ui/page-top-bar';
+import { useSessionServices } from '../../ui/session-services';
 import { useController } from '../../ui/use-controller';
 import { lessonLabel } from './library-labels';
 import { FullscreenPlayer, PlaybackControls, PlayerSurface } from './player-pieces';
@@ -22,11 +22,12 @@ export function VideoPlayerScreen({
   identity: StudentIdentity;
   onClosed?: () => void;
 }) {
+  const services = useSessionServices();
   const controller = useController(() => {
     const platform = currentPlatform();
     return new VideoPlayerController({
       video,
-      api: new StudentApiClient(),
+      api: services.api,
       players: platform.videoPlayers,
       keepAwake: platform.keepAwake,
       screenMode: platform.screenMode,
