@@ -248,7 +248,7 @@ describe('cache restore', () => {
     await early.done;
     await platform.files.deleteDirectory('/support/donnees_eleve');
     const controller = shell({ cachedDocuments: early });
-    expect(controller.data.library.data).toEqual({ classes: [] });
+    expect(controller.data.library.data).toEqual([]);
     expect(controller.data.draws.data).toEqual({ tirages: [] });
 
     // Without files read ahead, the start restores from the disk, as before.
@@ -258,7 +258,7 @@ describe('cache restore', () => {
     expect(later.data.library.data).toBeNull();
     later.start();
     await advance(0);
-    expect(later.data.library.data).toEqual({ classes: [] });
+    expect(later.data.library.data).toEqual([]);
   });
 });
 

@@ -7,7 +7,6 @@ import { verificationRequired, type StudentApiClient } from '../core/student-api
 import { FilePendingMediaStore, flushPendingMedia } from '../data/pending-media-store';
 import { StudentData, type StudentCacheRead, type StudentFetchers } from '../data/student-data';
 import type { StudentIdentity } from '../domain/student-models';
-import { decodeStudentProfile } from '../domain/profile-record';
 import { offeredUpdate } from '../domain/update-manifest';
 import type { AppLifecycle } from '../platform/lifecycle';
 import { TabBackGuard } from '../ui/tab-back-guard';
@@ -79,16 +78,6 @@ export interface ShellDependencies {
   readonly clearSalonDrafts?: () => Promise<void>;
   /** Empties the images and photos the session downloaded. */
   readonly clearSessionCaches?: () => void;
-}
-
-// Only "a_verifier" holds the teaching tabs back; a profile that does not decode says nothing
-// of the kind, so it counts as verified like any other value.
-function verificationStatusOf(profile: unknown): string | null {
-  try {
-    return decodeStudentProfile(profile).verificationStatut;
-  } catch {
-    return null;
-  }
 }
 
 /** Everything the signed-in shell runs: tabs, session check, update check, media flush, sign-out. */
@@ -260,7 +249,8 @@ export class StudentAppShellController extends ControllerBase<ShellSnapshot> {
   private onProfileChanged(): void {
     const profile = this.data.profile.data;
     if (profile === null || this.isDisposed) return;
-    const verified = verificationStatusOf(profile) !== 'a_verifier';
+    // Only "a_verifier" holds the teaching tabs back; any other status, or none, is verified.
+    const verified = profile.verificationStatut !== 'a_verifier';
     if (verified) verificationRequired.set(false);
     if (this.getSnapshot().verified === verified) return;
     if (!verified) this.clearTeachingData();

@@ -1,14 +1,16 @@
+import type { JsonObject } from '../../core/http-transport';
 import type { SharedResource } from '../../data/shared-resource';
-import type { LessonVideo } from '../../domain/learning-records';
+import type { LessonVideo, StudentClassPreview } from '../../domain/learning-records';
+import type { StudentProfile } from '../../domain/profile-record';
 import type { PendingPayment } from '../../domain/payment-records';
 import type { StudentIdentity } from '../../domain/student-models';
 
 /** What the shell hands the home tab. */
 export interface HomeHost {
   readonly identity: StudentIdentity;
-  readonly library: SharedResource;
-  readonly profile: SharedResource;
-  readonly draws: SharedResource;
+  readonly library: SharedResource<readonly StudentClassPreview[]>;
+  readonly profile: SharedResource<StudentProfile>;
+  readonly draws: SharedResource<JsonObject>;
   openVideos(): void;
   openSalon(): void;
   openTrace(): void;
