@@ -63,8 +63,8 @@ export class StudentSession implements SessionServices {
     return new ChatRealtimeClient();
   }
 
-  playIncoming(ids: readonly number[]): Promise<void> {
-    return this.push.playIncomingRealtime(ids);
+  playIncoming(ids: readonly number[], shownSalonId: number | null): Promise<void> {
+    return this.push.playIncomingRealtime(ids, shownSalonId);
   }
 
   cache<T>(key: string, create: SessionCacheFactory<T>): T {

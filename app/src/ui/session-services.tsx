@@ -22,8 +22,11 @@ export interface SessionServices {
   readonly objectUrls: ObjectUrlMaker;
   /** A realtime client for one salon screen, on the session's tokens. */
   createRealtime(): ChatRealtimeClient;
-  /** Rings for messages that arrived on screen, through the session's notifications. */
-  playIncoming(ids: readonly number[]): Promise<void>;
+  /**
+   * Rings for messages that arrived on screen, through the session's notifications, unless the
+   * salon shown (when known) is silenced on this device.
+   */
+  playIncoming(ids: readonly number[], shownSalonId: number | null): Promise<void>;
   /** The session's cache under `key`, made at the first ask. */
   cache<T>(key: string, create: SessionCacheFactory<T>): T;
 }

@@ -5,6 +5,11 @@ import type { StudentProfile } from '../../domain/profile-record';
 import type { PendingPayment } from '../../domain/payment-records';
 import type { StudentIdentity } from '../../domain/student-models';
 
+export interface SalonOpening {
+  readonly salonId: number;
+  readonly messageId: number | null;
+}
+
 /** What the shell hands the home tab. */
 export interface HomeHost {
   readonly identity: StudentIdentity;
@@ -12,7 +17,8 @@ export interface HomeHost {
   readonly profile: SharedResource<StudentProfile>;
   readonly draws: SharedResource<JsonObject>;
   openVideos(): void;
-  openSalon(): void;
+  /** The Salon tab; on a given salon and message when a mention names them. */
+  openSalon(at?: SalonOpening): void;
   openTrace(): void;
   openProfile(): void;
   /**

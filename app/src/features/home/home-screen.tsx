@@ -49,7 +49,8 @@ export function HomeScreen({
         api,
         lifecycle: platform.lifecycle,
         onUnreadMentions: (count) => home.setUnreadMentions(count),
-        openSalon: () => host.openSalon(),
+        openSalon: (at) => host.openSalon(at),
+        showMessage: (text) => show(text),
       }),
     beforePaint,
   );
@@ -60,6 +61,7 @@ export function HomeScreen({
         links: platform.links,
         lifecycle: platform.lifecycle,
         showError: (text) => show(text, { error: true }),
+        showMessage: (text) => show(text),
         // Back in the application: the library too may have changed; after a checkout page a
         // paid instalment may have un-paused a class, so the service is asked again.
         onReturn: (afterCheckout) => {

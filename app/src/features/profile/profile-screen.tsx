@@ -2,6 +2,7 @@ import * as Dialog from '@radix-ui/react-dialog';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { currentPlatform } from '../../platform/platform';
 import { useConfirm } from '../../ui/confirm-dialog';
+import { DialogRoot } from '../../ui/dialog-root';
 import { Icon, type IconName } from '../../ui/icons';
 import { LanguageFlag, codeForName } from '../../ui/language-flag';
 import { MemberAvatar } from '../../ui/member-avatar';
@@ -30,7 +31,7 @@ function InformationDialog({
   onClose: () => void;
 }) {
   return (
-    <Dialog.Root open={info !== null} onOpenChange={(open) => !open && onClose()}>
+    <DialogRoot open={info !== null} onDismiss={onClose}>
       <Dialog.Portal>
         <Dialog.Overlay className="dialog-overlay" />
         <Dialog.Content
@@ -47,7 +48,7 @@ function InformationDialog({
           </div>
         </Dialog.Content>
       </Dialog.Portal>
-    </Dialog.Root>
+    </DialogRoot>
   );
 }
 
