@@ -29,7 +29,7 @@ export function HomeHeader({
   now: Date;
   onOpenProfile: () => void;
   bell: ReactNode;
-  download: MemberPhotoDownload;
+  download?: MemberPhotoDownload;
 }) {
   const firstName = identity.firstName?.trim() ?? '';
   return (
