@@ -88,6 +88,7 @@ export async function createService(
     now,
     mediaDir: join(SERVICE_ROOT, 'media'),
     uploadsDir,
+    streamAddresses: { generation: 0 },
   };
   const faults = new Faults();
   // A production service never holds the demo accounts, whose password is published.

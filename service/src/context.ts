@@ -24,6 +24,11 @@ export interface ServiceContext {
   readonly now: () => number;
   readonly mediaDir: string;
   readonly uploadsDir: string;
+  /**
+   * Signed lesson addresses carry the generation they were signed in; a development control
+   * starts a new one, which ends every address handed out before it.
+   */
+  readonly streamAddresses: { generation: number };
 }
 
 export const nowIso = (ctx: ServiceContext) => new Date(ctx.now()).toISOString();
