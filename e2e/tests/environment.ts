@@ -2,11 +2,28 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { inject } from 'vitest';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** Address of the service that the set-up started for this run. */
+    serviceUrl: string;
+  }
+}
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const PORT = Number(process.env.E2E_PORT ?? 18_480);
-export const BASE_URL = `http://localhost:${PORT}`;
 export const DEMO_PASSWORD = 'velmora-demo-2026';
+
+/**
+ * Where the service of this run answers. The set-up picks its port afresh for every run and hands
+ * the address to the test files; a benchmark that runs the set-up in its own process is given it
+ * by the set-up (`useServiceUrl`).
+ */
+export let BASE_URL = process.env.VITEST_WORKER_ID ? inject('serviceUrl') : '';
+
+export function useServiceUrl(url: string): void {
+  BASE_URL = url;
+}
 
 /** Debian's Chromium, from CHROMIUM_PATH or the PATH; never a downloaded browser. */
 export function chromiumPath(): string {
