@@ -7,6 +7,7 @@ import {
   phone,
   resetService,
   serviceSignIn,
+  settled,
   signInToShell,
 } from './browser.js';
 import { BASE_URL } from './environment.js';
@@ -150,7 +151,7 @@ async function addPhoto(page: Page, name: string, file: Buffer, shotName?: strin
   await page.getByTestId('chat-image-source-sheet').waitFor();
   if (shotName) {
     await expectAccessible(page, 'camera or gallery sheet');
-    await page.waitForTimeout(400);
+    await settled(page);
     await shot(page, shotName);
   }
   const chooser = page.waitForEvent('filechooser');
@@ -375,8 +376,12 @@ describe('photos and voice messages in the salon', () => {
         timeout: 40_000,
       })
       .toBe(2);
-    // Give the windows time to try again: still two.
-    await one.waitForTimeout(3000);
+    // Neither window has anything left to send, so nothing more can arrive: still two.
+    await expect
+      .poll(async () => (await outboxBubbles(one).count()) + (await outboxBubbles(two).count()), {
+        timeout: 15_000,
+      })
+      .toBe(0);
     const images = await arrived(awaToken, 'image', before);
     expect(images).toHaveLength(2);
     const sizes = await Promise.all(
