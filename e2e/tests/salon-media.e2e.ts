@@ -359,12 +359,11 @@ describe('photos and voice messages in the salon', () => {
     await context.setOffline(false);
     // Both windows flush: the first by its button, the second by a fresh salon load.
     await Promise.all([
-      // Its items may already be waiting for the lock, without a button.
-      one
-        .getByRole('button', { name: 'Réessayer' })
-        .first()
-        .click({ timeout: 2000 })
-        .catch(() => undefined),
+      // Its items may already be waiting for the lock, without a button: then nothing to press.
+      (async () => {
+        const retry = one.getByRole('button', { name: 'Réessayer' }).first();
+        if (await retry.isVisible()) await retry.click().catch(() => undefined);
+      })(),
       (async () => {
         await two.reload();
         await two.getByRole('navigation', { name: 'Navigation principale' }).waitFor();
@@ -412,13 +411,20 @@ describe('photos and voice messages in the salon', () => {
     await addPhoto(awa, 'photo.png', photo);
     await expect.poll(() => keys.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
     // The salon's live update of the new message flushes the waiting item again, or the
-    // bubble's "Réessayer" does.
-    await awa
+    // bubble's "Réessayer" does, pressed whenever it shows.
+    const retry = awa
       .locator('.outbox-bubble[data-state="waiting"]')
       .getByRole('button', { name: 'Réessayer' })
-      .click({ timeout: 3000 })
-      .catch(() => undefined);
-    await expect.poll(() => outboxBubbles(awa).count(), { timeout: 20_000 }).toBe(0);
+      .first();
+    await expect
+      .poll(
+        async () => {
+          if (await retry.isVisible()) await retry.click().catch(() => undefined);
+          return outboxBubbles(awa).count();
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(0);
     expect(keys.length).toBeGreaterThanOrEqual(2);
     expect(keys[0]).toMatch(/^\d+$/);
     expect(new Set(keys)).toEqual(new Set([keys[0]]));
