@@ -19,6 +19,8 @@ export interface ServiceContext {
     readonly resetAddress: RateLimiter;
     readonly registerPhone: RateLimiter;
     readonly registerAddress: RateLimiter;
+    /** Salon messages per student. */
+    readonly chatPost: RateLimiter;
   };
   /** Milliseconds since the epoch; tests may move it. */
   readonly now: () => number;
@@ -29,6 +31,8 @@ export interface ServiceContext {
    * starts a new one, which ends every address handed out before it.
    */
   readonly streamAddresses: { generation: number };
+  /** The address of checkout and stream links (see `ServiceConfig.publicUrl`). */
+  readonly publicUrl: () => string;
 }
 
 export const nowIso = (ctx: ServiceContext) => new Date(ctx.now()).toISOString();

@@ -1,6 +1,7 @@
 import { ControllerBase, Disposables } from '../core/controller';
 import { SessionStore } from '../core/session-store';
 import { StudentApiClient } from '../core/student-api-client';
+import { SilencedSalons } from '../data/device-settings';
 import type { AppLifecycle } from '../platform/lifecycle';
 import { currentPlatform } from '../platform/platform';
 import type {
@@ -74,6 +75,8 @@ export interface SalonPushDependencies {
   readonly store: SessionStore;
   readonly client: Pick<StudentApiClient, 'registerPushDevice' | 'unregisterPushDevice'>;
   readonly log: DeveloperLog;
+  /** The salons the student silenced on this device: the service sends, the device stays quiet. */
+  readonly silenced?: SilencedSalons;
 }
 
 export interface SalonPushSnapshot {
@@ -102,6 +105,7 @@ export class SalonPushNotifications extends ControllerBase<SalonPushSnapshot> {
         store: new SessionStore(),
         client: new StudentApiClient(),
         log: platform.log,
+        silenced: SilencedSalons.of(platform.secureStorage),
       });
     }
     return SalonPushNotifications.shared;
@@ -179,10 +183,14 @@ export class SalonPushNotifications extends ControllerBase<SalonPushSnapshot> {
     }
   }
 
-  /** Ids of messages from others just received by the salon screen: rings once if any is new. */
-  async playIncomingRealtime(ids: readonly number[]): Promise<void> {
+  /**
+   * Ids of messages from others just received by the salon screen: rings once if any is new,
+   * unless the student silenced that salon on this device.
+   */
+  async playIncomingRealtime(ids: readonly number[], salonId: number | null = null): Promise<void> {
     try {
       if (!this.isActive || !(await this.deps.store.readNotificationsEnabled())) return;
+      if (salonId !== null && (await this.isSilenced(salonId))) return;
       let fresh = false;
       for (const id of ids) if (this.markAudible(id)) fresh = true;
       if (fresh) await this.deps.sound.play();
@@ -215,6 +223,7 @@ export class SalonPushNotifications extends ControllerBase<SalonPushSnapshot> {
       resources.add(transport.onMessageOpened((message) => this.openRemote(message)));
       const launch = await step(transport.initialMessage());
       if (launch) this.openRemote(launch);
+      this.followSilencedSalons(resources);
       resources.add(
         lifecycle.subscribe((state) => {
           if (state === 'foreground') void this.refreshDeviceRegistration(session);
@@ -258,6 +267,7 @@ export class SalonPushNotifications extends ControllerBase<SalonPushSnapshot> {
     const salonId = decimalId(message.data.salon_id);
     if (salonId === null) return;
     if (!(await this.deps.store.readNotificationsEnabled())) return;
+    if (await this.isSilenced(salonId)) return;
     const messageId = decimalId(message.data.message_id);
     const audible = messageId === null ? true : this.markAudible(messageId);
     await this.deps.notifications.show({
@@ -268,6 +278,27 @@ export class SalonPushNotifications extends ControllerBase<SalonPushSnapshot> {
       payload: notificationPayload(salonId, messageId),
       channelId: SALON_CHANNEL.id,
     });
+  }
+
+  /** A storage that cannot be read silences nothing: a missed message is worse than a sound. */
+  private async isSilenced(salonId: number): Promise<boolean> {
+    try {
+      return (await this.deps.silenced?.isSilenced(salonId)) ?? false;
+    } catch {
+      return false;
+    }
+  }
+
+  /** What shows pushes while no window is in front learns each change of the silenced salons. */
+  private followSilencedSalons(resources: Disposables): void {
+    const silenced = this.deps.silenced;
+    if (!silenced) return;
+    const tell = () => {
+      const ids = silenced.current;
+      if (ids !== null) void this.deps.notifications.silenceSalons([...ids]).catch(() => undefined);
+    };
+    resources.add(silenced.subscribe(tell));
+    void silenced.load().then(tell, () => undefined);
   }
 
   private openRemote(message: PushMessage): void {

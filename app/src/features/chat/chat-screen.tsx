@@ -74,6 +74,7 @@ export function ChatScreen({
   /** The message of the tapped notification that opened the salon. */
   messageId?: number | null;
 }) {
+  const shownSalon = useRef<number | null>(null);
   const controller = useController(
     () =>
       new ChatController({
@@ -86,12 +87,17 @@ export function ChatScreen({
         api: new StudentApiClient(),
         store: new SessionStore(),
         realtime: new ChatRealtimeClient(),
-        playIncoming: (ids) => SalonPushNotifications.instance.playIncomingRealtime(ids),
+        // With the salon shown, so that a salon silenced on this device stays silent.
+        playIncoming: (ids) =>
+          SalonPushNotifications.instance.playIncomingRealtime(ids, shownSalon.current),
         copyText: (text) => currentPlatform().clipboard.writeText(text),
         drafts: new StoredChatDrafts(currentPlatform().secureStorage, host.identity.telephone),
       }),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  useEffect(() => {
+    shownSalon.current = state.salonId;
+  }, [state.salonId]);
   useEffect(() => void currentPlatform().fontFaces.load(SALON_FONT_FACES), []);
   const showSnack = useSnackBar();
   const conversation = useRef<ConversationHandle>(null);
@@ -165,6 +171,9 @@ export function ChatScreen({
     (offset: number | null) => controller.onScroll(offset),
     [controller],
   );
+  // The search field takes the focus as it appears (autoFocus does nothing once the page has
+  // loaded); a stable callback, so later renders leave the focus where the student put it.
+  const focusAsItAppears = useCallback((field: HTMLInputElement | null) => field?.focus(), []);
 
   const actions = useMemo<BubbleActions>(
     () => ({
@@ -292,7 +301,7 @@ export function ChatScreen({
               className="chat-search-field"
               aria-label="Rechercher dans la conversation"
               placeholder="Rechercher dans la conversation…"
-              autoFocus
+              ref={focusAsItAppears}
               value={state.searchText}
               onChange={(e) => controller.setSearchText(e.target.value)}
             />
@@ -439,6 +448,7 @@ export function ChatScreen({
         <InformationSheet
           open={infoOpen}
           memberCount={state.memberCount}
+          salonId={state.salonId}
           onClose={() => setInfoOpen(false)}
         />
         <PinnedSheet message={pinnedOpen} onClose={() => setPinnedOpen(null)} />
