@@ -9,7 +9,9 @@ import {
   launch,
   phone,
   resetService,
+  requestsInFlight,
   serviceSignIn,
+  settled,
   signIn,
   signInToShell,
 } from './browser.js';
@@ -102,8 +104,11 @@ describe('home', () => {
   });
 
   it('shows the learning placeholder while the library is on its way, then the page', async () => {
+    // The library is held until the placeholder has been looked at.
+    let release: () => void = () => undefined;
+    const looked = new Promise<void>((resolve) => (release = resolve));
     await page.route('**/api/students/me/library', async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await looked;
       await route.continue();
     });
     await signIn(page, AWA);
@@ -116,6 +121,7 @@ describe('home', () => {
     ).toEqual([150, 92]);
     await shot('home-loading');
     await expectAccessible(page, 'home loading');
+    release();
     await home().getByTestId('home-resume').waitFor();
   });
 
@@ -146,9 +152,12 @@ describe('home', () => {
     await openHome();
     await home().getByTestId('home-resume').waitFor();
     await context.setOffline(true);
+    const inFlight = requestsInFlight(page);
     await page.getByTestId('nav-3').click();
     await page.getByTestId('nav-0').click();
-    await page.waitForTimeout(500);
+    // Whatever the return asked for has failed, and the screen has drawn since.
+    await expect.poll(inFlight).toBe(0);
+    await settled(page);
     expect(await home().getByTestId('home-resume').isVisible()).toBe(true);
     await shot('home-offline');
     await context.setOffline(false);
