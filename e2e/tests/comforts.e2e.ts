@@ -138,6 +138,13 @@ describe('lessons', () => {
     expect(await card.textContent()).toContain('Leçon 4');
     await shot('next-lesson');
     await expectAccessible(page, 'next lesson card');
+    // Turned to landscape, the fullscreen picture offers it too.
+    await page.setViewportSize({ width: 844, height: WIDTH });
+    await page.getByTestId('fullscreen-player').getByTestId('next-lesson-card').waitFor();
+    await shot('next-lesson-fullscreen');
+    await expectAccessible(page, 'next lesson card in fullscreen');
+    await page.setViewportSize({ width: WIDTH, height: 844 });
+    await page.getByTestId('video-player').waitFor();
     await card.click();
     await page.getByRole('heading', { name: 'Leçon 4' }).waitFor();
     await page.getByTestId('player-ready').waitFor({ timeout: 20_000 });
@@ -278,11 +285,13 @@ describe('salon notifications switch', () => {
     await expect.poll(() => salonSwitch.isEnabled()).toBe(true);
     await salonSwitch.click();
     await expect.poll(() => salonSwitch.getAttribute('aria-checked')).toBe(expected);
-    if (expected === 'false') {
-      expect(await sheet.textContent()).toContain('Ce salon reste silencieux sur cet appareil');
-      await shot('salon-notifications-off');
-      await expectAccessible(page, 'salon notifications off');
-    }
+    expect(await sheet.textContent()).toContain(
+      expected === 'false'
+        ? 'Ce salon reste silencieux sur cet appareil'
+        : 'Une notification sur cet appareil à chaque nouveau message de ce salon.',
+    );
+    await shot(`salon-notifications-${expected === 'false' ? 'off' : 'on'}`);
+    await expectAccessible(page, `salon notifications ${expected === 'false' ? 'off' : 'on'}`);
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
   }
