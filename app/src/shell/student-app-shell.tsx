@@ -112,13 +112,16 @@ export interface ShellStartup {
 }
 
 export function StudentAppShell({
-  identity,
+  identity: storedIdentity,
+  seenVerified,
   startup,
   onSessionExpired,
   onSignedOut,
   passwordRecovery,
 }: {
   identity: StudentIdentity;
+  /** The stored session's student was last seen verified on this device. */
+  seenVerified?: boolean;
   /** For the shell of the stored session: the cache files and requests begun at start-up. */
   startup?: ShellStartup;
   onSessionExpired: (() => Promise<void>) | null;
@@ -131,7 +134,8 @@ export function StudentAppShell({
   const controller = useController(
     () =>
       new StudentAppShellController({
-        identity,
+        identity: storedIdentity,
+        seenVerified,
         cachedDocuments: startup?.cachedDocuments,
         onSessionExpired,
         onSignedOut,
@@ -147,6 +151,7 @@ export function StudentAppShell({
     { startBeforePaint: true },
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const identity = state.identity;
 
   useEffect(() => whenIdle(() => LATER_SCREENS.forEach((screen) => void screen.preload())), []);
 
@@ -168,7 +173,7 @@ export function StudentAppShell({
             <Suspense fallback={<TabPlaceholder title={video.titre} />}>
               <VideoPlayerScreen
                 video={video}
-                identity={identity}
+                identity={controller.getSnapshot().identity}
                 onClosed={closed}
                 nextLesson={nextLessonFrom(controller.data.library)}
               />
@@ -196,6 +201,78 @@ export function StudentAppShell({
   }, [navigation, controller]);
 
   const verified = state.verified === true;
+  // A switch changes which page shows, not what the pages hold: their elements are kept, so
+  // that the hidden tabs are not rendered again at every switch.
+  const contents = useMemo(
+    () =>
+      TABS.map((tab, index) =>
+        !state.visitedTabs.has(index) ? null : index >= ShellTab.videos &&
+          index <= ShellTab.trace &&
+          !verified ? (
+          <StudentVerificationGate
+            verified={state.verified}
+            onRetry={() => void controller.checkSession()}
+          />
+        ) : index === ShellTab.salon ? (
+          <Suspense fallback={<TabPlaceholder title={tab.label} />}>
+            <ChatScreen
+              host={{
+                identity,
+                profile: controller.data.profile,
+                backGuard: controller.salonBackGuard,
+                leave: () => controller.select(ShellTab.home),
+              }}
+              salonId={state.pushSalonId}
+              messageId={state.pushMessageId}
+            />
+          </Suspense>
+        ) : index === ShellTab.home ? (
+          <Suspense fallback={<TabPlaceholder title={tab.label} />}>
+            <HomeScreen
+              host={homeHost}
+              refreshCounter={state.homeRefreshCounter}
+              updateAddress={state.updateAddress}
+              updateVersion={state.updateVersion}
+            />
+          </Suspense>
+        ) : index === ShellTab.profile ? (
+          <Suspense fallback={<TabPlaceholder title={tab.label} />}>
+            <ProfileScreen host={profileHost} />
+          </Suspense>
+        ) : index === ShellTab.videos ? (
+          <Suspense fallback={<TabPlaceholder title="Mes formations" />}>
+            <LibraryScreen host={{ identity, library: controller.data.library }} />
+          </Suspense>
+        ) : index === ShellTab.trace ? (
+          <Suspense fallback={<TabPlaceholder title={tab.label} />}>
+            <GeomancyScreen
+              host={{
+                saveDraw: (houses, question) => controller.saveDraw(houses, question),
+                deleteDraw: (drawId) => controller.deleteDraw(drawId),
+                loadDraws: (force) => controller.loadDraws(force),
+                backGuard: controller.traceBackGuard,
+              }}
+            />
+          </Suspense>
+        ) : (
+          <TabPlaceholder title={tab.label} />
+        ),
+      ),
+    [
+      state.visitedTabs,
+      verified,
+      state.verified,
+      state.pushSalonId,
+      state.pushMessageId,
+      state.homeRefreshCounter,
+      state.updateAddress,
+      state.updateVersion,
+      homeHost,
+      profileHost,
+      identity,
+      controller,
+    ],
+  );
   const showNavigation = !(state.currentTab === ShellTab.salon && verified);
   return (
     <ConfirmDialogHost>
@@ -207,57 +284,7 @@ export function StudentAppShell({
             hidden={state.currentTab !== index}
             aria-label={tab.label}
           >
-            {!state.visitedTabs.has(index) ? null : index >= ShellTab.videos &&
-              index <= ShellTab.trace &&
-              !verified ? (
-              <StudentVerificationGate
-                verified={state.verified}
-                onRetry={() => void controller.checkSession()}
-              />
-            ) : index === ShellTab.salon ? (
-              <Suspense fallback={<TabPlaceholder title={tab.label} />}>
-                <ChatScreen
-                  host={{
-                    identity,
-                    profile: controller.data.profile,
-                    backGuard: controller.salonBackGuard,
-                    leave: () => controller.select(ShellTab.home),
-                  }}
-                  salonId={state.pushSalonId}
-                  messageId={state.pushMessageId}
-                />
-              </Suspense>
-            ) : index === ShellTab.home ? (
-              <Suspense fallback={<TabPlaceholder title={tab.label} />}>
-                <HomeScreen
-                  host={homeHost}
-                  refreshCounter={state.homeRefreshCounter}
-                  updateAddress={state.updateAddress}
-                  updateVersion={state.updateVersion}
-                />
-              </Suspense>
-            ) : index === ShellTab.profile ? (
-              <Suspense fallback={<TabPlaceholder title={tab.label} />}>
-                <ProfileScreen host={profileHost} />
-              </Suspense>
-            ) : index === ShellTab.videos ? (
-              <Suspense fallback={<TabPlaceholder title="Mes formations" />}>
-                <LibraryScreen host={{ identity, library: controller.data.library }} />
-              </Suspense>
-            ) : index === ShellTab.trace ? (
-              <Suspense fallback={<TabPlaceholder title={tab.label} />}>
-                <GeomancyScreen
-                  host={{
-                    saveDraw: (houses, question) => controller.saveDraw(houses, question),
-                    deleteDraw: (drawId) => controller.deleteDraw(drawId),
-                    loadDraws: (force) => controller.loadDraws(force),
-                    backGuard: controller.traceBackGuard,
-                  }}
-                />
-              </Suspense>
-            ) : (
-              <TabPlaceholder title={tab.label} />
-            )}
+            {contents[index]}
           </section>
         ))}
       </div>

@@ -18,7 +18,7 @@ import playArrowFill from '@material-symbols/svg-400/outlined/play_arrow-fill.sv
 import privacyTip from '@material-symbols/svg-400/outlined/privacy_tip.svg?raw';
 import receiptLong from '@material-symbols/svg-400/outlined/receipt_long.svg?raw';
 import mobileArrowDown from '@material-symbols/svg-400/outlined/mobile_arrow_down.svg?raw';
-import autoAwesome from '@material-design-icons/svg/outlined/auto_awesome.svg?raw';
+import starShine from '@material-symbols/svg-400/outlined/star_shine.svg?raw';
 import add from '@material-symbols/svg-400/outlined/add.svg?raw';
 import check from '@material-symbols/svg-400/outlined/check.svg?raw';
 import deleteIcon from '@material-symbols/svg-400/outlined/delete.svg?raw';
@@ -114,8 +114,7 @@ const symbols = {
   school,
   mobile_arrow_down: mobileArrowDown,
   add,
-  // The sparkle left Material Symbols; it comes from the classic Material Icons set.
-  auto_awesome: autoAwesome,
+  star_shine: starShine,
   check,
   delete: deleteIcon,
   edit_note: editNote,
@@ -185,16 +184,27 @@ const symbols = {
 
 export type IconName = keyof typeof symbols;
 
-/** A brand mark from simple-icons: one path in a 24 × 24 box, drawn in the brand's colour. */
+const BRAND_PATH = /<path d="([^"]+)"\/>/;
+const brandPaths = new Map<string, string>();
+
+/**
+ * A brand mark from simple-icons, given as the markup of its own SVG file (imported one by one,
+ * never through the package's index of every brand): one path in a 24 × 24 box.
+ */
 export function BrandMark({
-  mark,
+  svg,
   size = 24,
   color,
 }: {
-  mark: { readonly path: string; readonly hex: string };
+  svg: string;
   size?: number;
-  color?: string;
+  color: string;
 }) {
+  let d = brandPaths.get(svg);
+  if (d === undefined) {
+    d = BRAND_PATH.exec(svg)?.[1] ?? '';
+    brandPaths.set(svg, d);
+  }
   return (
     <svg
       className="icon"
@@ -203,9 +213,9 @@ export function BrandMark({
       width={size}
       height={size}
       // The icon class fills with the current colour, so the brand's colour goes there.
-      style={{ color: color ?? `#${mark.hex}` }}
+      style={{ color }}
     >
-      <path d={mark.path} />
+      <path d={d} />
     </svg>
   );
 }

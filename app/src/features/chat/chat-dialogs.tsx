@@ -14,6 +14,7 @@ import { announcementSummary, pinnedSummary, type ServerMessage } from '../../do
 import { currentPlatform } from '../../platform/platform';
 import { BottomSheet } from '../../ui/bottom-sheet';
 import { ConfirmDialog, type ConfirmOptions } from '../../ui/confirm-dialog';
+import { DialogRoot } from '../../ui/dialog-root';
 import { frenchSpacing } from '../../ui/formatting';
 import { Icon } from '../../ui/icons';
 import { IconButton } from '../../ui/icon-button';
@@ -220,7 +221,7 @@ export function NameDialog({
     onClose({ firstName: firstName.trim(), lastName: lastName.trim() });
   };
   return (
-    <Dialog.Root open={open} onOpenChange={(o) => !o && onClose(null)}>
+    <DialogRoot open={open} onDismiss={() => onClose(null)}>
       <Dialog.Portal container={container}>
         <Dialog.Overlay className="dialog-overlay" />
         <Dialog.Content className="dialog" data-testid="chat-name-dialog">
@@ -264,7 +265,7 @@ export function NameDialog({
           </form>
         </Dialog.Content>
       </Dialog.Portal>
-    </Dialog.Root>
+    </DialogRoot>
   );
 }
 
@@ -284,7 +285,7 @@ export function ReportDialog({
     onClose(value);
   };
   return (
-    <Dialog.Root open={open} onOpenChange={(o) => !o && close(null)}>
+    <DialogRoot open={open} onDismiss={() => close(null)}>
       <Dialog.Portal container={container}>
         <Dialog.Overlay className="dialog-overlay" />
         <Dialog.Content
@@ -331,7 +332,7 @@ export function ReportDialog({
           </div>
         </Dialog.Content>
       </Dialog.Portal>
-    </Dialog.Root>
+    </DialogRoot>
   );
 }
 
@@ -351,7 +352,7 @@ export function ImageViewer({
   );
   useEffect(() => () => (url ? URL.revokeObjectURL(url) : undefined), [url]);
   return (
-    <Dialog.Root open={image !== null} onOpenChange={(o) => !o && onClose()}>
+    <DialogRoot open={image !== null} onDismiss={onClose}>
       <Dialog.Portal container={container}>
         <Dialog.Content
           className="image-viewer"
@@ -379,7 +380,7 @@ export function ImageViewer({
           {url && <ZoomStage key={url} url={url} caption={image?.caption ?? ''} />}
         </Dialog.Content>
       </Dialog.Portal>
-    </Dialog.Root>
+    </DialogRoot>
   );
 }
 

@@ -171,6 +171,9 @@ export function ChatScreen({
     (offset: number | null) => controller.onScroll(offset),
     [controller],
   );
+  // The search field takes the focus as it appears (autoFocus does nothing once the page has
+  // loaded); a stable callback, so later renders leave the focus where the student put it.
+  const focusAsItAppears = useCallback((field: HTMLInputElement | null) => field?.focus(), []);
 
   const actions = useMemo<BubbleActions>(
     () => ({
@@ -298,7 +301,7 @@ export function ChatScreen({
               className="chat-search-field"
               aria-label="Rechercher dans la conversation"
               placeholder="Rechercher dans la conversation…"
-              autoFocus
+              ref={focusAsItAppears}
               value={state.searchText}
               onChange={(e) => controller.setSearchText(e.target.value)}
             />

@@ -209,7 +209,7 @@ describe('ritual', () => {
     expect(state().intention).toBeNull();
   });
 
-  it('opens the intention dialog as a question of the snapshot, closed by its answer or the back gesture', () => {
+  it('opens the intention dialog as a question of the snapshot, closed by its answer or its dismissal', () => {
     const { controller, host, state } = screen();
     controller.editIntention();
     expect(state().choice).toEqual({ kind: 'intention' });
@@ -217,8 +217,11 @@ describe('ritual', () => {
     expect(state()).toMatchObject({ choice: null, intention: 'Travail' });
     controller.startRitual();
     controller.editIntention();
-    // The back gesture closes the dialog without cancelling the ritual beneath it.
-    expect(host.backGuard.handleBackPressed()).toBe(true);
+    // The back gesture reaches the open dialog as an overlay, never as this tab's step back:
+    // the guard keeps the ritual's own.
+    expect(host.backGuard.action).not.toBeNull();
+    // Its dismissal (what the gesture does to it) leaves the ritual beneath it and the intention.
+    controller.setIntention(undefined);
     expect(state().choice).toBeNull();
     expect(state().mode.kind).toBe('ritual');
     expect(state().intention).toBe('Travail');
@@ -308,13 +311,15 @@ describe('history', () => {
     expect(state()).toMatchObject({ draws: [], mode: { kind: 'start' } });
   });
 
-  it('counts dismissing the confirmation, also by the back gesture, as a refusal', async () => {
+  it('counts dismissing the confirmation as a refusal', async () => {
     const stored = tirage(7, '2024-03-04T09:05:00Z');
     const deleteDraw = vi.fn(async () => undefined);
     const { controller, host, state } = screen({ host: { deleteDraw } }, [stored]);
     await controller.loadHistory();
     controller.deleteDraw(record(stored));
-    expect(host.backGuard.handleBackPressed()).toBe(true);
+    // On the history the tab has no step back of its own; the gesture closes the dialog.
+    expect(host.backGuard.handleBackPressed()).toBe(false);
+    await controller.answerDelete(false);
     await flush();
     expect(deleteDraw).not.toHaveBeenCalled();
     expect(state()).toMatchObject({ choice: null, mode: { kind: 'history' } });

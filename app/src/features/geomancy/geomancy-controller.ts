@@ -114,8 +114,9 @@ export class GeomancyController extends ControllerBase<GeomancyState> {
 
   protected override update(change: Partial<GeomancyState>): void {
     super.update(change);
-    // The system back gesture follows what is on screen.
-    if (!this.isDisposed) this.deps.host.backGuard.action = this.backGestureAction;
+    // The system back gesture steps back as the top bar's arrow does; an open question is an
+    // overlay, which the gesture closes before it asks this tab.
+    if (!this.isDisposed) this.deps.host.backGuard.action = this.stepBackAction;
   }
 
   private dispatch(event: GeomancyEvent, change: Partial<GeomancyState> = {}): void {
@@ -137,11 +138,6 @@ export class GeomancyController extends ControllerBase<GeomancyState> {
     if (draws.length > 0) return () => this.showHistory();
     if (mode.kind === 'chart') return () => this.goToNewDraw();
     return null;
-  }
-
-  /** The back gesture first closes an open question, then steps back. */
-  private get backGestureAction(): (() => void) | null {
-    return this.getSnapshot().choice ? () => this.dismissChoice() : this.stepBackAction;
   }
 
   get backTooltip(): string {
@@ -373,14 +369,6 @@ export class GeomancyController extends ControllerBase<GeomancyState> {
     const png = await this.capture();
     await this.alive(this.deps.api.sendGeomancyImage(png, salonId));
     this.message(GeomancyTexts.shared);
-  }
-
-  /** Closes whatever question is open, as a refusal. */
-  dismissChoice(): void {
-    const choice = this.getSnapshot().choice;
-    if (choice?.kind === 'intention') this.setIntention(undefined);
-    else if (choice?.kind === 'confirmDelete') void this.answerDelete(false);
-    else if (choice?.kind === 'chooseSalon') void this.chooseSalon(null);
   }
 
   /** The board as PNG bytes, three device pixels per unit. */

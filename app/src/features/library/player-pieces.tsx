@@ -154,7 +154,8 @@ export function PlayerSurface({
       >
         <Icon name="signal_wifi_off" size={34} color="#E8705F" />
         <p>{state.errorText ?? PlayerTexts.videoUnavailable}</p>
-        {phase === PlayerPhase.recovering && (
+        {/* Said only while an attempt runs, not during the waits between attempts. */}
+        {phase === PlayerPhase.recovering && state.recoveryRunning && (
           <span className="recovering-note">
             <span className="progress-small" aria-hidden="true" />
             Nouvelle tentative en cours…
@@ -300,7 +301,7 @@ export function PlaybackControls({
         )}
         <button
           type="button"
-          className="speed-button"
+          className="speed-button touch-target"
           aria-label="Vitesse de lecture"
           title="Vitesse de lecture"
           aria-haspopup="dialog"

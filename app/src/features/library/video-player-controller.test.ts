@@ -242,6 +242,25 @@ describe('renewal of the signed address', () => {
 });
 
 describe('recovery after the stream breaks', () => {
+  it('says an attempt runs only while one does, not during the waits between them', async () => {
+    open();
+    await flush();
+    const broken = current()!;
+    api.holdStreams = true;
+    broken.fail();
+    await flush();
+    const running = () => controller.getSnapshot().recoveryRunning;
+    expect([controller.getSnapshot().phase, running()]).toEqual([PlayerPhase.recovering, true]);
+    api.heldStreams.shift()!.reject(new TypeError('offline'));
+    await flush();
+    expect([controller.getSnapshot().phase, running()]).toEqual([PlayerPhase.recovering, false]);
+    await advance(5_000);
+    expect(running()).toBe(true);
+    api.heldStreams.shift()!.resolve(api.stream(3));
+    await flush();
+    expect([controller.getSnapshot().phase, running()]).toEqual([PlayerPhase.ready, false]);
+  });
+
   it('tries at once, then after 5, 10, 15 and 15 s, and resumes where it was', async () => {
     open();
     await flush();

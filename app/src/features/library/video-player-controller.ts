@@ -120,6 +120,8 @@ export interface VideoPlayerSnapshot extends PhaseState {
   /** The screen is laid out wider than high: the fullscreen view. */
   readonly landscape: boolean;
   readonly controlsVisible: boolean;
+  /** A recovery attempt is under way now (not merely waiting for the next one). */
+  readonly recoveryRunning: boolean;
 }
 
 export type VideoPlayerApi = Pick<StudentApiClient, 'getVideoStream' | 'updateProgress'>;
@@ -207,6 +209,7 @@ export class VideoPlayerController extends ControllerBase<VideoPlayerSnapshot> {
       watermarkAtTopLeft: true,
       landscape: deps.screenMode.landscape,
       controlsVisible: true,
+      recoveryRunning: false,
     });
     this.lastKnownPosition = deps.video.resumePosition;
     this.currentVideo = deps.video;
@@ -382,12 +385,15 @@ export class VideoPlayerController extends ControllerBase<VideoPlayerSnapshot> {
     this.cancelRecovery = null;
     this.recovering = true;
     this.transition({ type: 'recoveryStarted' });
+    this.update({ recoveryRunning: true });
     const outcome = await this.queueLoad({
       resumeAt: this.lastKnownPosition,
       resumePlaying: this.wantsPlayback,
     });
     this.recovering = false;
-    if (this.isDisposed || outcome === 'superseded') return;
+    if (this.isDisposed) return;
+    this.update({ recoveryRunning: false });
+    if (outcome === 'superseded') return;
     if (outcome === 'loaded' || outcome === 'kept') {
       this.recoveryAttempts = 0;
       return;
