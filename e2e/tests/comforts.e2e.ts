@@ -7,6 +7,7 @@ import {
   phone,
   resetService,
   serviceSignIn,
+  setVisibility,
   signIn,
   signInToShell,
 } from './browser.js';
@@ -57,14 +58,6 @@ async function api<T>(method: string, path: string, token: string, body?: unknow
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return (await answer.json()) as T;
-}
-
-/** The tab going to the background and back, as a phone tells a page. */
-async function setVisibility(target: Page, state: 'hidden' | 'visible'): Promise<void> {
-  await target.evaluate((value) => {
-    Object.defineProperty(document, 'visibilityState', { value, configurable: true });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, state);
 }
 
 async function openLibrary(): Promise<void> {
