@@ -104,6 +104,12 @@ async function appTap(page: Page, lesson: number): Promise<Mark> {
   await page.evaluate(() => {
     (window as unknown as { __firstFrames: number[] }).__firstFrames.length = 0;
   });
+
+  const streams: number[] = [];
+  const onRequest = (request: Request) => {
+    if (request.url().includes('/stream')) streams.push(Date.now());
+  };
+  page.on('request', onRequest);
   const box = (await tile.boundingBox())!;
   const data = firstMediaAnswer(page);
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
@@ -116,6 +122,14 @@ async function appTap(page: Page, lesson: number): Promise<Mark> {
   const pressedAt = await page.evaluate(
     () => (window as unknown as { __pressedAt: number }).__pressedAt,
   );
+  page.off('request', onRequest);
+  if (TRACE) {
+    const origin = await page.evaluate(() => performance.timeOrigin);
+    console.log(
+      '  stream requests after the press:',
+      streams.map((t) => Math.round(t - origin - pressedAt)).join(', '),
+    );
+  }
   await page.getByRole('button', { name: 'Retour' }).click();
   await tab.getByTestId(`video-tile-${lesson}`).waitFor();
   return { ms: Math.round(ms), dataMs: dataAt === null ? null : Math.round(dataAt - pressedAt) };
