@@ -227,6 +227,37 @@ describe('an address asked for before the screen opened', () => {
   });
 });
 
+describe('starting a player', () => {
+  it('asks to play while the seek is still under way, and is ready once both are done', async () => {
+    open();
+    await flush();
+    players.holdSeeks = true;
+    const retried = controller._retryManually();
+    await flush();
+    const player = players.last!;
+    expect(player.seeking).toBe(true);
+    expect(player.value).toMatchObject({ position: 95, playing: true });
+    expect(controller.getSnapshot().phase).toBe(PlayerPhase.loading);
+    player.settleSeek();
+    expect(await retried).toBe(true);
+    expect(controller.getSnapshot()).toMatchObject({ phase: PlayerPhase.ready, player });
+  });
+
+  it('fails the load and releases the player when the seek fails, though it was asked to play', async () => {
+    players.holdSeeks = true;
+    open();
+    await flush();
+    const player = players.last!;
+    player.settleSeek(new Error('seek: no answer'));
+    await flush();
+    expect(player.released).toBe(true);
+    expect(controller.getSnapshot()).toMatchObject({
+      phase: PlayerPhase.error,
+      errorText: PlayerTexts.streamUnavailable,
+    });
+  });
+});
+
 describe('renewal of the signed address', () => {
   it.each([
     ['ten minutes', 10 * 60_000, 9 * 60_000],

@@ -310,10 +310,14 @@ export class VideoPlayerController extends ControllerBase<VideoPlayerSnapshot> {
         resumePlaying = previous.value.playing;
       }
       const start = resumeAt ?? this.video.resumePosition;
-      if (start > 0 && start < next.value.duration) await next.seekTo(start);
+      // The seek, the speed and the start are asked for together, in that order: the element
+      // starts at the position sought, at the right speed, without a round of waiting between
+      // them; the load is done once all three are.
+      const seeking = start > 0 && start < next.value.duration ? next.seekTo(start) : null;
+      seeking?.catch(() => undefined);
       await this.storedSpeed;
       await next.setPlaybackSpeed(this.playbackSpeed);
-      if (resumePlaying) await next.play();
+      await Promise.all([seeking, resumePlaying ? next.play() : null]);
     } catch (error) {
       if (next) void next.release().catch(() => undefined);
       if (this.isDisposed || generation !== this.loadGeneration) return 'superseded';
