@@ -16,6 +16,8 @@ import { setup, teardown } from '../tests/global-setup.js';
 
 const RUNS = Number(process.env.LESSON_RUNS ?? 7);
 const TRACE = process.env.LESSON_TRACE === '1';
+/** LESSON_HLS=hls.js plays the HLS lesson through hls.js on both pages, as where it is not native. */
+const HLS_JS = process.env.LESSON_HLS === 'hls.js';
 const GOAL_RATIO = 1.3;
 const LESSONS = [
   ['MP4', 7],
@@ -45,6 +47,14 @@ async function throttle(context: BrowserContext, page: Page): Promise<CDPSession
     uploadThroughput: (1.6 * 1_000_000) / 8,
   });
   return cdp;
+}
+
+/** The browser says it cannot play HLS itself. */
+function withoutNativeHls(): void {
+  const canPlayType = HTMLMediaElement.prototype.canPlayType;
+  HTMLMediaElement.prototype.canPlayType = function (this: HTMLMediaElement, type: string) {
+    return type.toLowerCase().includes('mpegurl') ? '' : canPlayType.call(this, type);
+  };
 }
 
 /** Every video element the page creates reports its first presented frame on `window`. */
@@ -184,6 +194,7 @@ try {
   await resetService();
   const app = await phone(browser);
   await app.context.addInitScript(watchFirstFrames);
+  if (HLS_JS) await app.context.addInitScript(withoutNativeHls);
   // The addresses the application is given, for the bare element to play the same lessons.
   const addresses = new Map<number, string>();
   app.page.on('response', async (response) => {
@@ -200,6 +211,7 @@ try {
 
   const bare = await phone(browser);
   await bare.context.addInitScript(watchFirstFrames);
+  if (HLS_JS) await bare.context.addInitScript(withoutNativeHls);
   await bare.page.route(`${BASE_URL}${BARE_PATH}`, (route) =>
     route.fulfill({ contentType: 'text/html', body: BARE_PAGE }),
   );
