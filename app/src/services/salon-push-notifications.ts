@@ -115,6 +115,8 @@ export class SalonPushNotifications extends ControllerBase<SalonPushSnapshot> {
   private notificationsReady = false;
   /** Insertion-ordered: the oldest id is the first. */
   private readonly audibleIds = new Set<number>();
+  // The salon the student reads on screen (its tab shown), told by the salon screen.
+  private salonOnScreen: number | null = null;
 
   constructor(private readonly deps: SalonPushDependencies) {
     super({ pendingSalon: null, pendingMessage: null, active: false });
@@ -177,6 +179,19 @@ export class SalonPushNotifications extends ControllerBase<SalonPushSnapshot> {
     } catch {
       // A transport that cannot close cleanly is dropped all the same.
     }
+  }
+
+  /**
+   * The salon shown on screen, or null when the salon tab is hidden. While the application is
+   * in the foreground, a push for that salon shows no notification: the message arrives on
+   * screen, where the salon rings for it once.
+   */
+  setSalonOnScreen(salonId: number | null): void {
+    this.salonOnScreen = salonId;
+  }
+
+  private isOnScreen(salonId: number): boolean {
+    return salonId === this.salonOnScreen && this.deps.lifecycle.state === 'foreground';
   }
 
   /** Ids of messages from others just received by the salon screen: rings once if any is new. */
@@ -256,8 +271,9 @@ export class SalonPushNotifications extends ControllerBase<SalonPushSnapshot> {
   private async showForeground(message: PushMessage): Promise<void> {
     if (message.data.type !== 'salon_message') return;
     const salonId = decimalId(message.data.salon_id);
-    if (salonId === null) return;
+    if (salonId === null || this.isOnScreen(salonId)) return;
     if (!(await this.deps.store.readNotificationsEnabled())) return;
+    if (this.isOnScreen(salonId)) return;
     const messageId = decimalId(message.data.message_id);
     const audible = messageId === null ? true : this.markAudible(messageId);
     await this.deps.notifications.show({

@@ -217,6 +217,7 @@ export function StudentAppShell({
                   }}
                   salonId={state.pushSalonId}
                   messageId={state.pushMessageId}
+                  shown={state.currentTab === ShellTab.salon}
                 />
               </Suspense>
             ) : index === ShellTab.home ? (

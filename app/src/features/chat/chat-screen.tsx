@@ -66,11 +66,14 @@ export function ChatScreen({
   host,
   salonId,
   messageId = null,
+  shown = true,
 }: {
   host: ChatHost;
   salonId: number | null;
   /** The message of the tapped notification that opened the salon. */
   messageId?: number | null;
+  /** Whether the salon tab is the one on screen. */
+  shown?: boolean;
 }) {
   const showSnack = useSnackBar();
   const notify = useRef(showSnack);
@@ -116,6 +119,14 @@ export function ChatScreen({
   useEffect(() => {
     if (state.jumpToLatestRequest > 0) conversation.current?.jumpToLatest();
   }, [state.jumpToLatestRequest]);
+
+  // The salon read on screen rings from here, not as a notification.
+  const salonOnScreen = shown ? state.salonId : null;
+  useEffect(() => {
+    const push = SalonPushNotifications.instance;
+    push.setSalonOnScreen(salonOnScreen);
+    return () => push.setSalonOnScreen(null);
+  }, [salonOnScreen]);
 
   useEffect(() => controller.setShellSalon(salonId, messageId), [controller, salonId, messageId]);
 
