@@ -6,13 +6,10 @@ import { BASE_URL, PORT, ROOT } from './environment.js';
 
 // Builds the application for the local service and starts that service with a fresh data folder.
 
-let service: ChildProcess | null = null;
-let dataDir: string | null = null;
-
-async function waitForReady(): Promise<void> {
+async function waitForReady(baseUrl: string): Promise<void> {
   for (let i = 0; i < 300; i++) {
     try {
-      if ((await fetch(`${BASE_URL}/api/ready`)).ok) return;
+      if ((await fetch(`${baseUrl}/api/ready`)).ok) return;
     } catch {
       // not listening yet
     }
@@ -21,27 +18,49 @@ async function waitForReady(): Promise<void> {
   throw new Error('the development service did not start');
 }
 
-/** Builds the application against the local service into `app/dist`. */
-export function buildApp(): void {
-  const build = spawnSync('npm', ['--workspace', 'app', 'run', 'build'], {
+/**
+ * Builds the application against the local service into `app/dist`; with an address and a
+ * folder, against that service into that folder (the type-check already ran with the first).
+ */
+export function buildApp(target?: { readonly baseUrl: string; readonly outDir: string }): void {
+  const command = target
+    ? ['--workspace', 'app', 'exec', '--', 'vite', 'build', '--outDir', target.outDir]
+    : ['--workspace', 'app', 'run', 'build'];
+  const build = spawnSync('npm', command, {
     cwd: ROOT,
-    stdio: 'inherit',
+    stdio: target ? 'ignore' : 'inherit',
     // The test runner sets NODE_ENV=test, which would otherwise reach vite and bundle the
     // libraries' development builds: the browser tests exercise what ships.
     env: {
       ...process.env,
       NODE_ENV: 'production',
-      API_BASE_URL: BASE_URL,
+      API_BASE_URL: target?.baseUrl ?? BASE_URL,
       VELMORA_BUILD: 'development',
     },
   });
   if (build.status !== 0) throw new Error('application build failed');
 }
 
-/** Starts the development service over a fresh data folder, serving `app/dist`. */
-export async function startService(): Promise<void> {
-  dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
-  service = spawn(
+/** A development service started by a test, over a data folder of its own. */
+export interface StartedService {
+  readonly process: ChildProcess;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts a development service over a fresh data folder, serving a built application; the
+ * settings given replace the test defaults.
+ */
+export async function launchService(
+  options: {
+    readonly port?: number;
+    readonly distDir?: string;
+    readonly env?: Readonly<Record<string, string>>;
+  } = {},
+): Promise<StartedService> {
+  const port = options.port ?? PORT;
+  const folder = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
+  const started = spawn(
     join(ROOT, 'node_modules', '.bin', 'tsx'),
     [join(ROOT, 'service', 'src', 'main.ts')],
     {
@@ -49,9 +68,9 @@ export async function startService(): Promise<void> {
       stdio: ['ignore', 'ignore', 'inherit'],
       env: {
         ...process.env,
-        PORT: String(PORT),
-        VELMORA_DATA_DIR: dataDir,
-        APP_DIST_DIR: join(ROOT, 'app', 'dist'),
+        PORT: String(port),
+        VELMORA_DATA_DIR: folder,
+        APP_DIST_DIR: options.distDir ?? join(ROOT, 'app', 'dist'),
         DEMO_ACTIVITY: '0',
         // Lesson addresses live 90 s, so the players renew them after 30.
         STREAM_URL_TTL_SEC: '90',
@@ -60,10 +79,29 @@ export async function startService(): Promise<void> {
         LOGIN_LIMIT_PER_ADDRESS: '10000',
         RESET_LIMIT_PER_PHONE: '1000',
         RESET_LIMIT_PER_ADDRESS: '10000',
+        ...options.env,
       },
     },
   );
-  await waitForReady();
+  const stop = async () => {
+    started.kill('SIGTERM');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    rmSync(folder, { recursive: true, force: true });
+  };
+  try {
+    await waitForReady(`http://localhost:${port}`);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { process: started, stop };
+}
+
+let service: StartedService | null = null;
+
+/** Starts the development service over a fresh data folder, serving `app/dist`. */
+export async function startService(): Promise<void> {
+  service = await launchService();
 }
 
 export async function setup(): Promise<void> {
@@ -72,7 +110,5 @@ export async function setup(): Promise<void> {
 }
 
 export async function teardown(): Promise<void> {
-  service?.kill('SIGTERM');
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await service?.stop();
 }
