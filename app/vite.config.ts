@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import type { Plugin } from 'vite';
-import { inlinedForRenderer, rendererAliases } from './renderer.config';
+import { inlinedForRenderer, rendererAliases } from './renderer.config.ts';
 
 // Writes the service worker with the list of this build's files, so that a new build is a new
 // worker (picked up at the next start) and the shell can start without network.
@@ -102,7 +102,8 @@ export default defineConfig(({ mode }) => {
         process.env.VELMORA_CONSULTATION_NUMBER?.trim() || '2250700000000',
       ),
     },
-    build: { target: 'es2022', sourcemap: true, manifest: true },
+    // Source maps only for a development build: a release build ships none to the students.
+    build: { target: 'es2022', sourcemap: developmentBuild, manifest: true },
     test: {
       include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
       environment: 'node',

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
-import { rendererAliases } from './renderer.config';
+import { rendererAliases } from './renderer.config.ts';
 
 // The browser implementations of the platform run their contracts in Debian's Chromium (from
 // CHROMIUM_PATH or the PATH; never a downloaded browser).
@@ -24,7 +24,7 @@ function chromiumPath(): string {
 export default defineConfig({
   // Imported lazily by the code under test: bundled before the run, so that their first dynamic
   // import does not make Vite reload the page in the middle of a test.
-  optimizeDeps: { include: ['hls.js/light', 'firebase/app', 'firebase/messaging'] },
+  optimizeDeps: { include: ['hls.js/light', '@firebase/app', '@firebase/messaging'] },
   resolve: { alias: rendererAliases() },
   test: {
     include: ['src/**/*.web-contract.ts', 'src/**/*.browser-test.tsx'],

@@ -26,8 +26,10 @@ run(['--workspace', 'app', 'run', 'build'], {
   VELMORA_BUILD: 'development',
 });
 
-const service = spawn(npm, ['--workspace', 'service', 'start'], {
-  cwd: root,
+// The service is this script's own child, one Node process with tsx's loader (not npm, whose
+// shell and tsx's own child would sit between): a signal sent here reaches the service itself.
+const service = spawn(process.execPath, ['--import', 'tsx', join('src', 'main.ts')], {
+  cwd: join(root, 'service'),
   stdio: 'inherit',
   env: {
     ...process.env,
@@ -36,5 +38,12 @@ const service = spawn(npm, ['--workspace', 'service', 'start'], {
     DEMO_ACTIVITY: process.env.DEMO_ACTIVITY ?? '1',
   },
 });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'])
+  process.on(signal, () => service.kill(signal));
+// `npm start` runs this script through a shell that dies of SIGTERM without passing it on, and
+// npm then leaves: a script left without its parent stops the service as that signal would.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) service.kill('SIGTERM');
+}, 250).unref();
 service.on('exit', (code) => process.exit(code ?? 0));

@@ -71,8 +71,10 @@ describe('SessionGateController', () => {
   it('opens the shell for the stored student', async () => {
     await storeSession({ first: 'Awa', last: 'Koné' });
     const stage = (await gate()).getSnapshot().stage;
-    expect(stage).toMatchObject({ kind: 'signedIn', fromStoredSession: true });
+    expect(stage).toMatchObject({ kind: 'signedIn', fromStoredSession: true, seenVerified: false });
     expect(stage.kind === 'signedIn' && stage.identity.displayName).toBe('Awa Koné');
+    await storage.write(SessionKeys.verifiedTelephone, '+2250700000001');
+    expect((await gate()).getSnapshot().stage).toMatchObject({ seenVerified: true });
   });
 
   it('waits for the shell to be ready before opening it, and never for a choice screen', async () => {

@@ -20,6 +20,8 @@ export type SessionStage =
       readonly identity: StudentIdentity;
       /** Only a shell opened from the stored session reports an expiry to the gate. */
       readonly fromStoredSession: boolean;
+      /** The stored session's student was last seen verified on this device. */
+      readonly seenVerified: boolean;
     };
 
 /**
@@ -65,7 +67,12 @@ export class SessionGateController extends ControllerBase<{ readonly stage: Sess
       if (profile === null) this.moveTo({ kind: 'signedOut', withProbe: true });
       else {
         const identity = new StudentIdentity(profile);
-        this.moveTo({ kind: 'signedIn', identity, fromStoredSession: true });
+        this.moveTo({
+          kind: 'signedIn',
+          identity,
+          fromStoredSession: true,
+          seenVerified: profile.seenVerified === true,
+        });
       }
     });
   }
@@ -73,7 +80,7 @@ export class SessionGateController extends ControllerBase<{ readonly stage: Sess
   /** A sign-in or registration stored its session: the shell replaces the sign-in screens. */
   enterShell(identity: StudentIdentity): void {
     if (this.getSnapshot().stage.kind !== 'signedOut') return;
-    this.moveTo({ kind: 'signedIn', identity, fromStoredSession: false });
+    this.moveTo({ kind: 'signedIn', identity, fromStoredSession: false, seenVerified: false });
   }
 
   /** The shell of stage `key` signed the student out (it has cleared the session itself). */

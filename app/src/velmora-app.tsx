@@ -79,6 +79,7 @@ function stagePage(
       return (
         <LazyStudentAppShell
           identity={stage.identity}
+          seenVerified={stage.seenVerified}
           // Only the shell of the stored session may use the files read at start-up: a later
           // sign-in is another moment, perhaps another student.
           startup={stage.fromStoredSession ? startup : undefined}

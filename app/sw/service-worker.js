@@ -68,6 +68,18 @@ self.addEventListener('notificationclick', (event) => {
 // A push that arrives while no window of the application is visible is shown here; with a
 // visible window it is handed to the application, which shows it and rings once.
 const PUSH_MESSAGE = 'velmora-push';
+// Written by the page (WebLocalNotifications.silenceSalons): the salons kept silent here.
+const SILENCED_CACHE = 'velmora-reglages';
+const SILENCED_ENTRY = '/__reglages/salons-silencieux';
+
+function silenced() {
+  return caches
+    .open(SILENCED_CACHE)
+    .then((cache) => cache.match(SILENCED_ENTRY))
+    .then((stored) => (stored ? stored.json() : []))
+    .then((ids) => (Array.isArray(ids) ? ids : []))
+    .catch(() => []);
+}
 
 self.addEventListener('push', (event) => {
   let payload = {};
@@ -86,24 +98,28 @@ self.addEventListener('push', (event) => {
   const tapPayload = messageId === null ? salonId : `${salonId}:${messageId}`;
   const notification = payload.notification || {};
   event.waitUntil(
-    clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
-      const visible = windows.find((w) => w.visibilityState === 'visible');
-      if (visible) {
-        visible.postMessage({
-          type: PUSH_MESSAGE,
-          messageId: payload.fcmMessageId || null,
-          data,
-          notification,
+    Promise.all([clients.matchAll({ type: 'window', includeUncontrolled: true }), silenced()]).then(
+      ([windows, silencedSalons]) => {
+        const visible = windows.find((w) => w.visibilityState === 'visible');
+        if (visible) {
+          visible.postMessage({
+            type: PUSH_MESSAGE,
+            messageId: payload.fcmMessageId || null,
+            data,
+            notification,
+          });
+          return undefined;
+        }
+        // The student silenced this salon on this device: the service still sends, we stay quiet.
+        if (silencedSalons.includes(Number(salonId))) return undefined;
+        return self.registration.showNotification(notification.title || 'Salon Velmora', {
+          body: notification.body || 'Nouveau message dans votre salon.',
+          tag: `salon_messages-${data.message_id || Date.now()}`,
+          icon: '/assets/branding/icon-192.png',
+          badge: '/assets/branding/icon-192.png',
+          data: { payload: tapPayload },
         });
-        return undefined;
-      }
-      return self.registration.showNotification(notification.title || 'Salon Velmora', {
-        body: notification.body || 'Nouveau message dans votre salon.',
-        tag: `salon_messages-${data.message_id || Date.now()}`,
-        icon: '/assets/branding/icon-192.png',
-        badge: '/assets/branding/icon-192.png',
-        data: { payload: tapPayload },
-      });
-    }),
+      },
+    ),
   );
 });

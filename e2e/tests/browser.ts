@@ -1,5 +1,11 @@
 import { AxeBuilder } from '@axe-core/playwright';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 import { BASE_URL, DEMO_PASSWORD, chromiumPath } from './environment.js';
 
 // One headless Chromium per file, a fresh phone-sized context per test.
@@ -132,4 +138,26 @@ export async function expectAccessible(page: Page, label = page.url()): Promise<
         .join(', ')}`,
   );
   throw new Error(`accessibility violations on ${label}:\n${lines.join('\n')}`);
+}
+
+/**
+ * Whether a control answers a finger over 44 × 44 px centred on it: the points 21 px left,
+ * right, above and below its centre all reach it.
+ */
+export async function answersOver44(control: Locator): Promise<boolean> {
+  await control.scrollIntoViewIfNeeded();
+  return control.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const x = box.left + box.width / 2;
+    const y = box.top + box.height / 2;
+    return [
+      [-21, 0],
+      [21, 0],
+      [0, -21],
+      [0, 21],
+    ].every(([dx, dy]) => {
+      const hit = document.elementFromPoint(x + (dx as number), y + (dy as number));
+      return hit !== null && (hit === element || element.contains(hit));
+    });
+  });
 }

@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   AWA_OTHER_PHONE,
+  answersOver44,
   expectAccessible,
   launch,
   phone,
@@ -107,6 +108,12 @@ describe('home', () => {
     });
     await signIn(page, AWA);
     await home().getByTestId('home-loading').waitFor();
+    // As tall as the resume and journey cards they stand for, so the page does not jump.
+    expect(
+      await home()
+        .getByTestId('home-loading')
+        .evaluate((list) => [...list.children].map((c) => c.getBoundingClientRect().height)),
+    ).toEqual([150, 92]);
     await shot('home-loading');
     await expectAccessible(page, 'home loading');
     await home().getByTestId('home-resume').waitFor();
@@ -201,6 +208,42 @@ describe('home', () => {
       await asOtherPhone('/api/students/me/library', await otherPhoneToken())
     ).json()) as { classes: { acces_bloque?: boolean }[] };
     expect(library.classes.some((c) => c.acces_bloque === true)).toBe(false);
+  });
+});
+
+describe('what the student reads and taps', () => {
+  const style = (locator: ReturnType<typeof home>, property: string) =>
+    locator.evaluate((element, name) => getComputedStyle(element).getPropertyValue(name), property);
+
+  it('draws a gold badge with night text and the ring as a sweep, and Payer answers over 44 px', async () => {
+    await openHome();
+    const badge = home().getByTestId('notification-badge');
+    await badge.waitFor();
+    expect([await style(badge, 'background-color'), await style(badge, 'color')]).toEqual([
+      'rgb(217, 178, 106)',
+      'rgb(11, 15, 34)',
+    ]);
+    const arc = home().getByTestId('home-journey').getByTestId('gold-ring-arc');
+    expect(await style(arc, 'background-image')).toMatch(/^conic-gradient\(/);
+    const pay = home().getByRole('button', { name: 'Payer' }).first();
+    expect(await answersOver44(pay)).toBe(true);
+  });
+
+  it('gives the small text buttons of sign-in and profile a 44 px hit area', async () => {
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    for (const name of ['Mot de passe oublié ?', 'Créer un compte'])
+      expect(await answersOver44(page.getByRole('button', { name })), name).toBe(true);
+    await page.getByLabel('Numéro de téléphone').fill(AWA);
+    await page.getByLabel('Mot de passe', { exact: true }).fill('velmora-demo-2026');
+    await page.locator('form').getByRole('button', { name: 'Se connecter' }).click();
+    await page.getByTestId('nav-4').click();
+    const signOut = profileTab().getByRole('button', { name: 'Se déconnecter' });
+    expect(await answersOver44(signOut)).toBe(true);
+    await profileTab().getByRole('button', { name: 'Mes appareils' }).click();
+    const revoke = page.getByTestId('devices-sheet').getByRole('button', { name: 'Révoquer' });
+    await revoke.waitFor();
+    expect(await answersOver44(revoke)).toBe(true);
   });
 });
 

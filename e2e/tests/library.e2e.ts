@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   AWA_OTHER_PHONE,
+  answersOver44,
   expectAccessible,
   launch,
   phone,
@@ -157,6 +158,33 @@ describe('lesson player', () => {
     await expect
       .poll(() => tab().getByTestId(`video-tile-${MP4_LESSON}`).textContent(), { timeout: 10_000 })
       .toContain(`${stored.pourcentage_vu} % regardé`);
+  });
+
+  it('names the student in the watermark from the first sign-in', async () => {
+    await openLibrary();
+    await openLesson(6);
+    expect(await page.getByTestId('watermark').textContent()).toBe('Awa Koné · +2250700000001');
+    // The speed pill and the seek bar answer a finger over 44 px.
+    for (const name of ['Vitesse de lecture', 'Position de lecture'])
+      expect(await answersOver44(page.getByLabel(name).first()), name).toBe(true);
+  });
+
+  it('opens the initial lessons of a paused class and refuses the others, as the tiles say', async () => {
+    await openLibrary();
+    const paused = tab().getByRole('region', { name: 'Niveau 2' });
+    // Lesson 3 of the first module, open; the first lesson of the second module, paused.
+    expect(await paused.getByTestId('video-tile-39').textContent()).not.toMatch(/Bientôt|Ouvre/);
+    await paused
+      .getByTestId('module-11')
+      .getByRole('button', { name: /Témoins et juge/ })
+      .click();
+    const locked = paused.getByTestId('video-tile-41');
+    expect(await locked.textContent()).toContain('Bientôt disponible');
+    await locked.locator('.video-open').click();
+    const snack = page.getByTestId('snack-bar');
+    await snack.waitFor();
+    expect(await snack.textContent()).toBe('Cette vidéo est encore verrouillée.');
+    await openLesson(39);
   });
 
   it('resumes a lesson where the student left it', async () => {

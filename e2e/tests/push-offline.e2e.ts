@@ -132,13 +132,19 @@ describe('offline start', () => {
         timeout: 15_000,
       })
       .toBe(true);
+    // The library reaches the device's cache once it was shown.
+    await page.getByTestId('nav-1').click();
+    const videos = page.getByRole('region', { name: 'Vidéos' });
+    await videos.getByText('Niveau 1').waitFor({ timeout: 15_000 });
     await context.setOffline(true);
     await page.reload();
     await expect.poll(() => shellNavigation().isVisible()).toBe(true);
+    // Seen verified before: the library and the salon open on what the device holds.
     await page.getByTestId('nav-1').click();
-    await expect
-      .poll(() => page.getByText('Vérification du compte indisponible').first().isVisible())
-      .toBe(true);
+    await videos.getByText('Niveau 1').waitFor({ timeout: 15_000 });
+    await page.getByTestId('nav-2').click();
+    await expect.poll(() => page.getByTestId('verification-gate').count()).toBe(0);
+    expect(await page.getByText('Vérification du compte indisponible').count()).toBe(0);
     await expectAccessible(page, 'offline shell');
   });
 });

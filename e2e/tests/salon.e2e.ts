@@ -154,7 +154,12 @@ describe('the salon', () => {
     await page.getByTestId('chat-pinned-sheet').waitFor({ state: 'detached' });
 
     await page.getByRole('button', { name: 'Rechercher', exact: true }).click();
-    await page.getByRole('textbox', { name: 'Rechercher dans la conversation' }).fill('tracé');
+    // The field has the focus: typing goes into it without a tap.
+    await page.getByRole('textbox', { name: 'Rechercher dans la conversation' }).waitFor();
+    await page.keyboard.type('tracé');
+    expect(
+      await page.getByRole('textbox', { name: 'Rechercher dans la conversation' }).inputValue(),
+    ).toBe('tracé');
     await expect
       .poll(() => page.getByTestId('chat-search-summary').textContent())
       .toMatch(/résultat/);

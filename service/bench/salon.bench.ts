@@ -1,7 +1,8 @@
 import { afterAll, bench, describe } from 'vitest';
 import WebSocket from 'ws';
-import { salonPayload } from '../src/domain/salons.js';
+import { salonPayloadJson } from '../src/domain/salons.js';
 import { AWA, startService } from '../test/harness.js';
+import { seedMembers } from '../test/members.js';
 
 // The salon read with 2,000 messages, and one change told to 200 open sockets.
 
@@ -29,16 +30,23 @@ ctx.db.transaction(() => {
   }
 })();
 
+// Each socket its own member: the sockets of one session or student are capped.
+const members = seedMembers(t, 200);
 const sockets: WebSocket[] = [];
 let received = 0;
 let wake: (() => void) | null = null;
-for (let i = 0; i < 200; i++) {
-  const socket = new WebSocket(`${t.baseUrl.replace('http', 'ws')}/api/ws/salons/1?token=${token}`);
+for (const member of members) {
+  const socket = new WebSocket(
+    `${t.baseUrl.replace('http', 'ws')}/api/ws/salons/1?token=${member.token}`,
+  );
   socket.on('message', () => {
     received += 1;
     if (received >= sockets.length && wake) wake();
   });
-  await new Promise((resolve) => socket.once('open', resolve));
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('close', (code) => reject(new Error(`socket closed at once (${code})`)));
+  });
   sockets.push(socket);
 }
 
@@ -49,7 +57,7 @@ afterAll(async () => {
 
 describe('salon', () => {
   bench('salon payload, 2,000 messages (service side)', () => {
-    salonPayload(ctx, 1, 1);
+    salonPayloadJson(ctx, 1, 1);
   });
 
   bench('GET /api/students/me/chat, 2,000 messages (over HTTP)', async () => {

@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
@@ -17,10 +18,13 @@ import type { ServiceContext } from './context.js';
 import { openDatabase } from './db/database.js';
 import { startDemoActivity } from './demo/activity.js';
 import { demoHashes, seedDemoData, type DemoHashes } from './demo/seed.js';
+import { forgetPushBursts } from './domain/salon-pushes.js';
 import { Details, HttpError } from './http/errors.js';
 import { serveAppFiles } from './http/app-files.js';
+import { compressionOptions } from './http/compression.js';
 import { Faults } from './http/faults.js';
 import { LIMITS } from './http/media-types.js';
+import { sweepUnreferencedUploads } from './http/uploads.js';
 import { timerDeadlines, type Deadlines } from './realtime/deadlines.js';
 import { PushRelay } from './realtime/push-relay.js';
 import { SalonHub } from './realtime/salon-hub.js';
@@ -84,11 +88,15 @@ export async function createService(
       resetAddress: new RateLimiter(config.resetLimitPerAddress, windowMs, now),
       registerPhone: new RateLimiter(config.registerLimitPerPhone, windowMs, now),
       registerAddress: new RateLimiter(config.registerLimitPerAddress, windowMs, now),
+      chatPost: new RateLimiter(config.chatPostLimit, config.chatPostWindowSec * 1000, now),
     },
     now,
     mediaDir: join(SERVICE_ROOT, 'media'),
     uploadsDir,
+    publicUrl: () => config.publicUrl ?? `http://localhost:${boundPort()}`,
   };
+  // Known once the service listens: the port asked for until then.
+  let boundPort = () => config.port;
   const faults = new Faults();
   // A production service never holds the demo accounts, whose password is published.
   const withAccounts = !config.production;
@@ -96,6 +104,7 @@ export async function createService(
   const reset = async () => {
     ctx.hub.closeAll();
     ctx.push.closeAll();
+    forgetPushBursts(ctx);
     faults.clear();
     for (const limiter of Object.values(ctx.limiters)) limiter.reset();
     hashes ??= demoHashes();
@@ -109,7 +118,25 @@ export async function createService(
   // A store without a catalogue has never been seeded (a production one may have no student yet).
   const empty = (db.prepare(`SELECT COUNT(*) FROM classes`).pluck().get() as number) === 0;
   if (empty && options.seedIfEmpty !== false) await reset();
+  sweepUnreferencedUploads(
+    uploadsDir,
+    new Set(
+      db
+        .prepare(
+          `SELECT media_file FROM messages WHERE media_file IS NOT NULL
+           UNION SELECT photo_file FROM students WHERE photo_file IS NOT NULL`,
+        )
+        .pluck()
+        .all() as string[],
+    ),
+  );
 
+  // The application talks to this service only: its REST origin and the same origin's sockets
+  // (ws: for http, wss: for https), read at each answer since the address is settled at listen.
+  const ownOrigins = () => {
+    const origin = new URL(ctx.config.publicUrl).origin;
+    return [origin, origin.replace(/^http/, 'ws')];
+  };
   const securityHeaders = helmet({
     contentSecurityPolicy: {
       directives: {
@@ -117,14 +144,14 @@ export async function createService(
         imgSrc: ["'self'", 'data:', 'blob:'],
         mediaSrc: ["'self'", 'blob:'],
         styleSrc: ["'self'", "'unsafe-inline'"],
-        connectSrc: ["'self'", 'ws:', 'wss:'],
+        connectSrc: ["'self'", () => ownOrigins().join(' ')],
         workerSrc: ["'self'"],
         fontSrc: ["'self'", 'data:'],
         upgradeInsecureRequests: null,
       },
     },
     crossOriginResourcePolicy: { policy: 'same-origin' },
-    strictTransportSecurity: config.publicUrl.startsWith('https://'),
+    strictTransportSecurity: config.publicUrl?.startsWith('https://') ?? false,
   });
   // Addresses the router cannot even match (broken percent-encoding, a parameter over the
   // length limit) are refused like any other request: French detail, no echo, same headers.
@@ -159,6 +186,10 @@ export async function createService(
   });
 
   logRequests(app);
+  boundPort = () => {
+    const address = app.server.address();
+    return typeof address === 'object' && address !== null ? address.port : config.port;
+  };
 
   // The application labels every request as JSON, body or not: an empty JSON body is no body.
   app.removeContentTypeParser('application/json');
@@ -192,8 +223,11 @@ export async function createService(
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: Details.notFound }));
 
-  // Security headers on every answer, the router's own refusals included.
+  // Security headers on every answer, the router's own refusals included. The API's answers are
+  // a student's own records or carry tokens: no cache on the way or on the device keeps them,
+  // unless a route says otherwise (its photos, which are read again and again).
   app.addHook('onRequest', (request, reply, done) => {
+    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
     securityHeaders(request.raw, reply.raw, (error?: unknown) =>
       done(error instanceof Error ? error : undefined),
     );
@@ -203,6 +237,8 @@ export async function createService(
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
     allowedHeaders: ['authorization', 'content-type', 'idempotency-key'],
   });
+  // JSON answers and pages go out compressed when the client accepts it.
+  await app.register(compress, compressionOptions);
   await app.register(multipart, { limits: { fileSize: LIMITS.audioBytes, files: 1 } });
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
   if (config.demoMode) faults.install(app);

@@ -16,8 +16,11 @@ export interface ServiceConfig {
   readonly port: number;
   readonly host: string;
   readonly dataDir: string;
-  /** Address the application reaches the service at; used in checkout and stream addresses. */
-  readonly publicUrl: string;
+  /**
+   * Address the application reaches the service at; used in checkout and stream addresses.
+   * Null: http://localhost with the port the service is bound to (PORT=0 picks it at listen).
+   */
+  readonly publicUrl: string | null;
   /** The only origin allowed by CORS (the built application is served from the same origin). */
   readonly appOrigin: string | null;
   /** Folder of the built application served at "/", when set. */
@@ -46,6 +49,9 @@ export interface ServiceConfig {
   /** Open salon sockets allowed per session and per student. */
   readonly salonSocketsPerSession: number;
   readonly salonSocketsPerStudent: number;
+  /** Messages one student may post in the salons per window (text, photo, voice or chart). */
+  readonly chatPostLimit: number;
+  readonly chatPostWindowSec: number;
   /** Messages returned with a salon, newest last. */
   readonly chatHistoryLimit: number;
   readonly manifest: UpdateManifest;
@@ -81,7 +87,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
   const port = integer(env, 'PORT', 8080);
   const production = env.NODE_ENV === 'production';
   const demoMode = !production && flag(env, 'VELMORA_DEMO_MODE', true);
-  const publicUrl = (env.PUBLIC_URL?.trim() || `http://localhost:${port}`).replace(/\/+$/, '');
+  const publicUrl = env.PUBLIC_URL?.trim() ? env.PUBLIC_URL.trim().replace(/\/+$/, '') : null;
   return {
     port,
     host: env.HOST?.trim() || '127.0.0.1',
@@ -105,6 +111,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     registerLimitPerAddress: integer(env, 'REGISTER_LIMIT_PER_ADDRESS', 10, 1),
     salonSocketsPerSession: integer(env, 'SALON_SOCKETS_PER_SESSION', 4, 1),
     salonSocketsPerStudent: integer(env, 'SALON_SOCKETS_PER_STUDENT', 8, 1),
+    chatPostLimit: integer(env, 'CHAT_POST_LIMIT', 20, 1),
+    chatPostWindowSec: integer(env, 'CHAT_POST_WINDOW_SEC', 10, 1),
     chatHistoryLimit: integer(env, 'CHAT_HISTORY_LIMIT', 400, 1),
     manifest: {
       build: integer(env, 'UPDATE_BUILD', 24, 0),

@@ -19,11 +19,15 @@ export interface ServiceContext {
     readonly resetAddress: RateLimiter;
     readonly registerPhone: RateLimiter;
     readonly registerAddress: RateLimiter;
+    /** Salon messages per student. */
+    readonly chatPost: RateLimiter;
   };
   /** Milliseconds since the epoch; tests may move it. */
   readonly now: () => number;
   readonly mediaDir: string;
   readonly uploadsDir: string;
+  /** The address of checkout and stream links (see `ServiceConfig.publicUrl`). */
+  readonly publicUrl: () => string;
 }
 
 export const nowIso = (ctx: ServiceContext) => new Date(ctx.now()).toISOString();

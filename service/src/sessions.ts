@@ -138,9 +138,21 @@ function forgetPushRegistrations(
   for (const token of tokens) ctx.push.forget(token);
 }
 
+/**
+ * A device is active while it holds a session: once its last one ends (sign-out, a refresh token
+ * refused), its place under the two-device limit is free for a new phone.
+ */
+export function deactivateIdleDevices(ctx: ServiceContext, deviceIds: readonly number[]): void {
+  const deactivate = ctx.db.prepare(
+    `UPDATE devices AS d SET actif = 0 WHERE d.id = @id AND NOT ${DEVICE_HAS_LIVE_SESSION}`,
+  );
+  for (const id of new Set(deviceIds)) deactivate.run({ id, now: ctx.now() });
+}
+
 /** Closes every session of a student (password reset, device revocation), sockets included. */
 export function revokeAllSessions(ctx: ServiceContext, studentId: number): void {
   ctx.db.prepare(`UPDATE tokens SET revoked = 1 WHERE student_id = ?`).run(studentId);
+  ctx.db.prepare(`UPDATE devices SET actif = 0 WHERE student_id = ?`).run(studentId);
   forgetPushRegistrations(ctx, 'student_id', studentId);
   ctx.hub.closeStudent(studentId);
   ctx.push.closeStudent(studentId);
@@ -148,7 +160,12 @@ export function revokeAllSessions(ctx: ServiceContext, studentId: number): void 
 
 /** Closes one session (a refresh token seen twice), with the sockets it opened. */
 export function revokeFamily(ctx: ServiceContext, family: string): void {
+  const devices = ctx.db
+    .prepare(`SELECT DISTINCT device_id FROM tokens WHERE family = ?`)
+    .pluck()
+    .all(family) as number[];
   ctx.db.prepare(`UPDATE tokens SET revoked = 1 WHERE family = ?`).run(family);
+  deactivateIdleDevices(ctx, devices);
   ctx.hub.closeFamily(family);
   ctx.push.closeFamily(family);
 }

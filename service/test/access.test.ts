@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SERVICE_ROOT } from '../src/config.js';
-import { startService, twoStudents, type TestService } from './harness.js';
+import { DEMO_PASSWORD } from '../src/demo/seed.js';
+import { AWA, startService, twoStudents, type TestService } from './harness.js';
 
 // What one student may reach of another's, uploads by content and size, protected downloads
 // and signed streams.
@@ -119,6 +120,48 @@ describe('between two students', () => {
     expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
     expect(answer.headers.get('content-security-policy')).toContain("default-src 'self'");
     expect(answer.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('lets no cache keep a student’s answers, tokens or refusals', async () => {
+    const signIn = await t.call('POST', '/api/auth/student/login', {
+      body: {
+        telephone: AWA,
+        mot_de_passe: DEMO_PASSWORD,
+        empreinte_appareil: `test-device-${AWA}`,
+        plateforme: 'android',
+        modele: null,
+      },
+    });
+    const answers = {
+      signIn,
+      profile: await t.call('GET', '/api/students/me/profile', { token: awa }),
+      library: await t.call('GET', '/api/students/me/library', { token: awa }),
+      chat: await t.call('GET', '/api/students/me/chat?salon_id=1', { token: awa }),
+      refused: await t.call('GET', '/api/students/me/profile'),
+      unknown: await t.call('GET', '/api/students/me/nothing-here', { token: awa }),
+    };
+    const seen = Object.fromEntries(
+      Object.entries(answers).map(([name, answer]) => [
+        name,
+        [answer.status, answer.headers.get('cache-control')],
+      ]),
+    );
+    expect(seen).toEqual({
+      signIn: [200, 'no-store'],
+      profile: [200, 'no-store'],
+      library: [200, 'no-store'],
+      chat: [200, 'no-store'],
+      refused: [401, 'no-store'],
+      unknown: [404, 'no-store'],
+    });
+  });
+
+  it('lets the application connect to this service alone, over HTTP and its sockets', async () => {
+    const answer = await fetch(`${t.baseUrl}/api/ready`);
+    const policy = answer.headers.get('content-security-policy') ?? '';
+    const connect = /(?:^|;)connect-src ([^;]*)/.exec(policy)?.[1]?.split(' ');
+    const origin = new URL(t.baseUrl).origin;
+    expect(connect).toEqual(["'self'", origin, origin.replace('http://', 'ws://')]);
   });
 });
 

@@ -135,6 +135,66 @@ describe('sign-in', () => {
   });
 });
 
+describe('a device’s place under the limit', () => {
+  const signIn = (device: string) =>
+    t.call('POST', '/api/auth/student/login', {
+      body: loginBody(AWA, 'velmora-demo-2026', device),
+    });
+  const refresh = (token: string) =>
+    t.call('POST', '/api/auth/refresh', { body: { refresh_token: token } });
+
+  // Awa's demo data holds one other active phone: each case ends the session of the second one
+  // and then signs in on a third.
+  it.each<[string, (old: { refresh_token: string }) => Promise<unknown>]>([
+    ['signing out', (old) => t.call('POST', '/api/auth/logout', { body: old })],
+    [
+      'its refresh token refused as leaked',
+      async (old) => {
+        await refresh(old.refresh_token);
+        t.clock.offsetMs = 61_000;
+        await refresh(old.refresh_token);
+      },
+    ],
+    [
+      'its refresh token refused as expired',
+      async (old) => {
+        t.clock.offsetMs = 31 * 24 * 3600_000;
+        await refresh(old.refresh_token);
+      },
+    ],
+  ])('is freed by %s', async (_, end) => {
+    const old = await t.login(AWA, 'device-old-phone');
+    expect((await signIn('device-new-phone')).status).toBe(403);
+    try {
+      await end(old);
+    } finally {
+      t.clock.offsetMs = 0;
+    }
+    const fresh = await signIn('device-new-phone');
+    expect(fresh.status).toBe(200);
+    const devices = await t.call('GET', '/api/students/me/devices', {
+      token: fresh.json.access_token,
+    });
+    expect(
+      devices.json.map((d: { empreinte_appareil: string; actif: boolean }) => [
+        d.empreinte_appareil,
+        d.actif,
+      ]),
+    ).toEqual([
+      ['demo-autre-telephone-awa', true],
+      ['device-old-phone', false],
+      ['device-new-phone', true],
+    ]);
+  });
+
+  it('stays taken while another session of the same device is open', async () => {
+    const first = await t.login(AWA, 'device-old-phone');
+    await t.login(AWA, 'device-old-phone');
+    await t.call('POST', '/api/auth/logout', { body: first });
+    expect((await signIn('device-new-phone')).status).toBe(403);
+  });
+});
+
 describe('tokens', () => {
   it('rotates the refresh token and revokes the family when an old one comes back', async () => {
     const first = await t.login(AWA);
@@ -164,6 +224,33 @@ describe('tokens', () => {
         })
       ).status,
     ).toBe(401);
+  });
+
+  it('tells when each device was last used: its sign-in, then each renewal', async () => {
+    const lastUse = async (token: string) => {
+      const devices = (await t.call('GET', '/api/students/me/devices', { token })).json as {
+        empreinte_appareil: string;
+        derniere_utilisation: string;
+      }[];
+      return devices.find((d) => d.empreinte_appareil === 'device-auth-0001')?.derniere_utilisation;
+    };
+    const signedIn = await t.call('POST', '/api/auth/student/login', {
+      body: loginBody(AWA, 'velmora-demo-2026'),
+    });
+    const atSignIn = await lastUse(signedIn.json.access_token);
+    expect(Date.parse(atSignIn ?? '')).toBeGreaterThan(Date.now() - 60_000);
+    t.clock.offsetMs = 2 * 3600 * 1000;
+    try {
+      const renewed = await t.call('POST', '/api/auth/refresh', {
+        body: { refresh_token: signedIn.json.refresh_token },
+      });
+      const atRenewal = await lastUse(renewed.json.access_token);
+      expect(Date.parse(atRenewal ?? '') - Date.parse(atSignIn ?? '')).toBeGreaterThanOrEqual(
+        2 * 3600 * 1000,
+      );
+    } finally {
+      t.clock.offsetMs = 0;
+    }
   });
 
   it('answers a renewal again when its answer never reached the phone, soon after', async () => {

@@ -69,6 +69,33 @@ describe('learning and profile records', () => {
     expect(library.classes[1].inscription.langue_nom).toBe('Bambara');
   });
 
+  it('a paused class keeps its first module open, and the stream agrees lesson by lesson', async () => {
+    const library = await get('/api/students/me/library');
+    const paused = library.classes.find((c: { acces_bloque: boolean }) => c.acces_bloque);
+    const seen: [number, string, number][] = [];
+    for (const module of paused.modules) {
+      for (const video of module.videos) {
+        const stream = await t.call('GET', `/api/students/me/videos/${video.id}/stream`, { token });
+        const progress = await t.call('PATCH', `/api/students/me/progress/${video.id}`, {
+          token,
+          body: { position_sec: 0, pourcentage_vu: 0 },
+        });
+        expect(progress.status, `progress of ${video.id}`).toBe(stream.status);
+        seen.push([module.ordre, video.etat, stream.status]);
+        if (video.etat === 'verrouillee') expect(video.date_deverrouillage).toBeNull();
+      }
+    }
+    const first = seen.filter(([ordre]) => ordre === 1);
+    expect(first.map(([, etat, status]) => [etat, status])).toEqual([
+      ['terminee', 200],
+      ['en_cours', 200],
+      ['disponible', 200],
+      ['disponible', 200],
+    ]);
+    for (const [ordre, etat, status] of seen.filter(([ordre]) => ordre > 1))
+      expect([ordre, etat, status]).toEqual([ordre, 'verrouillee', 403]);
+  });
+
   it('progress and favourites update the library', async () => {
     // Lesson 7 lasts 70 s: the share comes from the position and that length.
     const progress = await t.call('PATCH', '/api/students/me/progress/7', {
@@ -98,8 +125,8 @@ describe('learning and profile records', () => {
         })
       ).status,
     ).toBe(422);
-    // A lesson of the paused class cannot be watched.
-    const paused = await t.call('GET', '/api/students/me/videos/37/stream', { token });
+    // A lesson of the paused class beyond its first module cannot be watched.
+    const paused = await t.call('GET', '/api/students/me/videos/41/stream', { token });
     expect(paused.status).toBe(403);
     expect(paused.json.detail).toContain('en pause');
   });
@@ -123,6 +150,7 @@ describe('learning and profile records', () => {
         plateforme: 'text',
         empreinte_appareil: 'text',
         actif: 'boolean',
+        derniere_utilisation: 'instant',
       });
     const draws = (await get('/api/students/me/draws')).tirages;
     expect(draws.length).toBeGreaterThan(3);
@@ -147,6 +175,38 @@ describe('learning and profile records', () => {
         (await t.call('PATCH', '/api/students/me/profile', { token: other, body })).status,
       ).toBe(422);
     }
+  });
+
+  it.each([
+    [{ prenom: '\u3164' }, 'Le champ « prénom » doit contenir des lettres visibles.'],
+    [{ nom: '\u3164 \uFFA0' }, 'Le champ « nom » doit contenir des lettres visibles.'],
+    [{ prenom: '\u0301\u0308\u0327' }, 'Le champ « prénom » doit contenir des lettres visibles.'],
+    [
+      { prenom: 'Administration' },
+      'Ce prénom est réservé à l’équipe Velmora. Choisissez le vôtre.',
+    ],
+    [
+      { prenom: 'ADMINISTRATION Velmora' },
+      'Ce prénom est réservé à l’équipe Velmora. Choisissez le vôtre.',
+    ],
+    [
+      { prenom: 'Ádministratión' },
+      'Ce prénom est réservé à l’équipe Velmora. Choisissez le vôtre.',
+    ],
+  ])('refuses a name that shows nothing or reads as the school: %o', async (body, detail) => {
+    const { access_token: other } = await t.login(UNNAMED);
+    const answer = await t.call('PATCH', '/api/students/me/profile', { token: other, body });
+    expect([answer.status, answer.json]).toEqual([422, { detail }]);
+    expect((await get('/api/students/me/profile', other)).prenom).toBeNull();
+  });
+
+  it('keeps names that merely contain the word or carry accents', async () => {
+    const { access_token: other } = await t.login(UNNAMED);
+    const answer = await t.call('PATCH', '/api/students/me/profile', {
+      token: other,
+      body: { prenom: 'Adélaïde', nom: 'Administration' },
+    });
+    expect(answer.json).toMatchObject({ prenom: 'Adélaïde', nom: 'Administration' });
   });
 
   it('creates and deletes draws with the rules of a chart', async () => {
@@ -284,7 +344,7 @@ describe('salon records', () => {
     ).toBe(422);
     expect(
       (
-        await t.call('POST', `/api/students/me/chat/messages/${id}/report`, {
+        await t.call('POST', `/api/students/me/chat/messages/5/report`, {
           token,
           body: { motif: 'Contenu déplacé dans le salon' },
         })
@@ -328,6 +388,8 @@ describe('salon records', () => {
         auteur_nom: 'text',
         extrait: 'text?',
         date_creation: 'instant?',
+        salon_id: 'integer',
+        message_id: 'integer',
       });
     // Newest first, by when the message was sent.
     const dates = mentions.map((m: { date_creation: string }) => m.date_creation);

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -124,6 +125,35 @@ describe('starting the service', () => {
     },
   );
 
+  it.concurrent(
+    'with PORT=0 hands out stream and checkout addresses on the port it bound',
+    async ({ onTestFinished }) => {
+      const started = start(onTestFinished, {});
+      const base = await address(started);
+      const port = new URL(base).port;
+      expect(port).not.toBe('0');
+      const { access_token: token } = (await (await signIn(base)).json()) as {
+        access_token: string;
+      };
+      const call = async (path: string, body?: object) =>
+        (await (
+          await fetch(`${base}${path}`, {
+            method: body ? 'POST' : 'GET',
+            headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+            body: body && JSON.stringify(body),
+          })
+        ).json()) as Record<string, string>;
+      const stream = (await call('/api/students/me/videos/1/stream')).url as string;
+      expect(new URL(stream).port).toBe(port);
+      expect((await fetch(stream.replace('localhost', '127.0.0.1'))).status).toBe(200);
+      // Awa's pending enrolment fee is for class 3.
+      const checkout = (await call('/api/students/me/payments/initiate', { classe_id: 3 }))
+        .checkout_url as string;
+      expect(new URL(checkout).port).toBe(port);
+      expect((await fetch(checkout.replace('localhost', '127.0.0.1'))).status).toBe(200);
+    },
+  );
+
   it.concurrent('writes JSON lines when asked to', async ({ onTestFinished }) => {
     const started = start(onTestFinished, { LOG_FORMAT: 'json' });
     const base = await address(started);
@@ -166,6 +196,60 @@ describe('starting the service', () => {
   );
 });
 
+/** A port nothing listens on now. */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+async function canListen(port: number): Promise<boolean> {
+  const server = createServer();
+  const bound = await new Promise<boolean>((resolve) => {
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => resolve(true));
+  });
+  if (bound) await new Promise((resolve) => server.close(resolve));
+  return bound;
+}
+
+describe('npm start', () => {
+  it('stops the service with it on SIGTERM, freeing the port', async ({ onTestFinished }) => {
+    const port = await freePort();
+    const child = spawn('npm', ['start'], {
+      cwd: join(SERVICE_ROOT, '..'),
+      env: {
+        ...process.env,
+        NODE_ENV: '',
+        PORT: String(port),
+        VELMORA_DATA_DIR: freshFolder(onTestFinished),
+        DEMO_ACTIVITY: '0',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    onTestFinished(async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await exited;
+    });
+    let out = '';
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        if (out.includes('service de développement sur')) resolve();
+      });
+      void exited.then(() => reject(new Error(`npm start ended: ${out}`)));
+    });
+    expect((await fetch(`http://127.0.0.1:${port}/api/ready`)).status).toBe(200);
+    child.kill('SIGTERM');
+    await exited;
+    // The service stops soon after: nothing is left holding the port.
+    await expect.poll(() => canListen(port), { timeout: 15_000, interval: 100 }).toBe(true);
+  }, 120_000);
+});
+
 describe('a production store', () => {
   it('is seeded once: a restart keeps what the school changed, before any student registered', async ({
     onTestFinished,
@@ -180,6 +264,43 @@ describe('a production store', () => {
       expect(
         again.service.ctx.db.prepare(`SELECT titre FROM classes WHERE id = 1`).pluck().get(),
       ).toBe('Titre revu');
+    } finally {
+      await again.close();
+    }
+  });
+});
+
+describe('the uploads folder', () => {
+  it('loses at start the files that no message or photo names, as a crash between write and commit leaves them', async ({
+    onTestFinished,
+  }) => {
+    const dataDir = freshFolder(onTestFinished);
+    const first = await startService({}, { dataDir });
+    const token = (await first.login(AWA)).access_token;
+    const data = new FormData();
+    data.append('salon_id', '1');
+    data.append(
+      'media',
+      new Blob([readFileSync(join(SERVICE_ROOT, 'media', 'photo-demo.png'))]),
+      'photo.png',
+    );
+    const sent = await first.call('POST', '/api/students/me/chat/media', { token, form: data });
+    expect(sent.status).toBe(201);
+    await first.close();
+    const uploads = join(dataDir, 'uploads');
+    const kept = readdirSync(uploads).sort();
+    writeFileSync(join(uploads, 'a4f1c2d0-orphan.jpg'), 'written, never committed');
+    writeFileSync(join(uploads, 'b7e3-orphan.m4a'), '');
+
+    const again = await startService({}, { dataDir });
+    try {
+      expect(readdirSync(uploads).sort()).toEqual(kept);
+      const image = await again.call(
+        'GET',
+        `/api/students/me/chat/messages/${sent.json.id}/image`,
+        { token: (await again.login(AWA)).access_token },
+      );
+      expect(image.status).toBe(200);
     } finally {
       await again.close();
     }

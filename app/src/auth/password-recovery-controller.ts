@@ -19,6 +19,8 @@ export interface PasswordRecoverySnapshot {
   readonly phoneError: string | null;
   readonly codeError: string | null;
   readonly passwordError: string | null;
+  /** The new password shows in clear, as on the sign-in and registration forms. */
+  readonly passwordVisible: boolean;
 }
 
 export interface PasswordRecoveryDependencies {
@@ -41,6 +43,7 @@ export class PasswordRecoveryController extends ControllerBase<PasswordRecoveryS
       phoneError: null,
       codeError: null,
       passwordError: null,
+      passwordVisible: false,
     });
   }
 
@@ -54,6 +57,10 @@ export class PasswordRecoveryController extends ControllerBase<PasswordRecoveryS
 
   setPassword(password: string): void {
     this.update({ password });
+  }
+
+  togglePasswordVisible(): void {
+    this.update({ passwordVisible: !this.getSnapshot().passwordVisible });
   }
 
   /** The button of the current step. */

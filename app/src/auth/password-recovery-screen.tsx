@@ -3,7 +3,14 @@ import { AuthApiClient } from '../core/auth-api-client';
 import { useNavigation } from '../ui/navigation';
 import { useSnackBar } from '../ui/snack-bar';
 import { useController } from '../ui/use-controller';
-import { AuthField, AuthScaffold, ButtonProgress, PhoneField, useShowError } from './auth-shared';
+import {
+  AuthField,
+  AuthScaffold,
+  ButtonProgress,
+  PhoneField,
+  VisibilityToggle,
+  useShowError,
+} from './auth-shared';
 import { PasswordRecoveryController } from './password-recovery-controller';
 
 export function StudentPasswordRecoveryScreen() {
@@ -60,11 +67,19 @@ export function StudentPasswordRecoveryScreen() {
               icon="lock_reset"
               label="Nouveau mot de passe"
               name="new-password"
-              type="password"
+              type={state.passwordVisible ? 'text' : 'password'}
               autoComplete="new-password"
               value={state.password}
               error={state.passwordError}
               onChange={(event) => controller.setPassword(event.target.value)}
+              trailing={
+                <VisibilityToggle
+                  visible={state.passwordVisible}
+                  onToggle={() => controller.togglePasswordVisible()}
+                  showLabel="Afficher le mot de passe"
+                  hideLabel="Masquer le mot de passe"
+                />
+              }
             />
           </>
         )}

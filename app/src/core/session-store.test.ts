@@ -19,10 +19,33 @@ describe('SessionStore', () => {
       firstName: 'Awa',
       lastName: 'Koné',
       telephone: '+2250700000001',
+      seenVerified: false,
     });
     await store.clearTokens();
     expect(await store.readStudentProfile()).toBeNull();
     expect(await store.readRefreshToken()).toBeNull();
+  });
+
+  it('keeps the verification verdict of one number, until the profile is cleared', async () => {
+    const { store, storage } = fresh();
+    await store.saveTokens(pair);
+    await store.saveStudentProfile('+2250700000001');
+    const seen = async () => (await store.readStudentProfile())?.seenVerified;
+    expect(await seen()).toBe(false);
+    await store.saveVerificationVerdict('+2250700000001', true);
+    expect(await seen()).toBe(true);
+    // Another student signing in on this device does not inherit it.
+    await store.saveStudentProfile('+2250700000003');
+    expect(await seen()).toBe(false);
+    await store.saveStudentProfile('+2250700000001');
+    expect(await seen()).toBe(true);
+    await store.saveVerificationVerdict('+2250700000001', false);
+    expect(await seen()).toBe(false);
+    await store.saveVerificationVerdict('+2250700000001', true);
+    await store.clearStudentProfile();
+    await store.saveStudentProfile('+2250700000001');
+    expect(await seen()).toBe(false);
+    expect(storage.entries.has(SessionKeys.verifiedTelephone)).toBe(false);
   });
 
   it('trims what it stores and removes blank or missing values', async () => {

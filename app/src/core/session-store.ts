@@ -12,6 +12,8 @@ export const SessionKeys = {
   firstName: 'velmora_student_first_name',
   lastName: 'velmora_student_last_name',
   telephone: 'velmora_student_telephone',
+  /** The telephone of the student last seen verified on this device. */
+  verifiedTelephone: 'velmora_student_verified_telephone',
   deviceId: 'velmora_device_id',
   notificationsEnabled: 'velmora_notifications_enabled',
   interfaceLanguage: 'velmora_interface_language',
@@ -24,6 +26,11 @@ export interface StoredStudentProfile {
   readonly firstName: string | null;
   readonly lastName: string | null;
   readonly telephone: string | null;
+  /**
+   * Whether a profile said this student's account was verified, the last time one arrived: the
+   * teaching tabs then open on the cached data before the service answers, or without network.
+   */
+  readonly seenVerified?: boolean;
 }
 
 const DECIMAL_INTEGER = /^-?\d+$/;
@@ -72,20 +79,34 @@ export class SessionStore {
   async readStudentProfile(): Promise<StoredStudentProfile | null> {
     // The four entries are read together: each read is a storage round trip and a decryption,
     // and the start-up waits for all of them. The names count only beside a token.
-    const [accessToken, firstName, lastName, telephone] = await Promise.all([
+    const [accessToken, firstName, lastName, telephone, verifiedTelephone] = await Promise.all([
       this.readAccessToken(),
       this.storage.read(SessionKeys.firstName),
       this.storage.read(SessionKeys.lastName),
       this.storage.read(SessionKeys.telephone),
+      this.storage.read(SessionKeys.verifiedTelephone),
     ]);
     if (accessToken === null) return null;
-    return { firstName, lastName, telephone };
+    // The verdict is tied to the number it was seen for: another student signing in on this
+    // device after a session ended without a sign-out does not inherit it.
+    const seenVerified = telephone !== null && verifiedTelephone === telephone;
+    return { firstName, lastName, telephone, seenVerified };
   }
 
+  /**
+   * Keeps the last verification verdict of the student with this telephone: a verified one
+   * is remembered, any other verdict forgets it.
+   */
+  async saveVerificationVerdict(telephone: string | null, verified: boolean): Promise<void> {
+    await this.writeOptional(SessionKeys.verifiedTelephone, verified ? telephone : null);
+  }
+
+  /** Removes the names, the telephone and the verification verdict. */
   async clearStudentProfile(): Promise<void> {
     await this.storage.delete(SessionKeys.firstName);
     await this.storage.delete(SessionKeys.lastName);
     await this.storage.delete(SessionKeys.telephone);
+    await this.storage.delete(SessionKeys.verifiedTelephone);
   }
 
   getOrCreateDeviceId(): Promise<string> {

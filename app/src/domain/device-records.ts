@@ -8,6 +8,15 @@ export interface DeviceEntry {
   readonly empreinteAppareil: string;
   /** Active only when the service said exactly true. */
   readonly actif: boolean;
+  /** When the service last saw the device at work; null where it does not say. */
+  readonly derniereUtilisation: Date | null;
+}
+
+/** The last use only decorates the card: an unreadable one is no reason to lose the list. */
+function lenientInstant(value: unknown): Date | null {
+  if (typeof value !== 'string') return null;
+  const date = new Date(value);
+  return Number.isNaN(date.getTime()) ? null : date;
 }
 
 export function decodeDevice(value: unknown, path = '$'): DeviceEntry {
@@ -18,6 +27,7 @@ export function decodeDevice(value: unknown, path = '$'): DeviceEntry {
     plateforme: r.string('plateforme'),
     empreinteAppareil: r.string('empreinte_appareil'),
     actif: r.raw('actif') === true,
+    derniereUtilisation: lenientInstant(r.raw('derniere_utilisation')),
   };
 }
 

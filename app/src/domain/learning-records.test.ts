@@ -6,10 +6,12 @@ import {
   StudentClassPreview,
   VideoLearningState,
   classProgress,
+  favoriteLessons,
   focusModuleId,
   isRecent,
   learningOverview,
   moduleSummary,
+  nextLessonAfter,
   parseLibrary,
 } from './learning-records';
 import { SignedStream } from './signed-stream';
@@ -283,6 +285,47 @@ describe('learningOverview', () => {
 
   it('is not up to date without any lesson', () => {
     expect(overview([]).upToDate).toBe(false);
+  });
+});
+
+describe('nextLessonAfter', () => {
+  const library = [
+    preview([
+      moduleJson(1, [
+        video({ id: 1, etat: 'terminee' }),
+        video({ id: 2, etat: 'verrouillee' }),
+        video({ id: 3, etat: 'disponible' }),
+        video({ id: 4, etat: 'en_cours' }),
+      ]),
+      moduleJson(2, [video({ id: 5, etat: 'disponible' })]),
+    ]),
+    // A paused class: the service locked what may not open.
+    preview([moduleJson(3, [video({ id: 6 }), video({ id: 7, etat: 'verrouillee' })])], {
+      acces_bloque: true,
+    }),
+  ];
+  it.each<[number, number | null, string]>([
+    [1, 3, 'skips a locked lesson to the next that opens'],
+    [3, 4, 'takes the one right after'],
+    [4, null, 'stays in its module at the end of it'],
+    [6, null, 'offers nothing that a paused class keeps locked'],
+    [99, null, 'knows nothing of a lesson gone from the library'],
+  ])('after lesson %i offers %s: %s', (id, next) => {
+    expect(nextLessonAfter(library, id)?.id ?? null).toBe(next);
+  });
+});
+
+describe('favoriteLessons', () => {
+  it('gathers the bookmarked lessons of every class in library order', () => {
+    const library = [
+      preview([moduleJson(1, [video({ id: 1 }), video({ id: 2, favori: true })])]),
+      preview([moduleJson(2, [video({ id: 3, favori: true, etat: 'verrouillee' })])]),
+    ];
+    expect(favoriteLessons(library).map((f) => [f.video.id, f.module.id])).toEqual([
+      [2, 1],
+      [3, 2],
+    ]);
+    expect(favoriteLessons([preview([moduleJson(1, [video()])])])).toEqual([]);
   });
 });
 

@@ -249,3 +249,41 @@ export function learningOverview(
   }
   return { resume, nextUnlockDate, total, completed, upToDate: total >= 1 && resume === null };
 }
+
+/**
+ * The lesson a finished one leads to: the first later lesson of the same module that can open.
+ * A paused class has locked its lessons already, so the states are the whole rule. Null at the
+ * end of a module, or when the lesson is not in the library any more.
+ */
+export function nextLessonAfter(
+  classes: readonly StudentClassPreview[],
+  videoId: number,
+): LessonVideo | null {
+  for (const preview of classes) {
+    for (const module of preview.modules) {
+      const index = module.videos.findIndex((video) => video.id === videoId);
+      if (index < 0) continue;
+      return (
+        module.videos.slice(index + 1).find((video) => video.state !== VideoLearningState.locked) ??
+        null
+      );
+    }
+  }
+  return null;
+}
+
+export interface FavoriteLesson {
+  readonly video: LessonVideo;
+  readonly preview: StudentClassPreview;
+  readonly module: LearningModule;
+}
+
+/** The bookmarked lessons of every class, in library order. */
+export function favoriteLessons(classes: readonly StudentClassPreview[]): FavoriteLesson[] {
+  const favorites: FavoriteLesson[] = [];
+  for (const preview of classes)
+    for (const module of preview.modules)
+      for (const video of module.videos)
+        if (video.favori) favorites.push({ video, preview, module });
+  return favorites;
+}

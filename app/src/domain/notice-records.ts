@@ -9,6 +9,9 @@ export interface MentionNotice {
   readonly auteurNom: string;
   readonly extrait: string;
   readonly dateCreation: Date | null;
+  /** Where the message is: a tapped mention opens the salon on it. */
+  readonly salonId: number | null;
+  readonly messageId: number | null;
 }
 
 export interface PaymentNotice {
@@ -37,6 +40,8 @@ export function decodeMention(value: unknown, path = '$'): MentionNotice {
     auteurNom: r.string('auteur_nom'),
     extrait: r.optionalString('extrait') ?? '',
     dateCreation: lenientDate(r, 'date_creation'),
+    salonId: r.optionalInteger('salon_id'),
+    messageId: r.optionalInteger('message_id'),
   };
 }
 

@@ -143,6 +143,18 @@ describe('devices', () => {
     // Only exactly true counts as active.
     expect(device!.actif).toBe(false);
   });
+
+  it.each([
+    ['2026-03-04T09:30:00Z', Date.UTC(2026, 2, 4, 9, 30)],
+    ['hier', null],
+    [42, null],
+    [undefined, null],
+  ])('reads a last use of %s without failing the list', (value, time) => {
+    const [device] = decodeDevices([
+      { id: 1, plateforme: 'android', empreinte_appareil: 'x', derniere_utilisation: value },
+    ]);
+    expect(device!.derniereUtilisation?.getTime() ?? null).toBe(time);
+  });
 });
 
 describe('profile', () => {

@@ -51,6 +51,13 @@ export interface LocalNotifications {
   requestPermission(): Promise<NotificationPermission>;
   permissionStatus(): Promise<NotificationPermission>;
   show(notification: LocalNotification): Promise<void>;
+  /**
+   * The salons whose pushes stay silent on this device, for what shows notifications while no
+   * window of the application is in front; each call replaces the previous list.
+   */
+  silenceSalons(salonIds: readonly number[]): Promise<void>;
+  /** The list last given to `silenceSalons`, as that part of the device reads it. */
+  silencedSalons(): Promise<number[]>;
 }
 
 /** The system's short alert sound. */

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { SessionKeys, SessionStore } from '../core/session-store';
+import { DeviceSettingKeys, SilencedSalons } from '../data/device-settings';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { installPlatform } from '../platform/platform';
 import type { PushMessage } from '../platform/push';
@@ -27,6 +28,7 @@ beforeEach(() => {
     lifecycle: platform.lifecycle,
     store: new SessionStore(),
     log: platform.log,
+    silenced: SilencedSalons.of(platform.secureStorage),
     client: {
       registerPushDevice: async (deviceId: string, enabled: boolean, token: string) => {
         if (client.fail) throw client.fail;
@@ -127,10 +129,14 @@ describe('foreground messages', () => {
 
   it('shows nothing for the salon read on screen while the application is in front', async () => {
     service.setSalonOnScreen(12);
+    // Shown by the salon screen, but behind another tab: it still notifies.
+    platform.push.deliver(salonMessage('12', '344'));
+    await settle();
+    service.setSalonTabShown(true);
     platform.push.deliver(salonMessage('12', '345'));
     platform.push.deliver(salonMessage('13', '346'));
     await settle();
-    expect(platform.notifications.shown.map((n) => n.payload)).toEqual(['13:346']);
+    expect(platform.notifications.shown.map((n) => n.payload)).toEqual(['12:344', '13:346']);
     // The salon rings for it when it arrives there.
     await service.playIncomingRealtime([345]);
     expect(platform.alertSound.plays).toBe(1);
@@ -142,6 +148,7 @@ describe('foreground messages', () => {
     platform.push.deliver(salonMessage('12', '348'));
     await settle();
     expect(platform.notifications.shown.map((n) => [n.payload, n.silent])).toEqual([
+      ['12:344', false],
       ['13:346', false],
       ['12:347', false],
       ['12:348', false],
@@ -185,6 +192,40 @@ describe('foreground messages', () => {
     platform.secureStorage.entries.set(SessionKeys.notificationsEnabled, 'false');
     await service.playIncomingRealtime([5000]);
     expect(platform.alertSound.plays).toBe(4);
+  });
+});
+
+describe('salons silenced on this device', () => {
+  it('shows and rings nothing for a silenced salon, and all again once it is heard', async () => {
+    await service.activate();
+    const salons = SilencedSalons.of(platform.secureStorage);
+    await salons.setSilenced(12, true);
+    platform.push.deliver(salonMessage('12', '1'));
+    platform.push.deliver(salonMessage('14', '2'));
+    await settle();
+    expect(platform.notifications.shown.map((n) => n.payload)).toEqual(['14:2']);
+    await service.playIncomingRealtime([3], 12);
+    expect(platform.alertSound.plays).toBe(0);
+    await service.playIncomingRealtime([4], 14);
+    expect(platform.alertSound.plays).toBe(1);
+
+    await salons.setSilenced(12, false);
+    platform.push.deliver(salonMessage('12', '5'));
+    await settle();
+    await service.playIncomingRealtime([6], 12);
+    expect(platform.notifications.shown.map((n) => n.payload)).toEqual(['14:2', '12:5']);
+    expect(platform.alertSound.plays).toBe(2);
+  });
+
+  it('tells the background display what to keep silent, from the start and at each change', async () => {
+    platform.secureStorage.entries.set(DeviceSettingKeys.silencedSalons, '[7]');
+    await service.activate();
+    await settle();
+    expect(await platform.notifications.silencedSalons()).toEqual([7]);
+    await SilencedSalons.of(platform.secureStorage).setSilenced(8, true);
+    expect(await platform.notifications.silencedSalons()).toEqual([7, 8]);
+    await SilencedSalons.of(platform.secureStorage).clear();
+    expect(await platform.notifications.silencedSalons()).toEqual([]);
   });
 });
 

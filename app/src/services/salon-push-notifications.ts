@@ -1,6 +1,7 @@
 import { ControllerBase, Disposables } from '../core/controller';
 import { SessionStore } from '../core/session-store';
 import { StudentApiClient } from '../core/student-api-client';
+import { SilencedSalons } from '../data/device-settings';
 import type { AppLifecycle } from '../platform/lifecycle';
 import { currentPlatform } from '../platform/platform';
 import type {
@@ -74,6 +75,8 @@ export interface SalonPushDependencies {
   readonly store: SessionStore;
   readonly client: Pick<StudentApiClient, 'registerPushDevice' | 'unregisterPushDevice'>;
   readonly log: DeveloperLog;
+  /** The salons the student silenced on this device: the service sends, the device stays quiet. */
+  readonly silenced?: SilencedSalons;
 }
 
 export interface SalonPushSnapshot {
@@ -102,6 +105,7 @@ export class SalonPushNotifications extends ControllerBase<SalonPushSnapshot> {
         store: new SessionStore(),
         client: new StudentApiClient(),
         log: platform.log,
+        silenced: SilencedSalons.of(platform.secureStorage),
       });
     }
     return SalonPushNotifications.shared;
@@ -115,8 +119,9 @@ export class SalonPushNotifications extends ControllerBase<SalonPushSnapshot> {
   private notificationsReady = false;
   /** Insertion-ordered: the oldest id is the first. */
   private readonly audibleIds = new Set<number>();
-  // The salon the student reads on screen (its tab shown), told by the salon screen.
+  // The salon the salon screen shows, told by that screen, and whether the shell shows its tab.
   private salonOnScreen: number | null = null;
+  private salonTabShown = false;
 
   constructor(private readonly deps: SalonPushDependencies) {
     super({ pendingSalon: null, pendingMessage: null, active: false });
@@ -182,22 +187,35 @@ export class SalonPushNotifications extends ControllerBase<SalonPushSnapshot> {
   }
 
   /**
-   * The salon shown on screen, or null when the salon tab is hidden. While the application is
-   * in the foreground, a push for that salon shows no notification: the message arrives on
-   * screen, where the salon rings for it once.
+   * The salon the salon screen shows, or null without one. While its tab is shown and the
+   * application is in the foreground, a push for that salon shows no notification: the message
+   * arrives on screen, where the salon rings for it once.
    */
   setSalonOnScreen(salonId: number | null): void {
     this.salonOnScreen = salonId;
   }
 
-  private isOnScreen(salonId: number): boolean {
-    return salonId === this.salonOnScreen && this.deps.lifecycle.state === 'foreground';
+  /** Whether the shell shows the salon tab. */
+  setSalonTabShown(shown: boolean): void {
+    this.salonTabShown = shown;
   }
 
-  /** Ids of messages from others just received by the salon screen: rings once if any is new. */
-  async playIncomingRealtime(ids: readonly number[]): Promise<void> {
+  private isOnScreen(salonId: number): boolean {
+    return (
+      this.salonTabShown &&
+      salonId === this.salonOnScreen &&
+      this.deps.lifecycle.state === 'foreground'
+    );
+  }
+
+  /**
+   * Ids of messages from others just received by the salon screen: rings once if any is new,
+   * unless the student silenced that salon on this device.
+   */
+  async playIncomingRealtime(ids: readonly number[], salonId: number | null = null): Promise<void> {
     try {
       if (!this.isActive || !(await this.deps.store.readNotificationsEnabled())) return;
+      if (salonId !== null && (await this.isSilenced(salonId))) return;
       let fresh = false;
       for (const id of ids) if (this.markAudible(id)) fresh = true;
       if (fresh) await this.deps.sound.play();
@@ -230,6 +248,7 @@ export class SalonPushNotifications extends ControllerBase<SalonPushSnapshot> {
       resources.add(transport.onMessageOpened((message) => this.openRemote(message)));
       const launch = await step(transport.initialMessage());
       if (launch) this.openRemote(launch);
+      this.followSilencedSalons(resources);
       resources.add(
         lifecycle.subscribe((state) => {
           if (state === 'foreground') void this.refreshDeviceRegistration(session);
@@ -273,6 +292,7 @@ export class SalonPushNotifications extends ControllerBase<SalonPushSnapshot> {
     const salonId = decimalId(message.data.salon_id);
     if (salonId === null || this.isOnScreen(salonId)) return;
     if (!(await this.deps.store.readNotificationsEnabled())) return;
+    if (await this.isSilenced(salonId)) return;
     if (this.isOnScreen(salonId)) return;
     const messageId = decimalId(message.data.message_id);
     const audible = messageId === null ? true : this.markAudible(messageId);
@@ -284,6 +304,27 @@ export class SalonPushNotifications extends ControllerBase<SalonPushSnapshot> {
       payload: notificationPayload(salonId, messageId),
       channelId: SALON_CHANNEL.id,
     });
+  }
+
+  /** A storage that cannot be read silences nothing: a missed message is worse than a sound. */
+  private async isSilenced(salonId: number): Promise<boolean> {
+    try {
+      return (await this.deps.silenced?.isSilenced(salonId)) ?? false;
+    } catch {
+      return false;
+    }
+  }
+
+  /** What shows pushes while no window is in front learns each change of the silenced salons. */
+  private followSilencedSalons(resources: Disposables): void {
+    const silenced = this.deps.silenced;
+    if (!silenced) return;
+    const tell = () => {
+      const ids = silenced.current;
+      if (ids !== null) void this.deps.notifications.silenceSalons([...ids]).catch(() => undefined);
+    };
+    resources.add(silenced.subscribe(tell));
+    void silenced.load().then(tell, () => undefined);
   }
 
   private openRemote(message: PushMessage): void {

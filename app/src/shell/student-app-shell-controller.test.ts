@@ -1,7 +1,8 @@
+import { SilencedSalons } from '../data/device-settings';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthApiException } from '../core/api-failures';
 import type { JsonObject } from '../core/http-transport';
-import { SessionStore } from '../core/session-store';
+import { SessionKeys, SessionStore } from '../core/session-store';
 import { verificationRequired } from '../core/student-api-client';
 import { FilePendingMediaStore } from '../data/pending-media-store';
 import { StudentCacheRead, ownerFingerprint } from '../data/student-data';
@@ -172,6 +173,125 @@ describe('session check and verification', () => {
   });
 });
 
+describe('the verdict kept on the device', () => {
+  const offline = () => new AuthApiException('Le service est momentanément inaccessible.', null);
+
+  async function signedInStore(telephone = '+2250700000001') {
+    const store = new SessionStore();
+    await store.saveTokens({ accessToken: 'a', refreshToken: 'r', expiresIn: 900 });
+    await store.saveStudentProfile(telephone);
+    return store;
+  }
+
+  it('opens the teaching tabs offline for a student seen verified, and only for them', async () => {
+    const store = await signedInStore();
+    const first = shell({ sessionStore: store });
+    first.start();
+    await advance(0);
+    expect(first.getSnapshot().verified).toBe(true);
+    first.dispose();
+
+    // The next start, without network: the stored verdict opens the tabs.
+    const stored = await store.readStudentProfile();
+    expect(stored?.seenVerified).toBe(true);
+    api.profile = offline();
+    const again = shell({ sessionStore: store, seenVerified: stored?.seenVerified });
+    expect(again.getSnapshot().verified).toBe(true);
+    again.start();
+    await advance(0);
+    expect(again.getSnapshot().verified).toBe(true);
+
+    // Never seen verified: the notice stays.
+    const never = shell({ sessionStore: await signedInStore('+2250700000003') });
+    never.start();
+    await advance(0);
+    expect(never.getSnapshot().verified).toBeNull();
+  });
+
+  it.each<[string, (controller: StudentAppShellController) => Promise<void>]>([
+    [
+      'a profile being verified',
+      async (controller) => {
+        api.profile = { verification_statut: 'a_verifier' };
+        await controller.checkSession();
+      },
+    ],
+    ['a refusal for verification', async () => verificationRequired.set(true)],
+  ])('is forgotten on %s', async (_, refuse) => {
+    const store = await signedInStore();
+    await store.saveVerificationVerdict('+2250700000001', true);
+    api.profile = offline();
+    const controller = shell({ sessionStore: store, seenVerified: true });
+    controller.start();
+    await advance(0);
+    await refuse(controller);
+    await advance(0);
+    expect(controller.getSnapshot().verified).toBe(false);
+    expect((await store.readStudentProfile())?.seenVerified).toBe(false);
+    verificationRequired.set(false);
+  });
+
+  it('is cleared at sign-out, even when the profile answers during it', async () => {
+    const store = await signedInStore();
+    let release!: () => void;
+    const controller = shell({
+      sessionStore: store,
+      logout: () => new Promise<void>((resolve) => (release = resolve)),
+    });
+    controller.start();
+    await advance(0);
+    expect(platform.secureStorage.entries.has(SessionKeys.verifiedTelephone)).toBe(true);
+    const leaving = controller.logout();
+    await advance(0);
+    api.profile = { verification_statut: 'verifie', prenom: 'Awa', nom: 'Koné' };
+    await controller.checkSession();
+    release();
+    await leaving;
+    await advance(0);
+    expect([...platform.secureStorage.entries.keys()]).toEqual([]);
+  });
+});
+
+describe('the identity', () => {
+  it('takes the names of the first profile answer, in the shell and in the storage', async () => {
+    const store = new SessionStore();
+    await store.saveTokens({ accessToken: 'a', refreshToken: 'r', expiresIn: 900 });
+    await store.saveStudentProfile('+2250700000001');
+    api.profile = {
+      verification_statut: 'verifie',
+      prenom: ' Awa ',
+      nom: 'Koné',
+      telephone: '+2250700000001',
+    };
+    const controller = shell({ sessionStore: store });
+    expect(controller.getSnapshot().identity.displayName).toBe('Élève');
+    controller.start();
+    await advance(0);
+    const identity = controller.getSnapshot().identity;
+    expect([identity.displayName, identity.initials, identity.telephone]).toEqual([
+      'Awa Koné',
+      'AK',
+      '+2250700000001',
+    ]);
+    // The next start names her before any answer.
+    expect(await store.readStudentProfile()).toMatchObject({
+      firstName: 'Awa',
+      lastName: 'Koné',
+      telephone: '+2250700000001',
+    });
+    // The same names again change nothing; names removed at the service are removed here.
+    const seen = vi.fn();
+    controller.subscribe(seen);
+    await controller.checkSession();
+    expect(seen).not.toHaveBeenCalled();
+    api.profile = { verification_statut: 'verifie', prenom: null, nom: null };
+    await controller.checkSession();
+    await advance(0);
+    expect(controller.getSnapshot().identity.displayName).toBe('Élève');
+    expect((await store.readStudentProfile())?.firstName).toBeNull();
+  });
+});
+
 describe('cache restore', () => {
   it('holds the cache files read at start-up before its start, and reads nothing again', async () => {
     const saved = (data: JsonObject) =>
@@ -308,6 +428,27 @@ describe('notifications', () => {
     for (const listener of listeners) listener();
     expect(controller.getSnapshot()).toMatchObject({ pushSalonId: 12, pushMessageId: 346 });
   });
+
+  it('tells the notifications whether the salon tab shows, and that it no longer does after', () => {
+    const shown: boolean[] = [];
+    const controller = shell({
+      push: {
+        pendingSalon: null,
+        pendingMessage: null,
+        subscribePendingSalon: () => () => undefined,
+        clearPendingSalon: () => undefined,
+        activate: async () => undefined,
+        deactivate: async () => undefined,
+        setSalonTabShown: (value) => shown.push(value),
+      },
+    });
+    controller.start();
+    controller.select(ShellTab.salon);
+    controller.select(ShellTab.trace);
+    controller.select(ShellTab.salon);
+    controller.dispose();
+    expect(shown).toEqual([true, false, true, false]);
+  });
 });
 
 describe('sign-out', () => {
@@ -317,10 +458,12 @@ describe('sign-out', () => {
     await store.saveStudentProfile('+2250700000001', { firstName: 'Awa' });
     await platform.files.createDirectory('/support/donnees_eleve/envois_en_attente');
     await new StoredChatDrafts(platform.secureStorage, '+2250700000001').write(1, 'À demain');
+    await SilencedSalons.of(platform.secureStorage).setSilenced(1, true);
     const order: string[] = [];
     const controller = shell({
       sessionStore: store,
       clearSalonDrafts: () => clearChatDrafts(platform.secureStorage),
+      clearDeviceSettings: () => SilencedSalons.of(platform.secureStorage).clear(),
       logout: async (refresh) => {
         order.push(`logout:${refresh}`);
         throw new AuthApiException('Le service est momentanément inaccessible.', null);

@@ -6,8 +6,8 @@ import type { SessionStore } from '../core/session-store';
 import { verificationRequired, type StudentApiClient } from '../core/student-api-client';
 import { FilePendingMediaStore, flushPendingMedia } from '../data/pending-media-store';
 import { StudentData, type StudentCacheRead, type StudentFetchers } from '../data/student-data';
-import type { StudentIdentity } from '../domain/student-models';
-import { decodeStudentProfile } from '../domain/profile-record';
+import { StudentIdentity } from '../domain/student-models';
+import { decodeStudentProfile, type StudentProfile } from '../domain/profile-record';
 import { offeredUpdate } from '../domain/update-manifest';
 import type { AppLifecycle } from '../platform/lifecycle';
 import { TabBackGuard } from '../ui/tab-back-guard';
@@ -20,6 +20,8 @@ export const ShellTab = { home: 0, videos: 1, salon: 2, trace: 3, profile: 4 } a
 export type VerificationState = boolean | null;
 
 export interface ShellSnapshot {
+  /** Who the tabs name: the stored identity, then the names of the profile once it arrives. */
+  readonly identity: StudentIdentity;
   readonly currentTab: number;
   readonly visitedTabs: ReadonlySet<number>;
   readonly homeRefreshCounter: number;
@@ -51,10 +53,17 @@ export interface ShellPush {
   clearPendingSalon(): void;
   activate(): Promise<void>;
   deactivate(): Promise<void>;
+  /** Told which tab shows: a push for the salon read on screen shows no notification. */
+  setSalonTabShown?(shown: boolean): void;
 }
 
 export interface ShellDependencies {
   readonly identity: StudentIdentity;
+  /**
+   * The stored session's student was last seen verified: the teaching tabs open at once, on
+   * the cached data, until a profile or a refusal says otherwise.
+   */
+  readonly seenVerified?: boolean;
   /** Given by the session gate; null when the login or registration screen opened the shell. */
   readonly onSessionExpired: (() => Promise<void>) | null;
   /** Tells the root that the student signed out; the root shows the sign-in choice. */
@@ -77,17 +86,22 @@ export interface ShellDependencies {
   readonly cachedDocuments?: StudentCacheRead;
   /** Forgets what the salon kept of this student on the device (unsent texts). */
   readonly clearSalonDrafts?: () => Promise<void>;
+  /** Forgets the student's own settings of this device (the salons kept silent). */
+  readonly clearDeviceSettings?: () => Promise<void>;
 }
 
 // Only "a_verifier" holds the teaching tabs back; a profile that does not decode says nothing
 // of the kind, so it counts as verified like any other value.
-function verificationStatusOf(profile: unknown): string | null {
+function decodedProfile(profile: unknown): StudentProfile | null {
   try {
-    return decodeStudentProfile(profile).verificationStatut;
+    return decodeStudentProfile(profile);
   } catch {
     return null;
   }
 }
+
+const sameIdentity = (a: StudentIdentity, b: StudentIdentity) =>
+  a.firstName === b.firstName && a.lastName === b.lastName && a.telephone === b.telephone;
 
 /** Everything the signed-in shell runs: tabs, session check, update check, media flush, sign-out. */
 export class StudentAppShellController extends ControllerBase<ShellSnapshot> {
@@ -96,13 +110,19 @@ export class StudentAppShellController extends ControllerBase<ShellSnapshot> {
   readonly data: StudentData;
   private readonly mediaStore: FilePendingMediaStore;
   private restoreStarted = false;
+  private signingOut = false;
+  // The verdict this shell last wrote; the first profile always writes one.
+  private keptVerdict: boolean | null = null;
+  // The identity and verdict writes, one after another; sign-out waits for them before clearing.
+  private storeWrites: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: ShellDependencies) {
     super({
+      identity: deps.identity,
       currentTab: ShellTab.home,
       visitedTabs: new Set([ShellTab.home]),
       homeRefreshCounter: 0,
-      verified: null,
+      verified: deps.seenVerified === true ? true : null,
       pushSalonId: null,
       pushMessageId: null,
       updateAddress: null,
@@ -123,6 +143,7 @@ export class StudentAppShellController extends ControllerBase<ShellSnapshot> {
 
   protected override onStart(): void {
     const bag = this.disposables;
+    bag.add(() => this.deps.push?.setSalonTabShown?.(false));
     bag.add(
       this.deps.lifecycle.subscribe((state) => {
         if (state === 'foreground') this.flushPendingMedia();
@@ -152,7 +173,11 @@ export class StudentAppShellController extends ControllerBase<ShellSnapshot> {
   select(index: number): void {
     if (this.isDisposed) return;
     const current = this.getSnapshot();
-    const visitedTabs = new Set(current.visitedTabs).add(index);
+    // The same set while no new tab is visited: the shell keeps its pages' elements by it.
+    const visitedTabs = current.visitedTabs.has(index)
+      ? current.visitedTabs
+      : new Set(current.visitedTabs).add(index);
+    this.deps.push?.setSalonTabShown?.(index === ShellTab.salon);
     this.update({
       currentTab: index,
       visitedTabs,
@@ -220,6 +245,8 @@ export class StudentAppShellController extends ControllerBase<ShellSnapshot> {
   }
 
   async logout(): Promise<void> {
+    // What arrives from now on must not write this student back into the storage.
+    this.signingOut = true;
     verificationRequired.set(false);
     await this.deps.push?.deactivate().catch(() => undefined);
     try {
@@ -228,9 +255,11 @@ export class StudentAppShellController extends ControllerBase<ShellSnapshot> {
     } catch {
       // The service not hearing of it does not keep the student signed in here.
     }
+    await this.storeWrites;
     await this.deps.sessionStore.clearTokens();
     await this.deps.sessionStore.clearStudentProfile();
     await this.deps.clearSalonDrafts?.().catch(() => undefined);
+    await this.deps.clearDeviceSettings?.().catch(() => undefined);
     await this.data.clear();
     if (!this.isDisposed) this.deps.onSignedOut();
   }
@@ -242,32 +271,75 @@ export class StudentAppShellController extends ControllerBase<ShellSnapshot> {
   }
 
   private onProfileChanged(): void {
-    const profile = this.data.profile.data;
-    if (profile === null || this.isDisposed) return;
-    const verified = verificationStatusOf(profile) !== 'a_verifier';
+    const data = this.data.profile.data;
+    if (data === null || this.isDisposed || this.signingOut) return;
+    const profile = decodedProfile(data);
+    const verified = profile?.verificationStatut !== 'a_verifier';
     if (verified) verificationRequired.set(false);
+    this.keepIdentity(profile);
+    this.keepVerdict(verified);
     if (this.getSnapshot().verified === verified) return;
     if (!verified) this.clearTeachingData();
     this.update({ verified });
   }
 
   private onVerificationRefused(): void {
-    if (this.isDisposed || !verificationRequired.value) return;
+    if (this.isDisposed || this.signingOut || !verificationRequired.value) return;
+    this.keepVerdict(false);
     this.clearTeachingData();
     this.update({ verified: false });
+  }
+
+  /**
+   * The names of the profile become the identity, here and in the storage, so that every tab
+   * (and the next start) names the student from the first screen.
+   */
+  private keepIdentity(profile: StudentProfile | null): void {
+    if (profile === null) return;
+    const current = this.getSnapshot().identity;
+    const named = new StudentIdentity({
+      firstName: profile.prenom?.trim() || null,
+      lastName: profile.nom?.trim() || null,
+      telephone: current.telephone ?? profile.telephone,
+    });
+    if (sameIdentity(current, named)) return;
+    this.update({ identity: named });
+    this.write((store) => store.saveStudentProfile(named.telephone, named));
+  }
+
+  private keepVerdict(verified: boolean): void {
+    if (this.keptVerdict === verified) return;
+    this.keptVerdict = verified;
+    const telephone = this.getSnapshot().identity.telephone;
+    this.write((store) => store.saveVerificationVerdict(telephone, verified));
+  }
+
+  private write(step: (store: SessionStore) => Promise<void>): void {
+    // A storage that fails keeps the identity in memory; the next profile writes it again.
+    this.storeWrites = this.storeWrites
+      .then(() => step(this.deps.sessionStore))
+      .catch(() => {
+        this.keptVerdict = null;
+      });
   }
 
   private openPushSalon(): void {
     const push = this.deps.push;
     const salonId = push?.pendingSalon ?? null;
     if (salonId === null || this.isDisposed || !push) return;
+    this.openSalonAt(salonId, push.pendingMessage);
+    push.clearPendingSalon();
+  }
+
+  /** The Salon tab on one salon, brought to one of its messages when one is named. */
+  openSalonAt(salonId: number, messageId: number | null): void {
+    if (this.isDisposed) return;
     this.update({
       pushSalonId: salonId,
-      pushMessageId: push.pendingMessage,
+      pushMessageId: messageId,
       currentTab: ShellTab.salon,
       visitedTabs: new Set(this.getSnapshot().visitedTabs).add(ShellTab.salon),
     });
-    push.clearPendingSalon();
   }
 
   private clearTeachingData(): void {

@@ -3,6 +3,8 @@ import { AuthApiClient } from '../core/auth-api-client';
 import { SessionStore } from '../core/session-store';
 import { StudentApiClient } from '../core/student-api-client';
 import { clearChatDrafts } from '../features/chat/chat-drafts';
+import { nextLessonFrom } from '../features/library/next-lesson';
+import { SilencedSalons } from '../data/device-settings';
 import type { StudentCacheRead } from '../data/student-data';
 import type { PendingPayment } from '../domain/payment-records';
 import type { HomeHost } from '../features/home/home-host';
@@ -110,13 +112,16 @@ export interface ShellStartup {
 }
 
 export function StudentAppShell({
-  identity,
+  identity: storedIdentity,
+  seenVerified,
   startup,
   onSessionExpired,
   onSignedOut,
   passwordRecovery,
 }: {
   identity: StudentIdentity;
+  /** The stored session's student was last seen verified on this device. */
+  seenVerified?: boolean;
   /** For the shell of the stored session: the cache files and requests begun at start-up. */
   startup?: ShellStartup;
   onSessionExpired: (() => Promise<void>) | null;
@@ -129,7 +134,8 @@ export function StudentAppShell({
   const controller = useController(
     () =>
       new StudentAppShellController({
-        identity,
+        identity: storedIdentity,
+        seenVerified,
         cachedDocuments: startup?.cachedDocuments,
         onSessionExpired,
         onSignedOut,
@@ -139,11 +145,13 @@ export function StudentAppShell({
         lifecycle: currentPlatform().lifecycle,
         push: SalonPushNotifications.instance,
         clearSalonDrafts: () => clearChatDrafts(currentPlatform().secureStorage),
+        clearDeviceSettings: () => SilencedSalons.of(currentPlatform().secureStorage).clear(),
       }),
     // The session check and the update check leave before the first frame is laid out.
     { startBeforePaint: true },
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const identity = state.identity;
 
   useEffect(() => whenIdle(() => LATER_SCREENS.forEach((screen) => void screen.preload())), []);
 
@@ -154,7 +162,8 @@ export function StudentAppShell({
       profile: controller.data.profile,
       draws: controller.data.draws,
       openVideos: () => controller.select(ShellTab.videos),
-      openSalon: () => controller.select(ShellTab.salon),
+      openSalon: (at) =>
+        at ? controller.openSalonAt(at.salonId, at.messageId) : controller.select(ShellTab.salon),
       openTrace: () => controller.select(ShellTab.trace),
       openProfile: () => controller.select(ShellTab.profile),
       firstPendingPayments: startup?.pendingPayments ?? null,
@@ -162,7 +171,12 @@ export function StudentAppShell({
         new Promise<void>((closed) =>
           navigation.push(
             <Suspense fallback={<TabPlaceholder title={video.titre} />}>
-              <VideoPlayerScreen video={video} identity={identity} onClosed={closed} />
+              <VideoPlayerScreen
+                video={video}
+                identity={controller.getSnapshot().identity}
+                onClosed={closed}
+                nextLesson={nextLessonFrom(controller.data.library)}
+              />
             </Suspense>,
           ),
         ),
@@ -187,6 +201,79 @@ export function StudentAppShell({
   }, [navigation, controller]);
 
   const verified = state.verified === true;
+  // A switch changes which page shows, not what the pages hold: their elements are kept, so
+  // that the hidden tabs are not rendered again at every switch.
+  const contents = useMemo(
+    () =>
+      TABS.map((tab, index) =>
+        !state.visitedTabs.has(index) ? null : index >= ShellTab.videos &&
+          index <= ShellTab.trace &&
+          !verified ? (
+          <StudentVerificationGate
+            verified={state.verified}
+            onRetry={() => void controller.checkSession()}
+          />
+        ) : index === ShellTab.salon ? (
+          <Suspense fallback={<TabPlaceholder title={tab.label} />}>
+            <ChatScreen
+              host={{
+                identity,
+                profile: controller.data.profile,
+                backGuard: controller.salonBackGuard,
+                leave: () => controller.select(ShellTab.home),
+                sessionEnded: () => void controller.checkSession(),
+              }}
+              salonId={state.pushSalonId}
+              messageId={state.pushMessageId}
+            />
+          </Suspense>
+        ) : index === ShellTab.home ? (
+          <Suspense fallback={<TabPlaceholder title={tab.label} />}>
+            <HomeScreen
+              host={homeHost}
+              refreshCounter={state.homeRefreshCounter}
+              updateAddress={state.updateAddress}
+              updateVersion={state.updateVersion}
+            />
+          </Suspense>
+        ) : index === ShellTab.profile ? (
+          <Suspense fallback={<TabPlaceholder title={tab.label} />}>
+            <ProfileScreen host={profileHost} />
+          </Suspense>
+        ) : index === ShellTab.videos ? (
+          <Suspense fallback={<TabPlaceholder title="Mes formations" />}>
+            <LibraryScreen host={{ identity, library: controller.data.library }} />
+          </Suspense>
+        ) : index === ShellTab.trace ? (
+          <Suspense fallback={<TabPlaceholder title={tab.label} />}>
+            <GeomancyScreen
+              host={{
+                saveDraw: (houses, question) => controller.saveDraw(houses, question),
+                deleteDraw: (drawId) => controller.deleteDraw(drawId),
+                loadDraws: (force) => controller.loadDraws(force),
+                backGuard: controller.traceBackGuard,
+              }}
+            />
+          </Suspense>
+        ) : (
+          <TabPlaceholder title={tab.label} />
+        ),
+      ),
+    [
+      state.visitedTabs,
+      verified,
+      state.verified,
+      state.pushSalonId,
+      state.pushMessageId,
+      state.homeRefreshCounter,
+      state.updateAddress,
+      state.updateVersion,
+      homeHost,
+      profileHost,
+      identity,
+      controller,
+    ],
+  );
   const showNavigation = !(state.currentTab === ShellTab.salon && verified);
   return (
     <ConfirmDialogHost>
@@ -198,59 +285,7 @@ export function StudentAppShell({
             hidden={state.currentTab !== index}
             aria-label={tab.label}
           >
-            {!state.visitedTabs.has(index) ? null : index >= ShellTab.videos &&
-              index <= ShellTab.trace &&
-              !verified ? (
-              <StudentVerificationGate
-                verified={state.verified}
-                onRetry={() => void controller.checkSession()}
-              />
-            ) : index === ShellTab.salon ? (
-              <Suspense fallback={<TabPlaceholder title={tab.label} />}>
-                <ChatScreen
-                  host={{
-                    identity,
-                    profile: controller.data.profile,
-                    backGuard: controller.salonBackGuard,
-                    leave: () => controller.select(ShellTab.home),
-                    sessionEnded: () => void controller.checkSession(),
-                  }}
-                  salonId={state.pushSalonId}
-                  messageId={state.pushMessageId}
-                  shown={state.currentTab === ShellTab.salon}
-                />
-              </Suspense>
-            ) : index === ShellTab.home ? (
-              <Suspense fallback={<TabPlaceholder title={tab.label} />}>
-                <HomeScreen
-                  host={homeHost}
-                  refreshCounter={state.homeRefreshCounter}
-                  updateAddress={state.updateAddress}
-                  updateVersion={state.updateVersion}
-                />
-              </Suspense>
-            ) : index === ShellTab.profile ? (
-              <Suspense fallback={<TabPlaceholder title={tab.label} />}>
-                <ProfileScreen host={profileHost} />
-              </Suspense>
-            ) : index === ShellTab.videos ? (
-              <Suspense fallback={<TabPlaceholder title="Mes formations" />}>
-                <LibraryScreen host={{ identity, library: controller.data.library }} />
-              </Suspense>
-            ) : index === ShellTab.trace ? (
-              <Suspense fallback={<TabPlaceholder title={tab.label} />}>
-                <GeomancyScreen
-                  host={{
-                    saveDraw: (houses, question) => controller.saveDraw(houses, question),
-                    deleteDraw: (drawId) => controller.deleteDraw(drawId),
-                    loadDraws: (force) => controller.loadDraws(force),
-                    backGuard: controller.traceBackGuard,
-                  }}
-                />
-              </Suspense>
-            ) : (
-              <TabPlaceholder title={tab.label} />
-            )}
+            {contents[index]}
           </section>
         ))}
       </div>

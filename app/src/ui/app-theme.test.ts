@@ -11,6 +11,15 @@ describe('theme at the document root', () => {
     [...root.matchAll(/(--[\w-]+)\s*:\s*([^;]+);/g)].map((m) => [m[1], m[2]?.trim()]),
   );
 
+  it('puts colour emoji fonts before the text fallbacks', () => {
+    for (const stack of Object.values(buildVelmoraTheme().fonts)) {
+      const families = stack.split(',').map((family) => family.trim());
+      const emoji = families.indexOf("'Noto Color Emoji'");
+      expect(emoji).toBe(1);
+      expect(families.slice(emoji, emoji + 3).every((f) => /Emoji/.test(f))).toBe(true);
+    }
+  });
+
   it.each(Object.entries(themeCssVariables(buildVelmoraTheme())))('declares %s', (name, value) => {
     expect(declared.get(name)?.toLowerCase()).toBe(value.toLowerCase());
   });

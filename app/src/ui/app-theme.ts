@@ -34,9 +34,12 @@ export function buildVelmoraTheme(): VelmoraTheme {
       coral: '#E8705F',
       onlineGreen: '#52C394',
     },
+    // The platform's colour emoji fonts come before the text fallbacks: a text font that has
+    // an emoji's glyph would otherwise draw it as a monochrome outline.
     fonts: {
-      body: "'DM Sans', system-ui, sans-serif",
-      display: "'Playfair Display', Georgia, serif",
+      body: "'DM Sans', 'Noto Color Emoji', 'Apple Color Emoji', 'Segoe UI Emoji', system-ui, sans-serif",
+      display:
+        "'Playfair Display', 'Noto Color Emoji', 'Apple Color Emoji', 'Segoe UI Emoji', Georgia, serif",
     },
     transitionMs: 200,
   };

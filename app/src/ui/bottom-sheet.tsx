@@ -1,5 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Drawer } from 'vaul';
+import { useOverlay } from './overlay-stack';
 
 /** How long a closed sheet stays mounted: its slide-down (half a second) and a margin. */
 export const SHEET_CLOSE_MS = 600;
@@ -46,6 +47,7 @@ export function BottomSheet({
   children: ReactNode;
 }) {
   const mounted = useSheetMounted(open);
+  useOverlay(open, () => onOpenChange(false));
   if (!mounted) return null;
   return (
     <Drawer.Root open={open} onOpenChange={onOpenChange} container={container}>

@@ -1,5 +1,6 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { createContext, useCallback, useContext, useState, type ReactNode } from 'react';
+import { DialogRoot } from './dialog-root';
 
 // Confirmation dialogs: the cancelling choice first, the action second; dismissing is a refusal.
 
@@ -28,7 +29,7 @@ export function ConfirmDialog({
   container?: HTMLElement | null;
 }) {
   return (
-    <Dialog.Root open={options !== null} onOpenChange={(isOpen) => !isOpen && onAnswer(false)}>
+    <DialogRoot open={options !== null} onDismiss={() => onAnswer(false)}>
       <Dialog.Portal container={container}>
         {/* Above an open bottom sheet, which a confirmation may come from. */}
         <Dialog.Overlay className="dialog-overlay" style={{ zIndex: 62 }} />
@@ -57,7 +58,7 @@ export function ConfirmDialog({
           </div>
         </Dialog.Content>
       </Dialog.Portal>
-    </Dialog.Root>
+    </DialogRoot>
   );
 }
 

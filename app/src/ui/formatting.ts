@@ -79,6 +79,8 @@ const PAYMENT_STATUS_LABELS: Readonly<Record<string, string>> = {
   annule: 'Annulé',
   partiel: 'Partiellement réglé',
   partielle: 'Partiellement réglé',
+  // The status of a payment plan still running.
+  en_cours: 'En cours',
 };
 
 const DECIMAL_NUMBER = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;

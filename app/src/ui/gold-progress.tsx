@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 
 const clamp = (value: number) => (Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0);
 const TRACK = 'rgba(244, 237, 225, 0.10)';
@@ -30,9 +30,24 @@ export function GoldProgressBar({
   );
 }
 
-let gradientIds = 0;
+// The sweep's colours, from the top clockwise.
+const SWEEP = ['#AE8440', '#F1DAA2', '#D9B26A'] as const;
 
-/** A ring of the given diameter around its child; the arc starts at the top, clockwise. */
+/** The sweep's colour at a fraction of the turn, for the round cap at the arc's end. */
+function sweepColourAt(fraction: number): string {
+  const scaled = fraction * (SWEEP.length - 1);
+  const index = Math.min(SWEEP.length - 2, Math.floor(scaled));
+  const t = scaled - index;
+  const channels = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+  const from = channels(SWEEP[index] as string);
+  const to = channels(SWEEP[index + 1] as string);
+  return `rgb(${from.map((c, i) => Math.round(c + ((to[i] as number) - c) * t)).join(', ')})`;
+}
+
+/**
+ * A ring of the given diameter around its child. The arc starts at the top and runs clockwise,
+ * painted by a sweep (conic) gradient that starts at the top, with round caps.
+ */
 export function GoldProgressRing({
   value,
   diameter,
@@ -45,60 +60,40 @@ export function GoldProgressRing({
   children?: ReactNode;
 }) {
   const fraction = clamp(value);
-  const radius = (diameter - strokeWidth) / 2;
-  const circumference = 2 * Math.PI * radius;
-  const id = `gold-ring-${++gradientIds}`;
-  const centre = diameter / 2;
+  const cap = (turn: number, colour: string) => (
+    <span
+      className="gold-ring-cap"
+      style={{
+        width: strokeWidth,
+        height: strokeWidth,
+        left: (diameter - strokeWidth) / 2,
+        transformOrigin: `50% ${diameter / 2}px`,
+        transform: `rotate(${turn}turn)`,
+        background: colour,
+      }}
+    />
+  );
   return (
-    <div style={{ position: 'relative', width: diameter, height: diameter, flex: 'none' }}>
-      <svg
-        width={diameter}
-        height={diameter}
-        style={{ position: 'absolute', inset: 0 }}
-        aria-hidden="true"
-      >
-        <defs>
-          {/* SVG has no sweep gradient; a diagonal one through the same golds reads alike at this size. */}
-          <linearGradient id={id} x1="0" y1="0" x2="1" y2="1">
-            <stop offset="0" stopColor="#AE8440" />
-            <stop offset="0.5" stopColor="#F1DAA2" />
-            <stop offset="1" stopColor="#D9B26A" />
-          </linearGradient>
-        </defs>
-        <circle
-          cx={centre}
-          cy={centre}
-          r={radius}
-          fill="none"
-          stroke={TRACK}
-          strokeWidth={strokeWidth}
-        />
-        {fraction > 0 && (
-          <circle
-            data-testid="gold-ring-arc"
-            cx={centre}
-            cy={centre}
-            r={radius}
-            fill="none"
-            stroke={`url(#${id})`}
-            strokeWidth={strokeWidth}
-            strokeLinecap="round"
-            strokeDasharray={`${fraction * circumference} ${circumference}`}
-            transform={`rotate(-90 ${centre} ${centre})`}
-          />
-        )}
-      </svg>
-      <div
-        style={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        {children}
-      </div>
+    <div
+      className="gold-ring"
+      style={
+        {
+          width: diameter,
+          height: diameter,
+          '--ring-stroke': `${strokeWidth}px`,
+          '--ring-turn': `${fraction}turn`,
+        } as CSSProperties
+      }
+    >
+      <span className="gold-ring-track" aria-hidden="true" />
+      {fraction > 0 && (
+        <span aria-hidden="true">
+          <span className="gold-ring-arc" data-testid="gold-ring-arc" />
+          {cap(0, SWEEP[0])}
+          {cap(fraction, sweepColourAt(fraction))}
+        </span>
+      )}
+      <div className="gold-ring-centre">{children}</div>
     </div>
   );
 }

@@ -18,7 +18,7 @@ import playArrowFill from '@material-symbols/svg-400/outlined/play_arrow-fill.sv
 import privacyTip from '@material-symbols/svg-400/outlined/privacy_tip.svg?raw';
 import receiptLong from '@material-symbols/svg-400/outlined/receipt_long.svg?raw';
 import mobileArrowDown from '@material-symbols/svg-400/outlined/mobile_arrow_down.svg?raw';
-import autoAwesome from '@material-design-icons/svg/outlined/auto_awesome.svg?raw';
+import starShine from '@material-symbols/svg-400/outlined/star_shine.svg?raw';
 import add from '@material-symbols/svg-400/outlined/add.svg?raw';
 import check from '@material-symbols/svg-400/outlined/check.svg?raw';
 import deleteIcon from '@material-symbols/svg-400/outlined/delete.svg?raw';
@@ -85,6 +85,10 @@ import mobileRotate from '@material-symbols/svg-400/outlined/mobile_rotate.svg?r
 import fullscreen from '@material-symbols/svg-400/outlined/fullscreen.svg?raw';
 import fullscreenExit from '@material-symbols/svg-400/outlined/fullscreen_exit.svg?raw';
 import signalWifiOff from '@material-symbols/svg-400/outlined/signal_wifi_off.svg?raw';
+import fastRewindFill from '@material-symbols/svg-400/outlined/fast_rewind-fill.svg?raw';
+import fastForwardFill from '@material-symbols/svg-400/outlined/fast_forward-fill.svg?raw';
+import skipNextFill from '@material-symbols/svg-400/outlined/skip_next-fill.svg?raw';
+import notificationsOff from '@material-symbols/svg-400/outlined/notifications_off.svg?raw';
 // Only the symbols the application draws are bundled, as inline SVG (no icon font to download).
 const symbols = {
   account_balance_wallet: accountBalanceWallet,
@@ -110,8 +114,7 @@ const symbols = {
   school,
   mobile_arrow_down: mobileArrowDown,
   add,
-  // The sparkle left Material Symbols; it comes from the classic Material Icons set.
-  auto_awesome: autoAwesome,
+  star_shine: starShine,
   check,
   delete: deleteIcon,
   edit_note: editNote,
@@ -173,20 +176,35 @@ const symbols = {
   fullscreen,
   fullscreen_exit: fullscreenExit,
   signal_wifi_off: signalWifiOff,
+  fast_rewind: fastRewindFill,
+  fast_forward: fastForwardFill,
+  skip_next: skipNextFill,
+  notifications_off: notificationsOff,
 } as const;
 
 export type IconName = keyof typeof symbols;
 
-/** A brand mark from simple-icons: one path in a 24 × 24 box, drawn in the brand's colour. */
+const BRAND_PATH = /<path d="([^"]+)"\/>/;
+const brandPaths = new Map<string, string>();
+
+/**
+ * A brand mark from simple-icons, given as the markup of its own SVG file (imported one by one,
+ * never through the package's index of every brand): one path in a 24 × 24 box.
+ */
 export function BrandMark({
-  mark,
+  svg,
   size = 24,
   color,
 }: {
-  mark: { readonly path: string; readonly hex: string };
+  svg: string;
   size?: number;
-  color?: string;
+  color: string;
 }) {
+  let d = brandPaths.get(svg);
+  if (d === undefined) {
+    d = BRAND_PATH.exec(svg)?.[1] ?? '';
+    brandPaths.set(svg, d);
+  }
   return (
     <svg
       className="icon"
@@ -195,9 +213,9 @@ export function BrandMark({
       width={size}
       height={size}
       // The icon class fills with the current colour, so the brand's colour goes there.
-      style={{ color: color ?? `#${mark.hex}` }}
+      style={{ color }}
     >
-      <path d={mark.path} />
+      <path d={d} />
     </svg>
   );
 }

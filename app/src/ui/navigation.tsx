@@ -9,9 +9,11 @@ import {
   type ReactNode,
 } from 'react';
 import { currentPlatform } from '../platform/platform';
+import { useOverlayStack } from './overlay-stack';
 
 // A stack of pages tied to the browser history through one guard entry: every back gesture
-// lands here, pops a page or asks the root page, and the guard is laid again.
+// lands here, closes the newest overlay, or else pops a page or asks the root page, and the
+// guard is laid again.
 
 export interface Navigation {
   push(page: ReactNode): void;
@@ -91,11 +93,17 @@ export function Navigator({ initial }: { initial: ReactNode }) {
     stackRef.current = stack;
   }, [stack]);
   const rootHandler = useRef<(() => boolean) | null>(null);
+  const overlays = useOverlayStack();
 
   useEffect(() => {
     const history = currentPlatform().history;
     history.pushGuard();
     return history.onBack(() => {
+      // An open sheet, dialog or viewer hears the gesture before any page does.
+      if (overlays.closeTop()) {
+        history.pushGuard();
+        return;
+      }
       const top = stackRef.current[stackRef.current.length - 1];
       if (stackRef.current.length > 1 && top?.back.handle()) {
         history.pushGuard();
@@ -108,7 +116,7 @@ export function Navigator({ initial }: { initial: ReactNode }) {
         history.back();
       }
     });
-  }, []);
+  }, [overlays]);
 
   const push = useCallback((page: ReactNode) => setStack((s) => [...s, entryFor(page)]), []);
   const pop = useCallback(() => setStack((s) => (s.length > 1 ? s.slice(0, -1) : s)), []);

@@ -38,3 +38,24 @@ export function wipe(db: Db): void {
   })();
   db.pragma('foreign_keys = ON');
 }
+
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/**
+ * A statement prepared once per store and kept: for the paths every salon load takes, where
+ * preparing anew costs more than running. A statement's `pluck` mode sticks to it, so each
+ * SQL text must always be used the same way.
+ */
+export function prepared(db: Db, sql: string): Database.Statement {
+  let kept = statements.get(db);
+  if (!kept) {
+    kept = new Map();
+    statements.set(db, kept);
+  }
+  let statement = kept.get(sql);
+  if (!statement) {
+    statement = db.prepare(sql);
+    kept.set(sql, statement);
+  }
+  return statement;
+}

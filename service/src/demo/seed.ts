@@ -291,6 +291,9 @@ function seedAccounts(db: Db, now: number, hashes: DemoHashes): void {
   for (const offset of [-3, -2, -1]) invoice(1, offset, 'payee');
   invoice(1, 0, 'en_attente');
   invoice(1, 1, 'en_attente');
+  // Last month's instalment of the bambara class is overdue: that class is paused. A paused
+  // class keeps its first module open (the initial videos its banner promises, where Awa has
+  // finished one lesson and started another); every later lesson is locked until the payment.
   invoice(2, -2, 'payee');
   invoice(2, -1, 'en_retard');
   invoice(2, 0, 'en_attente');

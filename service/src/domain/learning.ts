@@ -32,7 +32,11 @@ export function videoState(video: VideoRow, now: number): string {
   return 'disponible';
 }
 
-/** Active enrolments whose courses are paused by an overdue instalment. */
+/**
+ * Active enrolments whose courses are paused by an overdue instalment. While a class is paused
+ * its first module stays open (the "initial videos" the pause banner promises): every later
+ * lesson is locked, in the library and at the stream alike.
+ */
 function pausedInscriptions(ctx: ServiceContext, studentId: number): Set<number> {
   return new Set(
     ctx.db
@@ -61,6 +65,7 @@ export function libraryFor(ctx: ServiceContext, studentId: number): object {
     langue_nom: string;
   }[];
   const paused = pausedInscriptions(ctx, studentId);
+  const firstModule = firstModuleQuery(ctx);
   const modulesOf = ctx.db.prepare(
     `SELECT id, ordre, titre FROM modules WHERE classe_id = ? ORDER BY ordre, id`,
   );
@@ -71,36 +76,47 @@ export function libraryFor(ctx: ServiceContext, studentId: number): object {
   );
   const now = ctx.now();
   return {
-    classes: inscriptions.map((inscription) => ({
-      inscription: {
-        classe_id: inscription.classe_id,
-        classe_titre: inscription.classe_titre,
-        niveau_nom: inscription.niveau_nom,
-        langue_nom: inscription.langue_nom,
-      },
-      acces_bloque: paused.has(inscription.id),
-      modules: (
-        modulesOf.all(inscription.classe_id) as { id: number; ordre: number; titre: string }[]
-      ).map((module) => ({
-        id: module.id,
-        ordre: module.ordre,
-        titre: module.titre,
-        videos: (videosOf.all(studentId, module.id) as VideoRow[]).map((video) => ({
-          id: video.id,
-          position: video.position,
-          titre: video.titre,
-          description: video.description,
-          etat: videoState(video, now),
-          pourcentage_vu: video.pourcentage_vu ?? 0,
-          position_sec: video.position_sec ?? 0,
-          date_deverrouillage: video.date_deverrouillage,
-          duree_sec: video.duree_sec,
-          favori: video.favori === 1,
+    classes: inscriptions.map((inscription) => {
+      const openModule = paused.has(inscription.id)
+        ? (firstModule.get(inscription.classe_id) as number | undefined)
+        : undefined;
+      const pausedHere = (moduleId: number) => openModule !== undefined && moduleId !== openModule;
+      return {
+        inscription: {
+          classe_id: inscription.classe_id,
+          classe_titre: inscription.classe_titre,
+          niveau_nom: inscription.niveau_nom,
+          langue_nom: inscription.langue_nom,
+        },
+        acces_bloque: paused.has(inscription.id),
+        modules: (
+          modulesOf.all(inscription.classe_id) as { id: number; ordre: number; titre: string }[]
+        ).map((module) => ({
+          id: module.id,
+          ordre: module.ordre,
+          titre: module.titre,
+          videos: (videosOf.all(studentId, module.id) as VideoRow[]).map((video) => ({
+            id: video.id,
+            position: video.position,
+            titre: video.titre,
+            description: video.description,
+            etat: pausedHere(module.id) ? 'verrouillee' : videoState(video, now),
+            pourcentage_vu: video.pourcentage_vu ?? 0,
+            position_sec: video.position_sec ?? 0,
+            // A paused lesson opens with the payment, not on a date.
+            date_deverrouillage: pausedHere(module.id) ? null : video.date_deverrouillage,
+            duree_sec: video.duree_sec,
+            favori: video.favori === 1,
+          })),
         })),
-      })),
-    })),
+      };
+    }),
   };
 }
+
+/** The module of a class that stays open while it is paused, by the teacher's order. */
+const firstModuleQuery = (ctx: ServiceContext) =>
+  ctx.db.prepare(`SELECT id FROM modules WHERE classe_id = ? ORDER BY ordre, id LIMIT 1`).pluck();
 
 export interface AccessibleVideo {
   id: number;
@@ -110,7 +126,7 @@ export interface AccessibleVideo {
 
 /**
  * A video of one of the student's active classes; 404 for any other, 403 while it is locked
- * or its class is paused.
+ * or its class is paused (beyond the first module).
  */
 export function accessibleVideo(
   ctx: ServiceContext,
@@ -119,15 +135,25 @@ export function accessibleVideo(
 ): AccessibleVideo {
   const row = ctx.db
     .prepare(
-      `SELECT v.id, v.media_file, v.duree_sec, v.date_deverrouillage, i.id AS inscription_id FROM videos v
+      `SELECT v.id, v.media_file, v.duree_sec, v.date_deverrouillage, v.module_id,
+         m.classe_id, i.id AS inscription_id FROM videos v
        JOIN modules m ON m.id = v.module_id
        JOIN inscriptions i ON i.classe_id = m.classe_id AND i.student_id = ? AND i.statut = 'active'
        WHERE v.id = ?`,
     )
     .get(studentId, videoId) as
-    (AccessibleVideo & { date_deverrouillage: string | null; inscription_id: number }) | undefined;
+    | (AccessibleVideo & {
+        date_deverrouillage: string | null;
+        module_id: number;
+        classe_id: number;
+        inscription_id: number;
+      })
+    | undefined;
   if (!row) throw notFound();
-  if (pausedInscriptions(ctx, studentId).has(row.inscription_id))
+  if (
+    pausedInscriptions(ctx, studentId).has(row.inscription_id) &&
+    firstModuleQuery(ctx).get(row.classe_id) !== row.module_id
+  )
     throw new HttpError(403, pausedDetail);
   if (row.date_deverrouillage && Date.parse(row.date_deverrouillage) > ctx.now()) {
     throw new HttpError(403, 'Cette leçon n’est pas encore disponible.');

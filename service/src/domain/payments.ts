@@ -176,7 +176,7 @@ export function startCheckout(
       .run(fresh, studentId, kind, targetId, amount.montant, amount.devise, nowIso(ctx), expiresAt);
     return fresh;
   })();
-  return { checkout_url: `${ctx.config.publicUrl}/paiement/${token}` };
+  return { checkout_url: `${ctx.publicUrl()}/paiement/${token}` };
 }
 
 export interface CheckoutRow {

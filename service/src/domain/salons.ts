@@ -1,56 +1,43 @@
-import { createHash } from 'node:crypto';
 import type { ServiceContext } from '../context.js';
+import { prepared } from '../db/database.js';
 import { nowIso } from '../context.js';
 import { HttpError, notFound } from '../http/errors.js';
-import { DEVICE_HAS_LIVE_SESSION } from '../sessions.js';
+import { pushToMembers } from './salon-pushes.js';
+import {
+  concernedStudents,
+  readByOthers,
+  sharedMessages,
+  topReadMarks,
+  viewerJson,
+  viewerRecord,
+  type MessageRow,
+  type SharedMessage,
+} from './salon-records.js';
+import { StampedBuilds } from './store-stamp.js';
+
+export { avatarPath, studentDisplayName, type MessageRow } from './salon-records.js';
 
 // Salon membership, message records as each member sees them, and the salon payload.
-
-export interface MessageRow {
-  id: number;
-  salon_id: number;
-  auteur_type: 'student' | 'admin';
-  auteur_id: number;
-  type: 'texte' | 'image' | 'vocal';
-  contenu: string | null;
-  media_file: string | null;
-  media_mime: string | null;
-  duree_sec: number | null;
-  reponse_a_id: number | null;
-  epingle: number;
-  annonce: number;
-  modifie: number;
-  supprime: number;
-  date_envoi: string;
-}
-
-interface AuthorInfo {
-  nom: string;
-  libelle: string;
-  langue: string | null;
-  niveau: string | null;
-  photo: string | null;
-}
 
 export const COMMON_SALON_ID = 1;
 
 /** A new student joins the salon shared by all classes and the salons of their levels. */
 export function joinDefaultSalons(ctx: ServiceContext, studentId: number): void {
-  ctx.db
-    .prepare(
-      `INSERT OR IGNORE INTO salon_members (salon_id, student_id)
+  prepared(
+    ctx.db,
+    `INSERT OR IGNORE INTO salon_members (salon_id, student_id)
        SELECT s.id, ? FROM salons s
        WHERE s.id = ? OR s.niveau_id IN (
          SELECT c.niveau_id FROM inscriptions i JOIN classes c ON c.id = i.classe_id WHERE i.student_id = ?)`,
-    )
-    .run(studentId, COMMON_SALON_ID, studentId);
+  ).run(studentId, COMMON_SALON_ID, studentId);
 }
 
 export function isMember(ctx: ServiceContext, salonId: number, studentId: number): boolean {
   return (
-    ctx.db
-      .prepare(`SELECT 1 FROM salon_members WHERE salon_id = ? AND student_id = ?`)
-      .get(salonId, studentId) !== undefined
+    prepared(ctx.db, `SELECT 1 FROM salon_members WHERE salon_id = ? AND student_id = ?`).get(
+      salonId,
+      studentId,
+    ) !== undefined
   );
 }
 
@@ -59,8 +46,7 @@ export function requireMember(ctx: ServiceContext, salonId: number, studentId: n
 }
 
 export function memberIds(ctx: ServiceContext, salonId: number): number[] {
-  return ctx.db
-    .prepare(`SELECT student_id FROM salon_members WHERE salon_id = ?`)
+  return prepared(ctx.db, `SELECT student_id FROM salon_members WHERE salon_id = ?`)
     .pluck()
     .all(salonId) as number[];
 }
@@ -71,89 +57,14 @@ export function visibleMessage(
   messageId: number,
   studentId: number,
 ): MessageRow {
-  const row = ctx.db
-    .prepare(
-      `SELECT m.* FROM messages m JOIN salon_members sm ON sm.salon_id = m.salon_id AND sm.student_id = ?
+  const row = prepared(
+    ctx.db,
+    `SELECT m.* FROM messages m JOIN salon_members sm ON sm.salon_id = m.salon_id AND sm.student_id = ?
        WHERE m.id = ? AND m.supprime = 0`,
-    )
-    .get(studentId, messageId) as MessageRow | undefined;
+  ).get(studentId, messageId) as MessageRow | undefined;
   if (!row) throw notFound();
   return row;
 }
-
-export function studentDisplayName(row: { prenom: string | null; nom: string | null }): string {
-  const name = [row.prenom, row.nom].filter((p) => p != null && p.trim() !== '').join(' ');
-  return name === '' ? 'Élève' : name;
-}
-
-/**
- * Where a student's photo is served. The address changes with every new photo, so that an
- * application that keeps photos by address for as long as it runs shows the new one.
- */
-export function avatarPath(studentId: number, photoFile: string): string {
-  const version = createHash('sha256').update(photoFile).digest('hex').slice(0, 12);
-  return `/api/students/me/chat/avatars/${studentId}?v=${version}`;
-}
-
-function authorsOf(ctx: ServiceContext, rows: readonly MessageRow[]): Map<string, AuthorInfo> {
-  const authors = new Map<string, AuthorInfo>();
-  const studentIds = [
-    ...new Set(rows.filter((r) => r.auteur_type === 'student').map((r) => r.auteur_id)),
-  ];
-  if (studentIds.length > 0) {
-    const students = ctx.db
-      .prepare(
-        `SELECT s.id, s.prenom, s.nom, s.photo_file,
-           (SELECT l.code FROM inscriptions i JOIN classes c ON c.id = i.classe_id JOIN langues l ON l.id = c.langue_id
-            WHERE i.student_id = s.id ORDER BY i.id LIMIT 1) AS langue,
-           (SELECT l.drapeau FROM inscriptions i JOIN classes c ON c.id = i.classe_id JOIN langues l ON l.id = c.langue_id
-            WHERE i.student_id = s.id ORDER BY i.id LIMIT 1) AS drapeau,
-           (SELECT n.nom FROM inscriptions i JOIN classes c ON c.id = i.classe_id JOIN niveaux n ON n.id = c.niveau_id
-            WHERE i.student_id = s.id ORDER BY c.niveau_id DESC LIMIT 1) AS niveau
-         FROM students s WHERE s.id IN (SELECT value FROM json_each(?))`,
-      )
-      .all(JSON.stringify(studentIds)) as {
-      id: number;
-      prenom: string | null;
-      nom: string | null;
-      photo_file: string | null;
-      langue: string | null;
-      drapeau: string | null;
-      niveau: string | null;
-    }[];
-    for (const s of students) {
-      const nom = studentDisplayName(s);
-      authors.set(`student:${s.id}`, {
-        nom,
-        libelle: s.drapeau ? `${s.drapeau} ${nom}` : nom,
-        langue: s.langue,
-        niveau: s.niveau,
-        photo: s.photo_file ? avatarPath(s.id, s.photo_file) : null,
-      });
-    }
-  }
-  for (const staff of ctx.db.prepare(`SELECT id, nom FROM staff`).all() as {
-    id: number;
-    nom: string;
-  }[]) {
-    authors.set(`admin:${staff.id}`, {
-      nom: staff.nom,
-      libelle: staff.nom,
-      langue: null,
-      niveau: null,
-      photo: null,
-    });
-  }
-  return authors;
-}
-
-const unknownAuthor: AuthorInfo = {
-  nom: 'Membre',
-  libelle: 'Membre',
-  langue: null,
-  niveau: null,
-  photo: null,
-};
 
 /** Message records as the viewer sees them (mine, mentioned, reacted, read by others). */
 export function serializeMessages(
@@ -161,131 +72,122 @@ export function serializeMessages(
   rows: readonly MessageRow[],
   viewerId: number,
 ): object[] {
-  if (rows.length === 0) return [];
-  const ids = JSON.stringify(rows.map((r) => r.id));
-  const replyIds = [
-    ...new Set(rows.map((r) => r.reponse_a_id).filter((id): id is number => id != null)),
-  ];
-  const replies = new Map<number, MessageRow>();
-  if (replyIds.length > 0) {
-    for (const r of ctx.db
-      .prepare(
-        `SELECT * FROM messages WHERE supprime = 0 AND id IN (SELECT value FROM json_each(?))`,
-      )
-      .all(JSON.stringify(replyIds)) as MessageRow[]) {
-      replies.set(r.id, r);
-    }
-  }
-  const authors = authorsOf(ctx, [...rows, ...replies.values()]);
-  const reactions = new Map<number, { emoji: string; count: number; reacted_by_me: boolean }[]>();
-  for (const r of ctx.db
-    .prepare(
-      `SELECT message_id, emoji, COUNT(*) AS count,
-         MAX(auteur_type = 'student' AND auteur_id = ?) AS mine, MIN(date_creation) AS first
-       FROM reactions WHERE message_id IN (SELECT value FROM json_each(?))
-       GROUP BY message_id, emoji ORDER BY message_id, first, emoji`,
-    )
-    .all(viewerId, ids) as { message_id: number; emoji: string; count: number; mine: number }[]) {
-    const list = reactions.get(r.message_id) ?? [];
-    list.push({ emoji: r.emoji, count: r.count, reacted_by_me: r.mine === 1 });
-    reactions.set(r.message_id, list);
-  }
-  const mentions = new Map<number, { id: number; nom: string }[]>();
-  for (const m of ctx.db
-    .prepare(
-      `SELECT mm.message_id, s.id, s.prenom, s.nom FROM message_mentions mm JOIN students s ON s.id = mm.student_id
-       WHERE mm.message_id IN (SELECT value FROM json_each(?)) ORDER BY mm.id`,
-    )
-    .all(ids) as { message_id: number; id: number; prenom: string | null; nom: string | null }[]) {
-    const list = mentions.get(m.message_id) ?? [];
-    list.push({ id: m.id, nom: studentDisplayName(m) });
-    mentions.set(m.message_id, list);
-  }
-  // Highest message read by another member, per salon, for the double tick of one's own messages.
-  const readUpTo = new Map<number, number>();
-  for (const salonId of new Set(rows.map((r) => r.salon_id))) {
-    readUpTo.set(
-      salonId,
-      (ctx.db
-        .prepare(`SELECT MAX(dernier_lu) FROM salon_members WHERE salon_id = ? AND student_id <> ?`)
-        .pluck()
-        .get(salonId, viewerId) as number | null) ?? 0,
-    );
-  }
-  return rows.map((row) => {
-    const author = authors.get(`${row.auteur_type}:${row.auteur_id}`) ?? unknownAuthor;
-    const mine = row.auteur_type === 'student' && row.auteur_id === viewerId;
-    const reply = row.reponse_a_id == null ? undefined : replies.get(row.reponse_a_id);
-    const replyAuthor = reply
-      ? (authors.get(`${reply.auteur_type}:${reply.auteur_id}`) ?? unknownAuthor)
-      : null;
-    const messageMentions = mentions.get(row.id) ?? [];
-    return {
-      id: row.id,
-      auteur_libelle: author.libelle,
-      auteur_nom: author.nom,
-      auteur_type: row.auteur_type,
-      auteur_id: row.auteur_id,
-      auteur_langue: author.langue,
-      auteur_niveau: author.niveau,
-      auteur_photo: author.photo,
-      type: row.type,
-      contenu: row.contenu,
-      duree_sec: row.duree_sec,
-      date_envoi: row.date_envoi,
-      est_moi: mine,
-      reponse_a:
-        reply && replyAuthor
-          ? {
-              id: reply.id,
-              auteur_nom: replyAuthor.nom,
-              auteur_libelle: replyAuthor.libelle,
-              auteur_langue: replyAuthor.langue,
-              type: reply.type,
-              contenu: reply.contenu,
-            }
-          : null,
-      reactions: reactions.get(row.id) ?? [],
-      mentions: messageMentions,
-      me_mentionne: messageMentions.some((m) => m.id === viewerId),
-      epingle: row.epingle === 1,
-      annonce: row.annonce === 1,
-      lu: mine && (readUpTo.get(row.salon_id) ?? 0) >= row.id,
-      modifie: row.modifie === 1,
-    };
-  });
+  const marks = new Map<number, number>();
+  for (const salonId of new Set(rows.map((r) => r.salon_id)))
+    marks.set(salonId, readByOthers(topReadMarks(ctx, salonId), viewerId));
+  return sharedMessages(ctx, rows).map((shared) =>
+    viewerRecord(shared, viewerId, marks.get(shared.row.salon_id) ?? 0),
+  );
 }
 
 export function serializeMessage(ctx: ServiceContext, row: MessageRow, viewerId: number): object {
   return serializeMessages(ctx, [row], viewerId)[0] as object;
 }
 
-function salonRecord(ctx: ServiceContext, salon: { id: number; nom: string; niveau_id: number }) {
-  const formations = ctx.db
-    .prepare(
-      `SELECT c.titre AS classe_titre, l.nom AS langue_nom, l.drapeau AS langue_drapeau,
-         (SELECT m.titre FROM modules m WHERE m.classe_id = c.id ORDER BY m.ordre LIMIT 1) AS module_en_cours
-       FROM classes c JOIN langues l ON l.id = c.langue_id WHERE c.niveau_id = ? ORDER BY c.id`,
-    )
-    .all(salon.niveau_id);
-  return { id: salon.id, nom: salon.nom, niveau_id: salon.niveau_id, formations };
+interface SalonRow {
+  id: number;
+  nom: string;
+  niveau_id: number;
 }
 
-/** The salon payload for one of the student's salons (the first one when none is asked for). */
-export function salonPayload(
+/** What every reader of one salon receives alike, kept until the store changes. */
+interface SalonBuild {
+  readonly messages: readonly SharedMessage[];
+  readonly annonces: readonly SharedMessage[];
+  readonly membres: number;
+  /** Students with something of their own in these records (authors, mentioned, reactors). */
+  readonly concerned: ReadonlySet<number>;
+  /**
+   * Whole payloads of the readers who are not concerned, by what else tells them apart: most
+   * of a class reads the very same text.
+   */
+  readonly plainPayloads: Map<string, string>;
+}
+
+interface Builds {
+  readonly salons: StampedBuilds<number, SalonBuild>;
+  /** The salon record (with its formations) as JSON text. */
+  readonly records: StampedBuilds<number, string>;
+}
+
+const buildsOf = new WeakMap<ServiceContext, Builds>();
+
+function builds(ctx: ServiceContext): Builds {
+  let kept = buildsOf.get(ctx);
+  if (!kept) {
+    kept = { salons: new StampedBuilds(ctx.db), records: new StampedBuilds(ctx.db) };
+    buildsOf.set(ctx, kept);
+  }
+  return kept;
+}
+
+/**
+ * Runs writes that leave every salon record as it was (a token's first use, a read mark), so
+ * that the salon builds kept for every reader stay.
+ */
+export function withSalonsUnchanged<T>(ctx: ServiceContext, writes: () => T): T {
+  const { salons, records } = builds(ctx);
+  return salons.unchanged(() => records.unchanged(writes));
+}
+
+function salonRecordJson(ctx: ServiceContext, salon: SalonRow): string {
+  return builds(ctx).records.get(salon.id, () => {
+    const formations = prepared(
+      ctx.db,
+      `SELECT c.titre AS classe_titre, l.nom AS langue_nom, l.drapeau AS langue_drapeau,
+           (SELECT m.titre FROM modules m WHERE m.classe_id = c.id ORDER BY m.ordre LIMIT 1) AS module_en_cours
+         FROM classes c JOIN langues l ON l.id = c.langue_id WHERE c.niveau_id = ? ORDER BY c.id`,
+    ).all(salon.niveau_id);
+    return JSON.stringify({
+      id: salon.id,
+      nom: salon.nom,
+      niveau_id: salon.niveau_id,
+      formations,
+    });
+  });
+}
+
+function salonBuild(ctx: ServiceContext, salonId: number): SalonBuild {
+  return builds(ctx).salons.get(salonId, () => {
+    const messages = prepared(
+      ctx.db,
+      `SELECT * FROM (SELECT * FROM messages WHERE salon_id = ? AND supprime = 0 AND annonce = 0
+         ORDER BY id DESC LIMIT ?) ORDER BY id`,
+    ).all(salonId, ctx.config.chatHistoryLimit) as MessageRow[];
+    const annonces = prepared(
+      ctx.db,
+      `SELECT * FROM messages WHERE salon_id = ? AND supprime = 0 AND annonce = 1 ORDER BY id`,
+    ).all(salonId) as MessageRow[];
+    const shared = {
+      messages: sharedMessages(ctx, messages),
+      annonces: sharedMessages(ctx, annonces),
+    };
+    return {
+      ...shared,
+      membres: memberIds(ctx, salonId).length,
+      concerned: concernedStudents([...shared.messages, ...shared.annonces]),
+      plainPayloads: new Map(),
+    };
+  });
+}
+
+/**
+ * The salon payload, as JSON text, for one of the student's salons (the first one when none is
+ * asked for). Its shared part is built once for all readers until the salon changes.
+ */
+export function salonPayloadJson(
   ctx: ServiceContext,
   studentId: number,
   salonId: number | null,
-): object {
-  const salons = ctx.db
-    .prepare(
-      `SELECT s.id, s.nom, s.niveau_id FROM salons s JOIN salon_members sm ON sm.salon_id = s.id
+): string {
+  const salons = prepared(
+    ctx.db,
+    `SELECT s.id, s.nom, s.niveau_id FROM salons s JOIN salon_members sm ON sm.salon_id = s.id
        WHERE sm.student_id = ? ORDER BY s.id`,
-    )
-    .all(studentId) as { id: number; nom: string; niveau_id: number }[];
-  const student = ctx.db
-    .prepare(`SELECT prenom, nom FROM students WHERE id = ?`)
-    .get(studentId) as {
+  ).all(studentId) as SalonRow[];
+  const student = prepared(ctx.db, `SELECT prenom, nom FROM students WHERE id = ?`).get(
+    studentId,
+  ) as {
     prenom: string | null;
     nom: string | null;
   };
@@ -293,7 +195,7 @@ export function salonPayload(
   const current = salonId === null ? salons[0] : salons.find((s) => s.id === salonId);
   if (salonId !== null && !current) throw notFound();
   if (!current) {
-    return {
+    return JSON.stringify({
       salon: null,
       salons: [],
       messages: [],
@@ -301,50 +203,86 @@ export function salonPayload(
       administrateur_en_ligne: false,
       membres: 0,
       nom_a_completer: nameMissing,
-    };
+    });
   }
-  const messages = ctx.db
-    .prepare(
-      `SELECT * FROM (SELECT * FROM messages WHERE salon_id = ? AND supprime = 0 AND annonce = 0
-       ORDER BY id DESC LIMIT ?) ORDER BY id`,
-    )
-    .all(current.id, ctx.config.chatHistoryLimit) as MessageRow[];
-  const annonces = ctx.db
-    .prepare(
-      `SELECT * FROM messages WHERE salon_id = ? AND supprime = 0 AND annonce = 1 ORDER BY id`,
-    )
-    .all(current.id) as MessageRow[];
-  const payload = {
-    salon: salonRecord(ctx, current),
-    salons: salons.map((s) => salonRecord(ctx, s)),
-    messages: serializeMessages(ctx, messages, studentId),
-    annonces: serializeMessages(ctx, annonces, studentId),
-    administrateur_en_ligne: ctx.hub.adminOnline(),
-    membres: memberIds(ctx, current.id).length,
-    nom_a_completer: nameMissing,
+  const build = salonBuild(ctx, current.id);
+  const adminOnline = ctx.hub.adminOnline();
+  const compose = () => {
+    const readUpTo = readByOthers(topReadMarks(ctx, current.id), studentId);
+    const list = (messages: readonly SharedMessage[]) =>
+      messages.map((m) => viewerJson(m, studentId, readUpTo)).join(',');
+    return (
+      `{"salon":${salonRecordJson(ctx, current)},` +
+      `"salons":[${salons.map((s) => salonRecordJson(ctx, s)).join(',')}],` +
+      `"messages":[${list(build.messages)}],` +
+      `"annonces":[${list(build.annonces)}],` +
+      `"administrateur_en_ligne":${adminOnline},` +
+      `"membres":${build.membres},` +
+      `"nom_a_completer":${nameMissing}}`
+    );
   };
+  let payload: string;
+  if (build.concerned.has(studentId)) payload = compose();
+  else {
+    const key = `${salons.map((s) => s.id).join(',')}|${adminOnline}|${nameMissing}`;
+    payload = build.plainPayloads.get(key) ?? compose();
+    build.plainPayloads.set(key, payload);
+  }
   markRead(ctx, current.id, studentId);
   return payload;
 }
 
-/** Opening a salon reads everything in it: the read mark moves up and its mentions are read. */
-function markRead(ctx: ServiceContext, salonId: number, studentId: number): void {
+/**
+ * Opening a salon reads everything in it: the read mark moves up and its mentions are read.
+ * The authors whose double tick this turns on are told, on their own sockets; nobody else's
+ * view changed, so nobody else reloads.
+ */
+function markRead(ctx: ServiceContext, salonId: number, readerId: number): void {
   const newest =
-    (ctx.db.prepare(`SELECT MAX(id) FROM messages WHERE salon_id = ?`).pluck().get(salonId) as
+    (prepared(ctx.db, `SELECT MAX(id) FROM messages WHERE salon_id = ?`).pluck().get(salonId) as
       number | null) ?? 0;
-  const moved = ctx.db
-    .prepare(
+  const before = topReadMarks(ctx, salonId);
+  // Read marks and read mentions show in no shared record: the kept builds stay.
+  const moved = withSalonsUnchanged(ctx, () => {
+    const changes = prepared(
+      ctx.db,
       `UPDATE salon_members SET dernier_lu = ? WHERE salon_id = ? AND student_id = ? AND dernier_lu < ?`,
-    )
-    .run(newest, salonId, studentId, newest).changes;
-  ctx.db
-    .prepare(
+    ).run(newest, salonId, readerId, newest).changes;
+    prepared(
+      ctx.db,
       `UPDATE message_mentions SET lue = 1 WHERE student_id = ? AND lue = 0
-       AND message_id IN (SELECT id FROM messages WHERE salon_id = ?)`,
-    )
-    .run(studentId, salonId);
-  // Other members' double ticks change.
-  if (moved > 0) ctx.hub.broadcastUpdate(salonId);
+         AND message_id IN (SELECT id FROM messages WHERE salon_id = ?)`,
+    ).run(readerId, salonId);
+    return changes > 0;
+  });
+  if (!moved) return;
+  const after = topReadMarks(ctx, salonId);
+  const lowest = before.length < 2 ? 0 : Math.min(...before.map((m) => m.dernier_lu));
+  const candidates = prepared(
+    ctx.db,
+    `SELECT auteur_id, MAX(id) AS newest_id, MIN(id) AS oldest_id FROM messages
+       WHERE salon_id = ? AND auteur_type = 'student' AND auteur_id <> ? AND supprime = 0
+         AND id > ? AND id <= ?
+       GROUP BY auteur_id`,
+  ).all(salonId, readerId, lowest, newest) as {
+    auteur_id: number;
+    newest_id: number;
+    oldest_id: number;
+  }[];
+  const ticked: number[] = [];
+  for (const author of candidates) {
+    const was = readByOthers(before, author.auteur_id);
+    const now = readByOthers(after, author.auteur_id);
+    if (now <= was) continue;
+    const turned = prepared(
+      ctx.db,
+      `SELECT 1 FROM messages WHERE salon_id = ? AND auteur_type = 'student' AND auteur_id = ?
+         AND supprime = 0 AND id > ? AND id <= ? LIMIT 1`,
+    ).get(salonId, author.auteur_id, was, now);
+    if (turned) ticked.push(author.auteur_id);
+  }
+
+  if (ticked.length > 0) ctx.hub.notifyStudents(salonId, ticked);
 }
 
 export interface NewMessage {
@@ -367,38 +305,48 @@ export interface NewMessage {
 export function storeMessage(ctx: ServiceContext, message: NewMessage): MessageRow {
   return ctx.db.transaction(() => {
     if (message.replyTo != null) {
-      const target = ctx.db
-        .prepare(`SELECT 1 FROM messages WHERE id = ? AND salon_id = ? AND supprime = 0`)
-        .get(message.replyTo, message.salonId);
+      const target = prepared(
+        ctx.db,
+        `SELECT 1 FROM messages WHERE id = ? AND salon_id = ? AND supprime = 0`,
+      ).get(message.replyTo, message.salonId);
       if (!target) throw new HttpError(422, 'Le message auquel vous répondez n’existe plus.');
     }
     const id = Number(
-      ctx.db
-        .prepare(
-          `INSERT INTO messages (salon_id, auteur_type, auteur_id, type, contenu, media_file, media_mime, duree_sec,
+      prepared(
+        ctx.db,
+        `INSERT INTO messages (salon_id, auteur_type, auteur_id, type, contenu, media_file, media_mime, duree_sec,
              reponse_a_id, annonce, date_envoi) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          message.salonId,
-          message.author.type,
-          message.author.id,
-          message.type,
-          message.contenu,
-          message.mediaFile ?? null,
-          message.mediaMime ?? null,
-          message.dureeSec ?? null,
-          message.replyTo ?? null,
-          message.annonce ? 1 : 0,
-          nowIso(ctx),
-        ).lastInsertRowid,
+      ).run(
+        message.salonId,
+        message.author.type,
+        message.author.id,
+        message.type,
+        message.contenu,
+        message.mediaFile ?? null,
+        message.mediaMime ?? null,
+        message.dureeSec ?? null,
+        message.replyTo ?? null,
+        message.annonce ? 1 : 0,
+        nowIso(ctx),
+      ).lastInsertRowid,
     );
-    setMentions(ctx, id, message.salonId, message.mentions ?? []);
+    setMentions(
+      ctx,
+      {
+        id,
+        salon_id: message.salonId,
+        auteur_type: message.author.type,
+        auteur_id: message.author.id,
+      },
+      message.mentions ?? [],
+    );
     if (message.author.type === 'student') {
-      ctx.db
-        .prepare(`UPDATE salon_members SET dernier_lu = ? WHERE salon_id = ? AND student_id = ?`)
-        .run(id, message.salonId, message.author.id);
+      prepared(
+        ctx.db,
+        `UPDATE salon_members SET dernier_lu = ? WHERE salon_id = ? AND student_id = ?`,
+      ).run(id, message.salonId, message.author.id);
     }
-    return ctx.db.prepare(`SELECT * FROM messages WHERE id = ?`).get(id) as MessageRow;
+    return prepared(ctx.db, `SELECT * FROM messages WHERE id = ?`).get(id) as MessageRow;
   })();
 }
 
@@ -418,56 +366,38 @@ export function createMessage(ctx: ServiceContext, message: NewMessage): Message
   return row;
 }
 
-/** Replaces a message's mentions with those of the list that are members of its salon. */
+/**
+ * Sets a message's mentions to the members of the list who may read its salon now (members,
+ * verified), its author never among them. Mentions kept from before keep their read state.
+ */
 export function setMentions(
   ctx: ServiceContext,
-  messageId: number,
-  salonId: number,
+  message: { id: number; salon_id: number; auteur_type: string; auteur_id: number },
   ids: readonly number[],
 ): void {
-  ctx.db.prepare(`DELETE FROM message_mentions WHERE message_id = ?`).run(messageId);
-  const insert = ctx.db.prepare(
-    `INSERT OR IGNORE INTO message_mentions (message_id, student_id)
-     SELECT ?, student_id FROM salon_members WHERE salon_id = ? AND student_id = ?`,
+  const allowed = prepared(
+    ctx.db,
+    `SELECT sm.student_id FROM salon_members sm JOIN students s ON s.id = sm.student_id
+       WHERE sm.salon_id = ? AND s.verification_statut <> 'a_verifier'
+         AND sm.student_id IN (SELECT value FROM json_each(?))
+         AND NOT (? = 'student' AND sm.student_id = ?)`,
+  )
+    .pluck()
+    .all(
+      message.salon_id,
+      JSON.stringify([...new Set(ids)]),
+      message.auteur_type,
+      message.auteur_id,
+    ) as number[];
+  prepared(
+    ctx.db,
+    `DELETE FROM message_mentions WHERE message_id = ?
+       AND student_id NOT IN (SELECT value FROM json_each(?))`,
+  ).run(message.id, JSON.stringify(allowed));
+  const insert = prepared(
+    ctx.db,
+    `INSERT OR IGNORE INTO message_mentions (message_id, student_id) VALUES (?, ?)`,
   );
-  for (const id of new Set(ids)) insert.run(messageId, salonId, id);
-}
-
-function pushToMembers(ctx: ServiceContext, row: MessageRow): void {
-  const salon = ctx.db
-    .prepare(`SELECT nom FROM salons WHERE id = ?`)
-    .pluck()
-    .get(row.salon_id) as string;
-  const author = authorsOf(ctx, [row]).get(`${row.auteur_type}:${row.auteur_id}`) ?? unknownAuthor;
-  const summary =
-    row.type === 'image'
-      ? (row.contenu ?? 'Tracé géomantique')
-      : row.type === 'vocal'
-        ? 'Message vocal'
-        : (row.contenu ?? '');
-  const body = `${author.nom} : ${summary}`.slice(0, 180);
-  // Only installations whose student may read the salon right now: a member, verified, with a
-  // session still open on that device.
-  const devices = ctx.db
-    .prepare(
-      `SELECT d.push_token FROM devices d JOIN salon_members sm ON sm.student_id = d.student_id
-       JOIN students s ON s.id = d.student_id
-       WHERE sm.salon_id = @salon AND s.verification_statut <> 'a_verifier'
-       AND d.actif = 1 AND d.notifications_actives = 1 AND d.push_token IS NOT NULL
-       AND ${DEVICE_HAS_LIVE_SESSION}
-       AND NOT (@authorType = 'student' AND d.student_id = @author)`,
-    )
-    .pluck()
-    .all({
-      salon: row.salon_id,
-      authorType: row.auteur_type,
-      author: row.auteur_id,
-      now: ctx.now(),
-    }) as string[];
-  for (const token of devices) {
-    ctx.push.send(token, {
-      data: { type: 'salon_message', salon_id: String(row.salon_id), message_id: String(row.id) },
-      notification: { title: salon, body },
-    });
-  }
+  // In the order they were given, which is the order they are listed in.
+  for (const id of new Set(ids)) if (allowed.includes(id)) insert.run(message.id, id);
 }

@@ -175,5 +175,6 @@ export function serveAppFiles(app: FastifyInstance, rootDir: string): void {
     if (coding) reply.header('content-encoding', coding);
     return reply.header('content-length', chosen.body.length).send(chosen.body);
   };
-  app.get('/*', send);
+  // Compressed ahead of time, once per file: the general compression leaves them alone.
+  app.get('/*', { compress: false }, send);
 }

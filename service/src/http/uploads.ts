@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { readdirSync, rmSync } from 'node:fs';
 import { unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
@@ -128,6 +129,20 @@ export async function withStoredUpload<T>(
     await discardUpload(uploadsDir, name);
     throw error;
   }
+}
+
+/**
+ * Removes the stored uploads that nothing references. A file is written before the transaction
+ * that names it: a crash in between leaves it behind, so the service sweeps such files before
+ * it starts answering. Returns what it removed.
+ */
+export function sweepUnreferencedUploads(
+  uploadsDir: string,
+  referenced: ReadonlySet<string>,
+): string[] {
+  const orphans = readdirSync(uploadsDir).filter((name) => !referenced.has(name));
+  for (const name of orphans) rmSync(join(uploadsDir, name), { force: true, recursive: true });
+  return orphans;
 }
 
 export function decimalField(

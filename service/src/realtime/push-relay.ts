@@ -7,8 +7,19 @@ import { SESSION_CLOSED } from './salon-hub.js';
 
 export interface PushMessage {
   readonly data: Readonly<Record<string, string>>;
-  readonly notification: { readonly title: string; readonly body: string };
+  readonly notification: {
+    readonly title: string;
+    readonly body: string;
+    /** A notification with the same tag replaces the one shown before. */
+    readonly tag?: string;
+    /** Shown without sound or vibration: it updates one that already rang. */
+    readonly silent?: boolean;
+  };
+  /** Of the pushes waiting for an installation, only the last one of a collapse key is kept. */
+  readonly collapse_key?: string;
 }
+
+type RelayFrame = PushMessage & { readonly type: 'push'; readonly message_id: string };
 
 const QUEUE_LIMIT = 50;
 
@@ -19,6 +30,8 @@ export interface RelaySession {
   readonly family: string;
   /** When that access token expires. */
   readonly expiresAt: number;
+  /** The hash of that access token. */
+  readonly tokenHash: string;
 }
 
 interface RelayConnection extends RelaySession {
@@ -27,7 +40,7 @@ interface RelayConnection extends RelaySession {
 
 export class PushRelay {
   private readonly connections = new Map<string, RelayConnection>();
-  private readonly waiting = new Map<string, object[]>();
+  private readonly waiting = new Map<string, RelayFrame[]>();
   private sequence = 0;
 
   constructor(private readonly deadlines: Deadlines) {}
@@ -54,14 +67,27 @@ export class PushRelay {
   }
 
   send(pushToken: string, message: PushMessage): void {
-    const frame = { type: 'push', message_id: `dev-${Date.now()}-${++this.sequence}`, ...message };
+    const frame: RelayFrame = {
+      type: 'push',
+      message_id: `dev-${Date.now()}-${++this.sequence}`,
+      ...message,
+    };
     const connection = this.connections.get(pushToken);
     if (connection && connection.socket.readyState === connection.socket.OPEN) {
       connection.socket.send(JSON.stringify(frame));
       return;
     }
     const queue = this.waiting.get(pushToken) ?? [];
-    queue.push(frame);
+    const collapsed = message.collapse_key
+      ? queue.findIndex((waiting) => waiting.collapse_key === message.collapse_key)
+      : -1;
+    if (collapsed >= 0) {
+      // The phone never showed the one replaced: if that one was to ring, this one rings.
+      const replaced = queue.splice(collapsed, 1)[0] as RelayFrame;
+      const silent =
+        (replaced.notification.silent ?? false) && (message.notification.silent ?? false);
+      queue.push({ ...frame, notification: { ...frame.notification, silent } });
+    } else queue.push(frame);
     if (queue.length > QUEUE_LIMIT) queue.shift();
     this.waiting.set(pushToken, queue);
   }
@@ -77,6 +103,13 @@ export class PushRelay {
 
   closeFamily(family: string): void {
     this.closeWhere((c) => c.family === family);
+  }
+
+  /** Closes the sockets opened with these access tokens (by hash), as their expiry would. */
+  closeTokens(tokenHashes: ReadonlySet<string>): void {
+    for (const connection of this.connections.values())
+      if (tokenHashes.has(connection.tokenHash))
+        connection.socket.close(SESSION_CLOSED, 'token expired');
   }
 
   closeAll(): void {

@@ -9,11 +9,14 @@ export interface SalonConnection {
   readonly studentId: number;
   /** The session (token family) that opened it. */
   readonly family: string;
-  /** Author key and name sent with this member's typing signals. */
+  /** Author key sent with this member's typing signals. */
   readonly authorKey: string;
-  readonly name: string;
+  /** The member's name as it is when a typing signal is relayed (it may change meanwhile). */
+  readonly name: () => string;
   /** When the access token that opened the socket expires. */
   readonly expiresAt: number;
+  /** The hash of that access token. */
+  readonly tokenHash: string;
 }
 
 export interface SocketLimits {
@@ -27,6 +30,15 @@ export const TOO_MANY_SOCKETS = 4029;
 export const SESSION_CLOSED = 4001;
 
 const TYPING_MIN_INTERVAL_MS = 1000;
+/** A member told of a change on their own (a read) hears of it at most this often per socket. */
+export const NOTICE_MIN_INTERVAL_MS = 1000;
+const UPDATED_FRAME = JSON.stringify({ type: 'salon_updated' });
+
+interface NoticeState {
+  lastSent: number;
+  /** Cancels the notice waiting for its turn. */
+  pending: (() => void) | null;
+}
 const HEARTBEAT_MS = 30_000;
 const MAX_FRAME_BYTES = 4096;
 
@@ -36,6 +48,7 @@ export class SalonHub {
   // Whether each socket answered the last ping.
   private readonly answeredPing = new WeakMap<WebSocket, boolean>();
   private readonly heartbeat: ReturnType<typeof setInterval>;
+  private readonly notices = new Map<SalonConnection, NoticeState>();
 
   constructor(
     private readonly now: () => number,
@@ -100,20 +113,53 @@ export class SalonHub {
     });
     socket.on('close', () => {
       cancelExpiry();
+      this.notices.get(connection)?.pending?.();
+      this.notices.delete(connection);
       members.delete(connection);
       if (members.size === 0) this.salons.delete(connection.salonId);
     });
     return true;
   }
 
-  /** Tells every socket of the salon that something changed. */
+  /** Tells every socket of the salon that something changed, at once. */
   broadcastUpdate(salonId: number): void {
     const members = this.salons.get(salonId);
     if (!members) return;
-    const frame = JSON.stringify({ type: 'salon_updated' });
+    for (const member of members) this.sendUpdate(member);
+  }
+
+  /**
+   * Tells these students' sockets in the salon that something changed for them alone (their
+   * messages were read). Such notices are coalesced: at most one a second per socket, the
+   * later ones folded into one sent when that second is over.
+   */
+  notifyStudents(salonId: number, studentIds: readonly number[]): void {
+    const members = this.salons.get(salonId);
+    if (!members) return;
+    const wanted = new Set(studentIds);
     for (const member of members) {
-      if (member.socket.readyState === member.socket.OPEN) member.socket.send(frame);
+      if (!wanted.has(member.studentId)) continue;
+      const notice = this.notices.get(member);
+      if (notice?.pending) continue;
+      const wait = notice ? notice.lastSent + NOTICE_MIN_INTERVAL_MS - this.now() : 0;
+      if (wait <= 0) {
+        this.sendUpdate(member);
+        continue;
+      }
+      const state = notice as NoticeState;
+      state.pending = this.deadlines.at(state.lastSent + NOTICE_MIN_INTERVAL_MS, () => {
+        state.pending = null;
+        this.sendUpdate(member);
+      });
     }
+  }
+
+  private sendUpdate(member: SalonConnection): void {
+    if (member.socket.readyState !== member.socket.OPEN) return;
+    member.socket.send(UPDATED_FRAME);
+    // Whatever was waiting is told by this frame: the reload it causes sees every change.
+    this.notices.get(member)?.pending?.();
+    this.notices.set(member, { lastSent: this.now(), pending: null });
   }
 
   /** A simulated or staff member typing, relayed like a student's signal. */
@@ -132,7 +178,15 @@ export class SalonHub {
       if (member.family === family) member.socket.close(SESSION_CLOSED, 'session closed');
   }
 
+  /** Closes the sockets opened with these access tokens (by hash), as their expiry would. */
+  closeTokens(tokenHashes: ReadonlySet<string>): void {
+    for (const member of this.connections())
+      if (tokenHashes.has(member.tokenHash)) member.socket.close(SESSION_CLOSED, 'token expired');
+  }
+
   closeAll(): void {
+    for (const notice of this.notices.values()) notice.pending?.();
+    this.notices.clear();
     for (const member of this.connections()) member.socket.terminate();
   }
 
@@ -158,7 +212,7 @@ export class SalonHub {
   }
 
   private relayTyping(from: SalonConnection): void {
-    this.sendTyping(from.salonId, from.authorKey, from.name, from);
+    this.sendTyping(from.salonId, from.authorKey, from.name(), from);
   }
 
   private sendTyping(

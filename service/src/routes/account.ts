@@ -6,7 +6,7 @@ import { avatarPath } from '../domain/salons.js';
 import { HttpError, invalid, notFound } from '../http/errors.js';
 import { LIMITS, detectMedia } from '../http/media-types.js';
 import { readUpload, withStoredUpload } from '../http/uploads.js';
-import { boolean, objectBody, pathId, text, type Body } from '../http/validation.js';
+import { boolean, objectBody, pathId, showsNothing, text, type Body } from '../http/validation.js';
 import {
   DEVICE_HAS_LIVE_SESSION,
   requireSession,
@@ -32,6 +32,13 @@ export function profileRecord(student: StudentRow): object {
   };
 }
 
+// The salon shortens a member's name to its first word, and staff messages are signed
+// "Administration": a student so named would read as the school.
+const STAFF_NAME = 'administration';
+
+/** A name as it reads: compatibility forms folded, accents and case ignored. */
+const asRead = (value: string) => value.normalize('NFKD').replace(/\p{M}/gu, '').toLowerCase();
+
 function nameField(body: Body, key: string, label: string): string | undefined {
   if (!(key in body)) return undefined;
   const value = text(body, key, label, 200).trim();
@@ -39,6 +46,8 @@ function nameField(body: Body, key: string, label: string): string | undefined {
   if (value.length > NAME_MAX) throw invalid(`Le champ « ${label} » est trop long.`);
   if (/[\p{C}<>]/u.test(value))
     throw invalid(`Le champ « ${label} » contient des caractères non autorisés.`);
+  if (showsNothing(value))
+    throw invalid(`Le champ « ${label} » doit contenir des lettres visibles.`);
   return value;
 }
 
@@ -59,6 +68,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     const session = requireSession(ctx, request);
     const body = objectBody(request.body);
     const prenom = nameField(body, 'prenom', 'prénom');
+    if (prenom !== undefined && asRead(prenom.split(/\s+/)[0] ?? '') === STAFF_NAME)
+      throw invalid('Ce prénom est réservé à l’équipe Velmora. Choisissez le vôtre.');
     const nom = nameField(body, 'nom', 'nom');
     let email: string | null | undefined;
     if ('email' in body) {
@@ -116,7 +127,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     return (
       ctx.db
         .prepare(
-          `SELECT id, modele, plateforme, empreinte, actif FROM devices WHERE student_id = ? ORDER BY id`,
+          `SELECT id, modele, plateforme, empreinte, actif, derniere_connexion FROM devices
+           WHERE student_id = ? ORDER BY id`,
         )
         .all(session.student.id) as {
         id: number;
@@ -124,6 +136,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
         plateforme: string;
         empreinte: string;
         actif: number;
+        derniere_connexion: string;
       }[]
     ).map((d) => ({
       id: d.id,
@@ -131,6 +144,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
       plateforme: d.plateforme,
       empreinte_appareil: d.empreinte,
       actif: d.actif === 1,
+      derniere_utilisation: d.derniere_connexion,
     }));
   });
 

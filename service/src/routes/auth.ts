@@ -14,6 +14,7 @@ import {
 import { decoyHash, hashPassword, verifyPassword } from '../security/passwords.js';
 import { hmac, newSixDigitCode, sameText, tokenHash } from '../security/tokens.js';
 import {
+  deactivateIdleDevices,
   endSession,
   issueTokens,
   revokeAllSessions,
@@ -203,7 +204,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
             successor_refresh: string | null;
           }
         | undefined;
-      if (!row || row.revoked === 1 || row.expires_at <= ctx.now()) return null;
+      if (!row) return null;
+      if (row.revoked === 1 || row.expires_at <= ctx.now()) {
+        // This session is over for good; the device stays active only through another one.
+        deactivateIdleDevices(ctx, [row.device_id]);
+        return null;
+      }
       if (row.used_at !== null) {
         if (!answerWasLost(row)) {
           // A refresh token is good for one renewal: seeing it again means it leaked.
@@ -222,6 +228,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
         .get(row.device_id);
       if (device !== 1) return null;
       const pair = issueTokens(ctx, row.student_id, row.device_id, row.family);
+      // A renewal is the device at work: its card tells when it was last used.
+      ctx.db
+        .prepare(`UPDATE devices SET derniere_connexion = ? WHERE id = ?`)
+        .run(nowIso(ctx), row.device_id);
       ctx.db
         .prepare(
           `UPDATE tokens SET used_at = COALESCE(used_at, ?), successor_access = ?,

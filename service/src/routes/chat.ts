@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -9,13 +10,15 @@ import {
   createMessage,
   requireMember,
   storeMessage,
-  salonPayload,
+  salonPayloadJson,
+  withSalonsUnchanged,
   serializeMessage,
   setMentions,
   studentDisplayName,
   visibleMessage,
   type MessageRow,
 } from '../domain/salons.js';
+import { rememberingCompression } from '../http/compression.js';
 import { Details, HttpError, notFound } from '../http/errors.js';
 import { LIMITS, detectMedia } from '../http/media-types.js';
 import { decimalField, readUpload, withStoredUpload } from '../http/uploads.js';
@@ -37,6 +40,19 @@ const nameRequiredDetail = 'Indiquez votre prénom et votre nom avant d’écrir
 function requireName(session: Session): void {
   if (!session.student.prenom?.trim() || !session.student.nom?.trim())
     throw new HttpError(403, nameRequiredDetail);
+}
+
+const postingTooFastDetail =
+  'Vous envoyez des messages trop vite. Patientez quelques secondes avant d’écrire à nouveau.';
+
+// One emoji as a reader sees it: a single code point, a sequence (skin tone, family, flag,
+// keycap) or a pictograph with its emoji variation selector; nothing around it.
+const singleEmoji = new RegExp('^(?:\\p{RGI_Emoji}|\\p{Extended_Pictographic}\\uFE0F?)$', 'v');
+
+function reactionEmoji(body: Body): string {
+  const emoji = text(body, 'emoji', 'réaction', 32).trim();
+  if (!singleEmoji.test(emoji)) throw new HttpError(422, 'Une réaction est un seul émoji.');
+  return emoji;
 }
 
 function messageText(body: Body): string {
@@ -81,13 +97,25 @@ async function sendStored(
 
 export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const verified = (request: FastifyRequest) => requireVerifiedSession(ctx, request);
+  // Counted once the message is known to be new and valid: a refused one or a retry of one
+  // already stored costs nothing.
+  const countPost = (studentId: number) => {
+    if (!ctx.limiters.chatPost.hit(String(studentId)))
+      throw new HttpError(429, postingTooFastDetail);
+  };
 
-  app.get('/api/students/me/chat', async (request) => {
-    const session = verified(request);
-    const query = request.query as Record<string, unknown>;
-    const salonId = query.salon_id === undefined ? null : pathId(query.salon_id);
-    return salonPayload(ctx, session.student.id, salonId);
-  });
+  app.get(
+    '/api/students/me/chat',
+    { compress: rememberingCompression() },
+    async (request, reply) => {
+      // A token's first use is written down; no salon record shows it.
+      const session = withSalonsUnchanged(ctx, () => verified(request));
+      const query = request.query as Record<string, unknown>;
+      const salonId = query.salon_id === undefined ? null : pathId(query.salon_id);
+      const payload = salonPayloadJson(ctx, session.student.id, salonId);
+      return reply.type('application/json; charset=utf-8').send(payload);
+    },
+  );
 
   app.post('/api/students/me/chat/messages', async (request, reply) => {
     const session = verified(request);
@@ -95,13 +123,17 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const body = objectBody(request.body);
     const salonId = integer(body, 'salon_id', 'salon');
     requireMember(ctx, salonId, session.student.id);
+    const contenu = messageText(body);
+    const replyTo = optionalInteger(body, 'reponse_a_id', 'réponse');
+    const mentions = mentionIds(body, false);
+    countPost(session.student.id);
     const row = createMessage(ctx, {
       salonId,
       author: { type: 'student', id: session.student.id },
       type: 'texte',
-      contenu: messageText(body),
-      replyTo: optionalInteger(body, 'reponse_a_id', 'réponse'),
-      mentions: mentionIds(body, false),
+      contenu,
+      replyTo,
+      mentions,
     });
     reply.code(201);
     return serializeMessage(ctx, row, session.student.id);
@@ -122,7 +154,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
       ctx.db
         .prepare(`UPDATE messages SET contenu = ?, modifie = 1 WHERE id = ?`)
         .run(contenu, row.id);
-      setMentions(ctx, row.id, row.salon_id, mentions);
+      setMentions(ctx, row, mentions);
     })();
     ctx.hub.broadcastUpdate(row.salon_id);
     return serializeMessage(
@@ -150,6 +182,13 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const motif = text(objectBody(request.body), 'motif', 'motif', 2000).trim();
     if (motif.length < 10)
       throw new HttpError(422, 'Décrivez le problème en au moins 10 caractères.');
+    if (row.auteur_type === 'student' && row.auteur_id === session.student.id)
+      throw new HttpError(422, 'Vous ne pouvez pas signaler votre propre message.');
+    // Checked and written in one step: nothing else runs in between on this store.
+    const reported = ctx.db
+      .prepare(`SELECT 1 FROM reports WHERE message_id = ? AND student_id = ?`)
+      .get(row.id, session.student.id);
+    if (reported) throw new HttpError(409, 'Vous avez déjà signalé ce message.');
     ctx.db
       .prepare(
         `INSERT INTO reports (message_id, student_id, motif, date_creation) VALUES (?, ?, ?, ?)`,
@@ -166,9 +205,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
       pathId((request.params as { id: string }).id),
       session.student.id,
     );
-    const emoji = text(objectBody(request.body), 'emoji', 'réaction', 32).trim();
-    if (emoji === '' || /[\s\p{L}\p{N}]/u.test(emoji))
-      throw new HttpError(422, 'Cette réaction est invalide.');
+    const emoji = reactionEmoji(objectBody(request.body));
     const key = [row.id, 'student', session.student.id, emoji] as const;
     ctx.db.transaction(() => {
       const removed = ctx.db
@@ -202,6 +239,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
          FROM students s JOIN salon_members sm ON sm.student_id = s.id
          WHERE sm.salon_id IN (SELECT salon_id FROM salon_members WHERE student_id = ?)
            AND s.id <> ? AND s.prenom IS NOT NULL AND s.nom IS NOT NULL
+           AND s.verification_statut <> 'a_verifier'
            AND (s.prenom || ' ' || s.nom) LIKE ? ESCAPE '\\'
          ORDER BY s.prenom, s.nom LIMIT 10`,
       )
@@ -222,7 +260,10 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
 
   // Uploads under way per student and Idempotency-Key: a retry that arrives while the first
   // attempt is still being stored waits for it instead of storing the file a second time.
-  const uploading = new Map<string, Promise<{ row: MessageRow; created: boolean }>>();
+  const uploading = new Map<
+    string,
+    { content: string; work: Promise<{ row: MessageRow; created: boolean }> }
+  >();
   const keyedMessage = (studentId: number, key: string) =>
     ctx.db
       .prepare(`SELECT message_id FROM upload_keys WHERE student_id = ? AND cle = ?`)
@@ -230,6 +271,20 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
       .get(studentId, key) as number | undefined;
   const messageRow = (id: number) =>
     ctx.db.prepare(`SELECT * FROM messages WHERE id = ?`).get(id) as MessageRow;
+  // What a retry must repeat to be the same upload: the bytes, the salon and the kind.
+  const uploadContent = (salonId: number, kind: string, bytes: Buffer) =>
+    `${salonId}:${kind}:${createHash('sha256').update(bytes).digest('hex')}`;
+  const storedContent = async (row: MessageRow) => {
+    const bytes = row.media_file
+      ? await readFile(join(ctx.uploadsDir, row.media_file)).catch(() => null)
+      : null;
+    return bytes === null ? null : uploadContent(row.salon_id, row.type, bytes);
+  };
+  const keyReused = () =>
+    new HttpError(
+      422,
+      'Cette clé d’envoi a déjà servi pour un autre fichier. Envoyez-le avec une nouvelle clé.',
+    );
 
   app.post('/api/students/me/chat/media', async (request, reply) => {
     const session = verified(request);
@@ -238,10 +293,6 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const header = request.headers['idempotency-key'];
     const idempotencyKey =
       typeof header === 'string' && header.length > 0 && header.length <= 200 ? header : null;
-    if (idempotencyKey) {
-      const existing = keyedMessage(studentId, idempotencyKey);
-      if (existing !== undefined) return serializeMessage(ctx, messageRow(existing), studentId);
-    }
     const upload = await readUpload(request, {
       maxBytes: LIMITS.audioBytes,
       fields: ['salon_id', 'duree_sec', 'reponse_a_id'],
@@ -257,13 +308,27 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
     }
     const duree = decimalField(upload.fields, 'duree_sec', false);
     const replyTo = decimalField(upload.fields, 'reponse_a_id', false);
+    const kind = media.kind === 'image' ? 'image' : 'vocal';
+    const content = uploadContent(salonId, kind, bytes);
 
+    // A key already used answers its message, for the same upload only: another file under
+    // the same key is a fault of the sender, never silently dropped.
+    if (idempotencyKey) {
+      const existing = keyedMessage(studentId, idempotencyKey);
+      if (existing !== undefined) {
+        const row = messageRow(existing);
+        if ((await storedContent(row)) !== content) throw keyReused();
+        return serializeMessage(ctx, row, studentId);
+      }
+    }
     const slot = idempotencyKey === null ? null : `${studentId}:${idempotencyKey}`;
     const running = slot === null ? undefined : uploading.get(slot);
     if (running) {
-      const { row } = await running;
+      if (running.content !== content) throw keyReused();
+      const { row } = await running.work;
       return serializeMessage(ctx, row, studentId);
     }
+    countPost(studentId);
     const work = withStoredUpload(ctx.uploadsDir, bytes, media.extension, (stored) => {
       const outcome = ctx.db.transaction(() => {
         // A retry that raced the first attempt still finds one message.
@@ -272,7 +337,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
         const row = storeMessage(ctx, {
           salonId,
           author: { type: 'student', id: studentId },
-          type: media.kind === 'image' ? 'image' : 'vocal',
+          type: kind,
           contenu: null,
           mediaFile: stored,
           mediaMime: media.mime,
@@ -289,13 +354,14 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
       return { result: outcome, kept: outcome.created };
     });
     if (slot !== null) {
-      uploading.set(slot, work);
+      uploading.set(slot, { content, work });
       work.then(
         () => uploading.delete(slot),
         () => uploading.delete(slot),
       );
     }
     const { row, created } = await work;
+    if (!created && (await storedContent(row)) !== content) throw keyReused();
     // Announced only once the message is committed: a rolled-back one was never there.
     if (created) {
       announceMessage(ctx, row);
@@ -317,6 +383,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const bytes = upload.file?.bytes ?? Buffer.alloc(0);
     if (detectMedia(bytes)?.mime !== 'image/png')
       throw new HttpError(415, 'Le tracé doit être une image PNG.');
+    countPost(session.student.id);
     const row = await withStoredUpload(ctx.uploadsDir, bytes, 'png', (stored) => ({
       result: createMessage(ctx, {
         salonId,

@@ -141,11 +141,22 @@ export function registerDevRoutes(
   );
 
   // Ends every access token now (refresh tokens stay), so that tests meet a renewal at will.
+  // The sockets those tokens opened close as a real expiry closes them (code 4001).
   app.post('/__dev/expire-access-tokens', async () => {
-    const { changes } = ctx.db
-      .prepare(`UPDATE tokens SET expires_at = ? WHERE kind = 'access' AND expires_at > ?`)
-      .run(Date.now() - 1, Date.now());
-    return { expired: changes };
+    const now = Date.now();
+    const ended = ctx.db.transaction(() => {
+      const hashes = ctx.db
+        .prepare(`SELECT hash FROM tokens WHERE kind = 'access' AND expires_at > ?`)
+        .pluck()
+        .all(now) as string[];
+      ctx.db
+        .prepare(`UPDATE tokens SET expires_at = ? WHERE kind = 'access' AND expires_at > ?`)
+        .run(now - 1, now);
+      return new Set(hashes);
+    })();
+    ctx.hub.closeTokens(ended);
+    ctx.push.closeTokens(ended);
+    return { expired: ended.size };
   });
 
   app.post('/__dev/reset', async () => {

@@ -69,7 +69,7 @@ export function registerLearningRoutes(app: FastifyInstance, ctx: ServiceContext
     });
     const path = isPlaylist(video.media_file) ? `${video.id}/index.m3u8` : String(video.id);
     return {
-      url: `${ctx.config.publicUrl}/media/lessons/${path}?${query}`,
+      url: `${ctx.publicUrl()}/media/lessons/${path}?${query}`,
       expire_le: new Date(expires * 1000).toISOString(),
     };
   });

@@ -10,6 +10,7 @@ import {
   type CheckoutRow,
 } from '../domain/payments.js';
 import { studentDisplayName } from '../domain/salons.js';
+import { cutText } from '../domain/text-cut.js';
 import { HttpError, notFound } from '../http/errors.js';
 import { integer, objectBody, pathId } from '../http/validation.js';
 import { requireSession } from '../sessions.js';
@@ -63,19 +64,26 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServiceContext)
     reply.code(204);
   });
 
+  // A student reads the text of a mention only while they may read its salon: a member,
+  // verified (an account under verification has no salon to read).
   app.get('/api/students/me/mentions', async (request) => {
     const session = requireSession(ctx, request);
+    if (session.student.verification_statut === 'a_verifier') return [];
     const rows = ctx.db
       .prepare(
-        `SELECT mm.id, mm.lue, m.contenu, m.date_envoi, m.auteur_type, s.prenom, s.nom, st.nom AS staff_nom
+        `SELECT mm.id, mm.lue, m.id AS message_id, m.salon_id, m.contenu, m.date_envoi, m.auteur_type, s.prenom, s.nom, st.nom AS staff_nom
          FROM message_mentions mm JOIN messages m ON m.id = mm.message_id
          LEFT JOIN students s ON m.auteur_type = 'student' AND s.id = m.auteur_id
          LEFT JOIN staff st ON m.auteur_type = 'admin' AND st.id = m.auteur_id
-         WHERE mm.student_id = ? AND m.supprime = 0 ORDER BY m.date_envoi DESC, m.id DESC LIMIT 50`,
+         WHERE mm.student_id = ? AND m.supprime = 0
+           AND EXISTS (SELECT 1 FROM salon_members sm WHERE sm.salon_id = m.salon_id AND sm.student_id = mm.student_id)
+         ORDER BY m.date_envoi DESC, m.id DESC LIMIT 50`,
       )
       .all(session.student.id) as {
       id: number;
       lue: number;
+      message_id: number;
+      salon_id: number;
       contenu: string | null;
       date_envoi: string;
       auteur_type: string;
@@ -88,13 +96,10 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServiceContext)
       lue: r.lue === 1,
       auteur_nom:
         r.auteur_type === 'admin' ? (r.staff_nom ?? 'Administration') : studentDisplayName(r),
-      extrait:
-        r.contenu === null
-          ? null
-          : r.contenu.length > 140
-            ? `${r.contenu.slice(0, 139)}…`
-            : r.contenu,
+      extrait: r.contenu === null ? null : cutText(r.contenu, 140),
       date_creation: r.date_envoi,
+      salon_id: r.salon_id,
+      message_id: r.message_id,
     }));
   });
 

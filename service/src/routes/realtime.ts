@@ -4,7 +4,7 @@ import { isMember, studentDisplayName } from '../domain/salons.js';
 import { Details, HttpError, notFound } from '../http/errors.js';
 import { pathId } from '../http/validation.js';
 import { logSocketOpened } from '../logging.js';
-import { hmac } from '../security/tokens.js';
+import { hmac, tokenHash } from '../security/tokens.js';
 import { sessionForAccessToken, type Session } from '../sessions.js';
 
 // Sockets carry the access token in the query, as browsers cannot set headers on them.
@@ -28,6 +28,17 @@ export function foreignRelayToken(ctx: ServiceContext, token: string, deviceId: 
 }
 
 const sessions = new WeakMap<FastifyRequest, Session>();
+
+function socketTokenHash(request: FastifyRequest): string {
+  return tokenHash(String((request.query as Record<string, unknown>).token));
+}
+
+/** A member's name as it is now: read when their typing signal is relayed. */
+function currentName(ctx: ServiceContext, studentId: number): string {
+  const row = ctx.db.prepare(`SELECT prenom, nom FROM students WHERE id = ?`).get(studentId) as
+    { prenom: string | null; nom: string | null } | undefined;
+  return row ? studentDisplayName(row) : 'Élève';
+}
 
 export function registerRealtimeRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.get(
@@ -53,8 +64,9 @@ export function registerRealtimeRoutes(app: FastifyInstance, ctx: ServiceContext
         studentId: session.student.id,
         family: session.family,
         authorKey: `student:${session.student.id}`,
-        name: studentDisplayName(session.student),
+        name: () => currentName(ctx, session.student.id),
         expiresAt: session.expiresAt,
+        tokenHash: socketTokenHash(request),
       });
     },
   );
@@ -78,6 +90,7 @@ export function registerRealtimeRoutes(app: FastifyInstance, ctx: ServiceContext
           deviceId: session.deviceId,
           family: session.family,
           expiresAt: session.expiresAt,
+          tokenHash: socketTokenHash(request),
         },
         socket,
       );

@@ -53,7 +53,8 @@ export interface ChatDependencies {
   readonly api: ChatApi;
   readonly store: ChatStore;
   readonly realtime: ChatRealtimeClient;
-  readonly playIncoming: (ids: readonly number[]) => unknown;
+  /** Rings for messages of others just arrived, with the salon they arrived in. */
+  readonly playIncoming: (ids: readonly number[], salonId: number | null) => unknown;
   readonly copyText: (text: string) => Promise<void>;
   /** The snack bar. */
   readonly showMessage: (text: string, durationMs?: number) => void;

@@ -4,13 +4,17 @@ import {
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
   type FormEvent,
   type PointerEvent,
   type ReactNode,
 } from 'react';
+import { SilencedSalons } from '../../data/device-settings';
 import { announcementSummary, pinnedSummary, type ServerMessage } from '../../domain/chat-records';
+import { currentPlatform } from '../../platform/platform';
 import { BottomSheet } from '../../ui/bottom-sheet';
 import { ConfirmDialog, type ConfirmOptions } from '../../ui/confirm-dialog';
+import { DialogRoot } from '../../ui/dialog-root';
 import { frenchSpacing } from '../../ui/formatting';
 import { Icon } from '../../ui/icons';
 import { IconButton } from '../../ui/icon-button';
@@ -48,13 +52,67 @@ function ChatSheet({
 // The salon's sheets and dialogs: information, announcements, pinned message, name, report,
 // the deletion question and the full-screen image viewer.
 
+export const SALON_NOTIFICATIONS_ON =
+  'Une notification sur cet appareil à chaque nouveau message de ce salon.';
+export const SALON_NOTIFICATIONS_OFF =
+  'Ce salon reste silencieux sur cet appareil : les messages vous attendent dans le salon.';
+export const SALON_SETTING_NOT_SAVED = 'Le réglage n’a pas pu être enregistré. Réessayez.';
+
+/**
+ * "Notifications du salon": this salon's pushes and sounds on this device only. The service
+ * goes on sending; the device keeps quiet, until the switch is turned back or the student
+ * signs out.
+ */
+function SalonNotificationsSwitch({ salonId }: { salonId: number }) {
+  const salons = useMemo(() => SilencedSalons.of(currentPlatform().secureStorage), []);
+  const silencedIds = useSyncExternalStore(salons.subscribe, () => salons.current);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => void salons.load().catch(() => undefined), [salons]);
+  const on = silencedIds === null ? null : !silencedIds.has(salonId);
+  return (
+    <div className="salon-notifications">
+      <button
+        type="button"
+        role="switch"
+        className="switch-row"
+        aria-checked={on ?? true}
+        aria-describedby="salon-notifications-note"
+        disabled={on === null}
+        data-testid="salon-notifications-switch"
+        onClick={() => {
+          if (on === null) return;
+          setFailed(false);
+          salons.setSilenced(salonId, on).catch(() => setFailed(true));
+        }}
+      >
+        <Icon name={on === false ? 'notifications_off' : 'notifications'} color="var(--gold)" />
+        <span className="switch-label">Notifications du salon</span>
+        <span className="switch-track" aria-hidden="true">
+          <span className="switch-thumb" />
+        </span>
+      </button>
+      <p className="muted switch-note" id="salon-notifications-note">
+        {on === false ? SALON_NOTIFICATIONS_OFF : SALON_NOTIFICATIONS_ON}
+      </p>
+      {failed && (
+        <p className="switch-error" role="alert">
+          {SALON_SETTING_NOT_SAVED}
+        </p>
+      )}
+    </div>
+  );
+}
+
 export function InformationSheet({
   open,
   memberCount,
+  salonId = null,
   onClose,
 }: {
   open: boolean;
   memberCount: number | null;
+  /** The salon shown, whose notifications the sheet's switch silences on this device. */
+  salonId?: number | null;
   onClose: () => void;
 }) {
   return (
@@ -66,6 +124,7 @@ export function InformationSheet({
             ? 'Un seul salon pour toutes les classes.'
             : `Un seul salon pour toutes les classes · ${memberCount} membres.`}
         </p>
+        {salonId !== null && <SalonNotificationsSwitch salonId={salonId} />}
         <div className="legend-row">
           <LanguageFlag language="fr" width={18} height={12} />
           Élève en classe de français
@@ -162,7 +221,7 @@ export function NameDialog({
     onClose({ firstName: firstName.trim(), lastName: lastName.trim() });
   };
   return (
-    <Dialog.Root open={open} onOpenChange={(o) => !o && onClose(null)}>
+    <DialogRoot open={open} onDismiss={() => onClose(null)}>
       <Dialog.Portal container={container}>
         <Dialog.Overlay className="dialog-overlay" />
         <Dialog.Content className="dialog" data-testid="chat-name-dialog">
@@ -206,7 +265,7 @@ export function NameDialog({
           </form>
         </Dialog.Content>
       </Dialog.Portal>
-    </Dialog.Root>
+    </DialogRoot>
   );
 }
 
@@ -226,7 +285,7 @@ export function ReportDialog({
     onClose(value);
   };
   return (
-    <Dialog.Root open={open} onOpenChange={(o) => !o && close(null)}>
+    <DialogRoot open={open} onDismiss={() => close(null)}>
       <Dialog.Portal container={container}>
         <Dialog.Overlay className="dialog-overlay" />
         <Dialog.Content
@@ -273,7 +332,7 @@ export function ReportDialog({
           </div>
         </Dialog.Content>
       </Dialog.Portal>
-    </Dialog.Root>
+    </DialogRoot>
   );
 }
 
@@ -293,7 +352,7 @@ export function ImageViewer({
   );
   useEffect(() => () => (url ? URL.revokeObjectURL(url) : undefined), [url]);
   return (
-    <Dialog.Root open={image !== null} onOpenChange={(o) => !o && onClose()}>
+    <DialogRoot open={image !== null} onDismiss={onClose}>
       <Dialog.Portal container={container}>
         <Dialog.Content
           className="image-viewer"
@@ -321,7 +380,7 @@ export function ImageViewer({
           {url && <ZoomStage key={url} url={url} caption={image?.caption ?? ''} />}
         </Dialog.Content>
       </Dialog.Portal>
-    </Dialog.Root>
+    </DialogRoot>
   );
 }
 

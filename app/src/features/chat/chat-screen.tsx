@@ -66,14 +66,11 @@ export function ChatScreen({
   host,
   salonId,
   messageId = null,
-  shown = true,
 }: {
   host: ChatHost;
   salonId: number | null;
   /** The message of the tapped notification that opened the salon. */
   messageId?: number | null;
-  /** Whether the salon tab is the one on screen. */
-  shown?: boolean;
 }) {
   const showSnack = useSnackBar();
   const notify = useRef(showSnack);
@@ -92,7 +89,9 @@ export function ChatScreen({
       api,
       store: new SessionStore(),
       realtime: new ChatRealtimeClient({ tokens: api }),
-      playIncoming: (ids) => SalonPushNotifications.instance.playIncomingRealtime(ids),
+      // With the salon shown, so that a salon silenced on this device stays silent.
+      playIncoming: (ids, shown) =>
+        SalonPushNotifications.instance.playIncomingRealtime(ids, shown),
       copyText: (text) => currentPlatform().clipboard.writeText(text),
       showMessage: (text, durationMs) =>
         notify.current(text, durationMs === undefined ? {} : { durationMs }),
@@ -120,13 +119,13 @@ export function ChatScreen({
     if (state.jumpToLatestRequest > 0) conversation.current?.jumpToLatest();
   }, [state.jumpToLatestRequest]);
 
-  // The salon read on screen rings from here, not as a notification.
-  const salonOnScreen = shown ? state.salonId : null;
+  // The salon read on screen (while the shell shows its tab) rings from here, not as a
+  // notification.
   useEffect(() => {
     const push = SalonPushNotifications.instance;
-    push.setSalonOnScreen(salonOnScreen);
+    push.setSalonOnScreen(state.salonId);
     return () => push.setSalonOnScreen(null);
-  }, [salonOnScreen]);
+  }, [state.salonId]);
 
   useEffect(() => controller.setShellSalon(salonId, messageId), [controller, salonId, messageId]);
 
@@ -147,6 +146,9 @@ export function ChatScreen({
     (offset: number | null) => controller.onScroll(offset),
     [controller],
   );
+  // The search field takes the focus as it appears (autoFocus does nothing once the page has
+  // loaded); a stable callback, so later renders leave the focus where the student put it.
+  const focusAsItAppears = useCallback((field: HTMLInputElement | null) => field?.focus(), []);
 
   const actions = useMemo<BubbleActions>(
     () => ({
@@ -275,7 +277,7 @@ export function ChatScreen({
               className="chat-search-field"
               aria-label="Rechercher dans la conversation"
               placeholder="Rechercher dans la conversation…"
-              autoFocus
+              ref={focusAsItAppears}
               value={state.searchText}
               onChange={(e) => controller.setSearchText(e.target.value)}
             />
@@ -422,6 +424,7 @@ export function ChatScreen({
         <InformationSheet
           open={infoOpen}
           memberCount={state.memberCount}
+          salonId={state.salonId}
           onClose={() => setInfoOpen(false)}
         />
         <PinnedSheet message={pinnedOpen} onClose={() => setPinnedOpen(null)} />

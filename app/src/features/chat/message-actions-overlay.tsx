@@ -1,5 +1,6 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import type { ServerMessage } from '../../domain/chat-records';
+import { DialogRoot } from '../../ui/dialog-root';
 import { Icon, type IconName } from '../../ui/icons';
 import { QUICK_REACTIONS, type MessageAction } from './salon-message-actions';
 import { useChatPortal } from './chat-portal';
@@ -128,7 +129,7 @@ export function MessageActionsOverlay({
     </div>
   );
   return (
-    <Dialog.Root open onOpenChange={(open) => !open && onClose(null)}>
+    <DialogRoot open onDismiss={() => onClose(null)}>
       <Dialog.Portal container={container}>
         <Dialog.Content
           className="actions-layer"
@@ -166,6 +167,6 @@ export function MessageActionsOverlay({
           </div>
         </Dialog.Content>
       </Dialog.Portal>
-    </Dialog.Root>
+    </DialogRoot>
   );
 }

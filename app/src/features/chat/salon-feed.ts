@@ -47,7 +47,7 @@ export interface SalonFeedDependencies {
   readonly api: Pick<ChatApi, 'getChat'>;
   readonly store: Pick<ChatStore, 'readLastSeenChatMessage' | 'saveLastSeenChatMessage'>;
   readonly realtime: ChatRealtimeClient;
-  readonly playIncoming: (ids: readonly number[]) => unknown;
+  readonly playIncoming: (ids: readonly number[], salonId: number | null) => unknown;
   /** The session ended under the salon's socket: the shell's expiry path takes over. */
   readonly sessionEnded?: () => void;
   /** Told after every applied load, with its payload. */
@@ -243,7 +243,8 @@ export class SalonFeed {
     for (const listener of [...this.loadListeners]) listener();
     if (fresh.length > 0) {
       try {
-        void Promise.resolve(this.deps.playIncoming(fresh.map((m) => m.id))).catch(() => undefined);
+        const ids = fresh.map((m) => m.id);
+        void Promise.resolve(this.deps.playIncoming(ids, payload.salonId)).catch(() => undefined);
       } catch {
         // The sound is a courtesy.
       }

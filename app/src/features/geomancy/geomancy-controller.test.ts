@@ -3,6 +3,7 @@ import { AuthApiException } from '../../core/api-failures';
 import type { JsonObject } from '../../core/http-transport';
 import { decodeGeomancyDraw, type GeomancyDraw } from '../../domain/geomancy-draw';
 import { MemoryImageRenderer } from '../../platform/memory/render-image';
+import { MemoryLinkOpener } from '../../platform/memory/links';
 import { MemoryShareSheet } from '../../platform/memory/share';
 import type { RenderRegion } from '../../platform/render-image';
 import { TabBackGuard } from '../../ui/tab-back-guard';
@@ -11,6 +12,8 @@ import {
   GeomancyTexts,
   type GeomancyDependencies,
   type GeomancyState,
+  savedForTargetText,
+  shareAddress,
 } from './geomancy-controller';
 import type { GeomancyHost } from './geomancy-host';
 
@@ -53,6 +56,7 @@ function screen(overrides: Overrides = {}, tirages: JsonObject[] = []) {
   const calls: string[] = [];
   const renderer = new MemoryImageRenderer();
   const share = new MemoryShareSheet();
+  const links = new MemoryLinkOpener();
   const host: GeomancyHost = {
     saveDraw: async (houses, question) => {
       saved.push([houses, question]);
@@ -89,11 +93,16 @@ function screen(overrides: Overrides = {}, tirages: JsonObject[] = []) {
     },
     board: overrides.board ?? (() => board),
     renderer: { renderPng: counted('renderPng', (r, p) => renderer.renderPng(r, p)) },
-    share: { shareFile: counted('shareFile', (f, t) => share.shareFile(f, t)) },
+    share: {
+      canShareFiles: () => share.canShareFiles(),
+      shareFile: counted('shareFile', (f, t) => share.shareFile(f, t)),
+      saveFile: counted('saveFile', (f) => share.saveFile(f)),
+    },
+    links,
     showMessage: (text) => messages.push(text),
   });
   const state = () => controller.getSnapshot();
-  return { controller, host, saved, messages, sent, calls, renderer, share, state };
+  return { controller, host, saved, messages, sent, calls, renderer, share, links, state };
 }
 
 /** Taps each line of each mother: the given counts, the same for every mother. */
@@ -200,7 +209,7 @@ describe('ritual', () => {
     expect(state().intention).toBeNull();
   });
 
-  it('opens the intention dialog as a question of the snapshot, closed by its answer or the back gesture', () => {
+  it('opens the intention dialog as a question of the snapshot, closed by its answer or its dismissal', () => {
     const { controller, host, state } = screen();
     controller.editIntention();
     expect(state().choice).toEqual({ kind: 'intention' });
@@ -208,8 +217,11 @@ describe('ritual', () => {
     expect(state()).toMatchObject({ choice: null, intention: 'Travail' });
     controller.startRitual();
     controller.editIntention();
-    // The back gesture closes the dialog without cancelling the ritual beneath it.
-    expect(host.backGuard.handleBackPressed()).toBe(true);
+    // The back gesture reaches the open dialog as an overlay, never as this tab's step back:
+    // the guard keeps the ritual's own.
+    expect(host.backGuard.action).not.toBeNull();
+    // Its dismissal (what the gesture does to it) leaves the ritual beneath it and the intention.
+    controller.setIntention(undefined);
     expect(state().choice).toBeNull();
     expect(state().mode.kind).toBe('ritual');
     expect(state().intention).toBe('Travail');
@@ -299,13 +311,15 @@ describe('history', () => {
     expect(state()).toMatchObject({ draws: [], mode: { kind: 'start' } });
   });
 
-  it('counts dismissing the confirmation, also by the back gesture, as a refusal', async () => {
+  it('counts dismissing the confirmation as a refusal', async () => {
     const stored = tirage(7, '2024-03-04T09:05:00Z');
     const deleteDraw = vi.fn(async () => undefined);
     const { controller, host, state } = screen({ host: { deleteDraw } }, [stored]);
     await controller.loadHistory();
     controller.deleteDraw(record(stored));
-    expect(host.backGuard.handleBackPressed()).toBe(true);
+    // On the history the tab has no step back of its own; the gesture closes the dialog.
+    expect(host.backGuard.handleBackPressed()).toBe(false);
+    await controller.answerDelete(false);
     await flush();
     expect(deleteDraw).not.toHaveBeenCalled();
     expect(state()).toMatchObject({ choice: null, mode: { kind: 'history' } });
@@ -451,12 +465,48 @@ describe('sharing', () => {
     ]);
   });
 
-  it('names the target when the share sheet cannot be used', async () => {
-    const { controller, messages, share } = screen();
+  it.each([
+    ['WhatsApp', 'https://wa.me/?text=Velmora%20%E2%80%94%20Trac%C3%A9%20g%C3%A9omantique'],
+    ['Telegram', 'https://t.me/share/url?url=Velmora%20%E2%80%94%20Trac%C3%A9%20g%C3%A9omantique'],
+  ] as const)(
+    'without a share sheet, saves the image and opens %s with the text, and says so',
+    async (target, address) => {
+      const { controller, messages, share, links } = screen();
+      share.available = false;
+      await drawAll(controller, [1, 1, 1, 1]);
+      await controller.shareChartImage(target);
+      expect(share.saved).toEqual([
+        { name: 'trace-geomantique.png', mimeType: 'image/png', size: expect.any(Number) },
+      ]);
+      expect(links.opened).toEqual([{ address, target: 'external' }]);
+      expect(messages.at(-1)).toBe(savedForTargetText(target, true));
+    },
+  );
+
+  it('carries the intention in the share address', () => {
+    expect(shareAddress('WhatsApp', 'Velmora\nIntention : Paix & joie ?')).toBe(
+      'https://wa.me/?text=Velmora%0AIntention%20%3A%20Paix%20%26%20joie%20%3F',
+    );
+  });
+
+  it('says the image is saved when the application cannot be opened', async () => {
+    const { controller, messages, share, links } = screen();
     share.available = false;
+    links.available = false;
     await drawAll(controller, [1, 1, 1, 1]);
     await controller.shareChartImage('Telegram');
-    expect(messages).toEqual(['Impossible de préparer l’image pour Telegram.']);
+    expect(share.saved).toHaveLength(1);
+    expect(messages.at(-1)).toBe(savedForTargetText('Telegram', false));
+  });
+
+  it('names the target when the image can neither be shared nor saved', async () => {
+    const { controller, messages, share, links } = screen();
+    share.available = false;
+    share.canSave = false;
+    await drawAll(controller, [1, 1, 1, 1]);
+    await controller.shareChartImage('Telegram');
+    expect(links.opened).toEqual([]);
+    expect(messages.at(-1)).toBe('Impossible de préparer l’image pour Telegram.');
   });
 });
 

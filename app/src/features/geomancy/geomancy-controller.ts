@@ -5,6 +5,7 @@ import type { StudentApiClient } from '../../core/student-api-client';
 import { decodeGeomancyDraws, drawIntention, type GeomancyDraw } from '../../domain/geomancy-draw';
 import type { ImageRenderer, RenderRegion } from '../../platform/render-image';
 import type { ShareSheet } from '../../platform/share';
+import type { LinkOpener } from '../../platform/links';
 import type { GeomancyHost } from './geomancy-host';
 import { nextMode, type GeomancyEvent, type GeomancyMode } from './geomancy-mode';
 import { decodeSalonShareTargets, type SalonEntry } from './salon-targets';
@@ -47,6 +48,8 @@ export interface GeomancyDependencies {
   readonly board: () => RenderRegion | null;
   readonly renderer: ImageRenderer;
   readonly share: ShareSheet;
+  /** Opens WhatsApp's or Telegram's share address where there is no share sheet. */
+  readonly links: LinkOpener;
   readonly showMessage: (text: string) => void;
 }
 
@@ -61,6 +64,21 @@ export const GeomancyTexts = {
   boardNotReady: 'Le plateau n’est pas prêt à être partagé.',
   imageNotCreated: 'L’image du plateau n’a pas pu être créée.',
 } as const;
+
+/** Where there is no share sheet: the image is saved and the application opened with the text. */
+export function savedForTargetText(target: ShareTarget, opened: boolean): string {
+  return opened
+    ? `L’image du tracé est enregistrée dans vos téléchargements : joignez-la au message ${target} qui s’ouvre.`
+    : `L’image du tracé est enregistrée dans vos téléchargements. ${target} ne peut pas être ouvert sur cet appareil.`;
+}
+
+/** The target's own share address, carrying the text (Telegram's wants it as its link). */
+export function shareAddress(target: ShareTarget, text: string): string {
+  const encoded = encodeURIComponent(text);
+  return target === 'WhatsApp'
+    ? `https://wa.me/?text=${encoded}`
+    : `https://t.me/share/url?url=${encoded}`;
+}
 
 class CaptureError extends Error {}
 
@@ -96,8 +114,9 @@ export class GeomancyController extends ControllerBase<GeomancyState> {
 
   protected override update(change: Partial<GeomancyState>): void {
     super.update(change);
-    // The system back gesture follows what is on screen.
-    if (!this.isDisposed) this.deps.host.backGuard.action = this.backGestureAction;
+    // The system back gesture steps back as the top bar's arrow does; an open question is an
+    // overlay, which the gesture closes before it asks this tab.
+    if (!this.isDisposed) this.deps.host.backGuard.action = this.stepBackAction;
   }
 
   private dispatch(event: GeomancyEvent, change: Partial<GeomancyState> = {}): void {
@@ -119,11 +138,6 @@ export class GeomancyController extends ControllerBase<GeomancyState> {
     if (draws.length > 0) return () => this.showHistory();
     if (mode.kind === 'chart') return () => this.goToNewDraw();
     return null;
-  }
-
-  /** The back gesture first closes an open question, then steps back. */
-  private get backGestureAction(): (() => void) | null {
-    return this.getSnapshot().choice ? () => this.dismissChoice() : this.stepBackAction;
   }
 
   get backTooltip(): string {
@@ -279,14 +293,20 @@ export class GeomancyController extends ControllerBase<GeomancyState> {
   }
 
   private async shareExternally(target: ShareTarget): Promise<void> {
+    const { share, links } = this.deps;
     try {
       const png = await this.capture();
-      await this.alive(
-        this.deps.share.shareFile(
-          { bytes: png, mimeType: 'image/png', name: 'trace-geomantique.png' },
-          this.externalShareText(),
-        ),
-      );
+      const file = { bytes: png, mimeType: 'image/png', name: 'trace-geomantique.png' };
+      const text = this.externalShareText();
+      if (share.canShareFiles(file)) {
+        await this.alive(share.shareFile(file, text));
+        return;
+      }
+      // A desktop browser or a webview: the image goes to the downloads, the text to the
+      // application's own share page, and the student is told how the two meet.
+      await this.alive(share.saveFile(file));
+      const opened = await this.alive(links.open(shareAddress(target, text), 'external'));
+      this.message(savedForTargetText(target, opened));
     } catch (error) {
       if (this.isDisposed) throw error;
       this.message(`Impossible de préparer l’image pour ${target}.`);
@@ -349,14 +369,6 @@ export class GeomancyController extends ControllerBase<GeomancyState> {
     const png = await this.capture();
     await this.alive(this.deps.api.sendGeomancyImage(png, salonId));
     this.message(GeomancyTexts.shared);
-  }
-
-  /** Closes whatever question is open, as a refusal. */
-  dismissChoice(): void {
-    const choice = this.getSnapshot().choice;
-    if (choice?.kind === 'intention') this.setIntention(undefined);
-    else if (choice?.kind === 'confirmDelete') void this.answerDelete(false);
-    else if (choice?.kind === 'chooseSalon') void this.chooseSalon(null);
   }
 
   /** The board as PNG bytes, three device pixels per unit. */

@@ -164,7 +164,7 @@ export function EmptyHouseBoardScreen() {
 
 export function ReferenceShortcuts() {
   const navigation = useNavigation();
-  const chip = (label: string, icon: 'grid_view' | 'auto_awesome', open: () => void) => (
+  const chip = (label: string, icon: 'grid_view' | 'star_shine', open: () => void) => (
     <button
       type="button"
       onClick={open}
@@ -194,7 +194,7 @@ export function ReferenceShortcuts() {
       <p className="section-label">AIDE-MÉMOIRE</p>
       <div style={{ display: 'flex', gap: 10, marginTop: 8 }}>
         {chip('Maison vide', 'grid_view', () => navigation.push(<EmptyHouseBoardScreen />))}
-        {chip('Nature', 'auto_awesome', () => navigation.push(<FigureAlphabetScreen />))}
+        {chip('Nature', 'star_shine', () => navigation.push(<FigureAlphabetScreen />))}
       </div>
     </div>
   );

@@ -36,6 +36,7 @@ export function GeomancyScreen({ host }: { host: GeomancyHost }) {
       board: () => boardRef.current,
       renderer: platform.imageRenderer,
       share: platform.share,
+      links: platform.links,
       showMessage: (text) => show(text),
     });
   });

@@ -1,5 +1,6 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { useState } from 'react';
+import { DialogRoot } from '../../ui/dialog-root';
 import { INTENTION_MAX } from './geomancy-controller';
 
 /** "Intention du tracé": one field of up to 240 characters; "Enregistrer" answers its text. */
@@ -14,7 +15,7 @@ export function IntentionDialog({
   onAnswer: (text: string | undefined) => void;
 }) {
   return (
-    <Dialog.Root open={open} onOpenChange={(isOpen) => !isOpen && onAnswer(undefined)}>
+    <DialogRoot open={open} onDismiss={() => onAnswer(undefined)}>
       <Dialog.Portal>
         <Dialog.Overlay className="dialog-overlay" />
         <Dialog.Content
@@ -26,7 +27,7 @@ export function IntentionDialog({
           {open && <IntentionForm intention={intention} onAnswer={onAnswer} />}
         </Dialog.Content>
       </Dialog.Portal>
-    </Dialog.Root>
+    </DialogRoot>
   );
 }
 

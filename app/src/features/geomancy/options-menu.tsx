@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Icon } from '../../ui/icons';
 import { IconButton } from '../../ui/icon-button';
+import { useOverlay } from '../../ui/overlay-stack';
 
 /**
  * A card's three-dot menu. Its owner keeps at most one open; a tap anywhere outside only closes
@@ -35,6 +36,7 @@ export function OptionsMenu({
     onOpenChange(false);
     if (refocus) trigger.current?.focus();
   };
+  useOverlay(open, () => close(false));
   return (
     <div style={{ position: 'relative', flex: 'none' }}>
       <IconButton

@@ -1,11 +1,12 @@
 import type { ReactNode } from 'react';
-import { siTelegram, siWhatsapp } from 'simple-icons';
+import telegramMark from 'simple-icons/icons/telegram.svg?raw';
+import whatsappMark from 'simple-icons/icons/whatsapp.svg?raw';
 import { BrandMark, Icon } from '../../ui/icons';
 import type { GeomancyController, GeomancyState } from './geomancy-controller';
 import { IconButton } from '../../ui/icon-button';
 
-// Only these two marks are imported by name, so the bundle keeps their paths and nothing else
-// of the brand set.
+// Each mark is imported from its own file: the package's index holds every brand, and even
+// tree-shaken it was read whole into the build and its source maps.
 const WHATSAPP_GREEN = '#25D366';
 const TELEGRAM_BLUE = '#29A9EA';
 
@@ -75,7 +76,7 @@ export function ShareCard({
           disabled={state.sharingToChat}
           onClick={() => void controller.shareChartImage('WhatsApp')}
         >
-          <BrandMark mark={siWhatsapp} size={22} color={WHATSAPP_GREEN} />
+          <BrandMark svg={whatsappMark} size={22} color={WHATSAPP_GREEN} />
         </RoundShareButton>
         <RoundShareButton
           name="Telegram"
@@ -83,7 +84,7 @@ export function ShareCard({
           disabled={state.sharingToChat}
           onClick={() => void controller.shareChartImage('Telegram')}
         >
-          <BrandMark mark={siTelegram} size={22} color={TELEGRAM_BLUE} />
+          <BrandMark svg={telegramMark} size={22} color={TELEGRAM_BLUE} />
         </RoundShareButton>
       </div>
     </div>

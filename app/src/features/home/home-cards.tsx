@@ -29,8 +29,9 @@ const chevron = <Icon name="chevron_right" size={22} color="var(--muted)" />;
 export function LearningLoading() {
   return (
     <div data-testid="home-loading" style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
-      <Skeleton height={118} radius={24} />
-      <Skeleton height={86} radius={22} />
+      {/* The heights of the resume and journey cards they stand for, so nothing jumps. */}
+      <Skeleton height={150} radius={24} />
+      <Skeleton height={92} radius={22} />
     </div>
   );
 }
@@ -110,7 +111,7 @@ export function PracticeCard({
   draws: readonly DrawSummary[] | null;
   onTap: () => void;
 }) {
-  if (draws === null) return <Skeleton height={80} radius={22} />;
+  if (draws === null) return <Skeleton height={84} radius={22} />;
   const content = practiceCardContent(draws);
   return (
     <HomeCard testId="home-practice" onTap={onTap}>
@@ -126,9 +127,7 @@ export function PracticeCard({
         <span className="home-card-title">
           <span>{content.title}</span>
         </span>
-        <span className="one-line muted" style={{ fontSize: 13 }}>
-          {content.subtitle}
-        </span>
+        <span className="home-practice-subtitle muted">{content.subtitle}</span>
       </span>
       {chevron}
     </HomeCard>

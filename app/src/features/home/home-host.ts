@@ -3,6 +3,11 @@ import type { LessonVideo } from '../../domain/learning-records';
 import type { PendingPayment } from '../../domain/payment-records';
 import type { StudentIdentity } from '../../domain/student-models';
 
+export interface SalonOpening {
+  readonly salonId: number;
+  readonly messageId: number | null;
+}
+
 /** What the shell hands the home tab. */
 export interface HomeHost {
   readonly identity: StudentIdentity;
@@ -10,7 +15,8 @@ export interface HomeHost {
   readonly profile: SharedResource;
   readonly draws: SharedResource;
   openVideos(): void;
-  openSalon(): void;
+  /** The Salon tab; on a given salon and message when a mention names them. */
+  openSalon(at?: SalonOpening): void;
   openTrace(): void;
   openProfile(): void;
   /**

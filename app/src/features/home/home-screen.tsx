@@ -48,7 +48,8 @@ export function HomeScreen({
         api: new StudentApiClient(),
         lifecycle: platform.lifecycle,
         onUnreadMentions: (count) => home.setUnreadMentions(count),
-        openSalon: () => host.openSalon(),
+        openSalon: (at) => host.openSalon(at),
+        showMessage: (text) => show(text),
       }),
     beforePaint,
   );
@@ -59,6 +60,7 @@ export function HomeScreen({
         links: platform.links,
         lifecycle: platform.lifecycle,
         showError: (text) => show(text, { error: true }),
+        showMessage: (text) => show(text),
         // Back in the application: the library too may have changed; after a checkout page a
         // paid instalment may have un-paused a class, so the service is asked again.
         onReturn: (afterCheckout) => {

@@ -157,7 +157,8 @@ describe('practice card', () => {
     [
       'a draw with a question and a local date',
       [{ maisons: houses(16), date: '2025-03-03T09:05:00', question: '  Mon voyage ?  ' }, {}, {}],
-      ['MA PRATIQUE · 3 tracés', 'Mon voyage ?', 'lundi 3 mars · 09:05'],
+      // The intention with French spacing: a no-break space before the question mark.
+      ['MA PRATIQUE · 3 tracés', 'Mon voyage\u00a0?', 'lundi 3 mars · 09:05'],
       true,
     ],
     [

@@ -1,18 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MentionNotice, PaymentNotice } from '../../domain/notice-records';
 import { MemoryLifecycle } from '../../platform/memory/lifecycle';
+import type { SalonOpening } from './home-host';
 import {
+  NOT_ALL_MARKED_READ,
   NotificationCentreController,
   unreadCount,
   type NoticeApi,
 } from './notification-centre-controller';
 
-const mention = (id: number, lue: boolean): MentionNotice => ({
+const mention = (id: number, lue: boolean, salonId: number | null = 3): MentionNotice => ({
   id,
   lue,
   auteurNom: 'Awa',
   extrait: '',
   dateCreation: null,
+  salonId,
+  messageId: salonId === null ? null : 100 + id,
 });
 const notice = (id: number, lueLe: string | null): PaymentNotice => ({
   id,
@@ -30,6 +34,10 @@ function fakeService() {
     notices: [notice(10, null), notice(11, '2025-01-01')],
     failing: new Set<string>(),
     marked: [] as number[],
+    /** Salons read, as `getChat` asked for them (null: the student's own salon). */
+    readSalons: [] as (number | null)[],
+    /** The salon a mention without one belongs to. */
+    ownSalon: 3,
   };
   const api: NoticeApi = {
     getMentions: async () => {
@@ -45,6 +53,16 @@ function fakeService() {
       service.marked.push(id);
       service.notices = service.notices.map((n) => (n.id === id ? { ...n, lueLe: 'now' } : n));
     },
+    // Reading a salon is what marks its mentions read.
+    getChat: async ({ salonId = null } = {}) => {
+      if (service.failing.has(`chat-${salonId}`)) throw new Error('offline');
+      service.readSalons.push(salonId);
+      const read = salonId ?? service.ownSalon;
+      service.mentions = service.mentions.map((m) =>
+        (m.salonId ?? service.ownSalon) === read ? { ...m, lue: true } : m,
+      );
+      return {};
+    },
   };
   return { service, api };
 }
@@ -53,14 +71,16 @@ function setUp() {
   const { service, api } = fakeService();
   const lifecycle = new MemoryLifecycle();
   const reported: number[] = [];
-  const salon: string[] = [];
+  const salon: (SalonOpening | 'salon')[] = [];
+  const messages: string[] = [];
   const controller = new NotificationCentreController({
     api,
     lifecycle,
     onUnreadMentions: (n) => reported.push(n),
-    openSalon: () => salon.push('salon'),
+    openSalon: (at) => salon.push(at ?? 'salon'),
+    showMessage: (text) => messages.push(text),
   });
-  return { controller, service, lifecycle, reported, salon };
+  return { controller, service, lifecycle, reported, salon, messages };
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -90,7 +110,7 @@ describe('NotificationCentreController', () => {
     lifecycle.set('foreground');
     await flush();
     expect(controller.getSnapshot().notices.map((n) => n.id)).toContain(12);
-    controller.sheetClosed(false);
+    controller.sheetClosed();
     await opening;
     expect(service.marked).toEqual([10]);
     expect(controller.getSnapshot().sheetOpen).toBe(false);
@@ -104,7 +124,7 @@ describe('NotificationCentreController', () => {
     controller.start();
     const opening = controller.openNotifications();
     await flush();
-    controller.sheetClosed(false);
+    controller.sheetClosed();
     await opening;
     expect(service.marked).toEqual([12]);
     expect(
@@ -115,15 +135,95 @@ describe('NotificationCentreController', () => {
     ).toEqual([10]);
   });
 
-  it('opens the salon after a chosen mention, without marking mentions', async () => {
+  it('opens the salon on a chosen mention’s message and marks that salon’s mentions read', async () => {
     const { controller, salon, service } = setUp();
+    service.mentions = [mention(1, false), mention(2, false, 5)];
     controller.start();
     const opening = controller.openNotifications();
     await flush();
-    controller.sheetClosed(true);
+    controller.sheetClosed(controller.getSnapshot().mentions[0]!);
+    await opening;
+    await flush();
+    expect(salon).toEqual([{ salonId: 3, messageId: 101 }]);
+    expect(service.readSalons).toEqual([3]);
+    expect(controller.getSnapshot().mentions.map((m) => m.lue)).toEqual([true, false]);
+  });
+
+  it('opens the salon tab for a mention that does not say where it is', async () => {
+    const { controller, salon } = setUp();
+    controller.start();
+    const opening = controller.openNotifications();
+    await flush();
+    controller.sheetClosed(mention(9, true, null));
     await opening;
     expect(salon).toEqual(['salon']);
-    expect(service.mentions.filter((m) => !m.lue)).toHaveLength(3);
+  });
+
+  describe('Tout marquer comme lu', () => {
+    it('reads every notice and every mention’s salon once, and the badge empties', async () => {
+      const { controller, service, messages } = setUp();
+      service.mentions = [
+        mention(1, false),
+        mention(2, false),
+        mention(3, false, 5),
+        mention(4, false, null),
+        mention(5, true, 8),
+      ];
+      service.notices = [notice(10, null), notice(11, '2025-01-01'), notice(12, null)];
+      controller.start();
+      const opening = controller.openNotifications();
+      await flush();
+      await controller.markAllRead();
+      expect(service.marked).toEqual([10, 12]);
+      expect(service.readSalons).toEqual([3, 5, null]);
+      expect(unreadCount(controller.getSnapshot())).toBe(0);
+      expect(controller.getSnapshot()).toMatchObject({ sheetOpen: true, markingAll: false });
+      expect(messages).toEqual([]);
+      // Closing does not send again what was just read.
+      controller.sheetClosed();
+      await opening;
+      expect(service.marked).toEqual([10, 12]);
+    });
+
+    it('goes on past a failure, says so, and leaves what failed unread', async () => {
+      const { controller, service, messages } = setUp();
+      service.mentions = [mention(1, false), mention(2, false, 5)];
+      service.notices = [notice(10, null), notice(12, null)];
+      service.failing.add('mark-10').add('chat-3');
+      controller.start();
+      await flush();
+      await controller.markAllRead();
+      expect(service.marked).toEqual([12]);
+      expect(service.readSalons).toEqual([5]);
+      expect(unreadCount(controller.getSnapshot())).toBe(2);
+      expect(messages).toEqual([NOT_ALL_MARKED_READ]);
+    });
+
+    it('sends nothing when everything is read, and nothing twice for a double tap', async () => {
+      const { controller, service } = setUp();
+      controller.start();
+      await flush();
+      await Promise.all([controller.markAllRead(), controller.markAllRead()]);
+      expect(service.marked).toEqual([10]);
+      expect(service.readSalons).toEqual([3]);
+      await controller.markAllRead();
+      expect(service.marked).toEqual([10]);
+    });
+
+    it('stops when the page goes away meanwhile', async () => {
+      const { controller, service } = setUp();
+      controller.start();
+      await flush();
+      let release!: () => void;
+      Object.assign(controller.deps.api, {
+        markPaymentNotificationRead: () => new Promise<void>((resolve) => (release = resolve)),
+      });
+      const marking = controller.markAllRead();
+      controller.dispose();
+      release();
+      await marking;
+      expect(service.readSalons).toEqual([]);
+    });
   });
 
   it('empties a failing list only, and shows no badge offline', async () => {

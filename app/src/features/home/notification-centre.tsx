@@ -90,11 +90,34 @@ export function NotificationButton({ controller }: { controller: NotificationCen
       />
       <BottomSheet
         open={state.sheetOpen}
-        onOpenChange={(open) => !open && controller.sheetClosed(false)}
+        onOpenChange={(open) => !open && controller.sheetClosed()}
         title="Notifications"
       >
         <div data-testid="notification-sheet" style={{ maxHeight: '75vh' }}>
-          <h2 className="sheet-title">Notifications</h2>
+          <div className="notice-sheet-head">
+            <h2 className="sheet-title">Notifications</h2>
+            {count > 0 && (
+              <button
+                type="button"
+                className="text-button mark-all-read"
+                data-testid="mark-all-read"
+                disabled={state.markingAll}
+                aria-busy={state.markingAll}
+                onClick={() => void controller.markAllRead()}
+              >
+                {state.markingAll ? (
+                  <span
+                    className="progress-small"
+                    role="progressbar"
+                    aria-label="Marquage en cours"
+                  />
+                ) : (
+                  <Icon name="done_all" size={18} />
+                )}
+                Tout marquer comme lu
+              </button>
+            )}
+          </div>
           {empty ? (
             <div className="centered" style={{ padding: '24px 0 32px' }}>
               <Icon name="notifications" size={36} color="var(--muted)" />
@@ -118,7 +141,7 @@ export function NotificationButton({ controller }: { controller: NotificationCen
                       title={frenchSpacing(`${mention.auteurNom} vous a mentionné`)}
                       text={frenchSpacing(mention.extrait)}
                       date={mention.dateCreation}
-                      onTap={() => controller.sheetClosed(true)}
+                      onTap={() => controller.sheetClosed(mention)}
                     />
                   ))}
                 </>

@@ -1,4 +1,4 @@
-import { formatDay, plural } from '../../ui/formatting';
+import { formatDay, frenchSpacing, plural } from '../../ui/formatting';
 
 // The latest geomancy draw as the home page's practice card shows it.
 
@@ -65,7 +65,8 @@ export function practiceCardContent(draws: readonly DrawSummary[]): PracticeCard
   const houses = latest.houses;
   return {
     label: `MA PRATIQUE · ${plural(draws.length, 'tracé')}`,
-    title: latest.question !== '' ? latest.question : 'Dernier tracé',
+    // The intention is the student's own text, shown with French spacing.
+    title: latest.question !== '' ? frenchSpacing(latest.question) : 'Dernier tracé',
     subtitle:
       latest.date !== null
         ? `${formatDay(latest.date)} · ${pad2(latest.date.getHours())}:${pad2(latest.date.getMinutes())}`

@@ -160,7 +160,7 @@ function TimelineNode({ video }: { video: LessonVideo }) {
   }
 }
 
-const VideoTile = memo(function VideoTile({
+export const VideoTile = memo(function VideoTile({
   video,
   first,
   last,

@@ -16,7 +16,13 @@ export const LibraryTexts = {
   emptyTitle: 'Aucune formation active',
   emptyMessage: 'Vos bibliothèques apparaîtront dès qu’une inscription active sera enregistrée.',
   stillLocked: 'Cette vidéo est encore verrouillée.',
+  noFavoritesTitle: 'Aucun favori pour l’instant',
+  noFavoritesMessage:
+    'Touchez le signet d’une leçon pour la retrouver ici, toutes formations confondues.',
 } as const;
+
+/** What the list shows: every class, or only the bookmarked lessons across them. */
+export type LibraryFilter = 'all' | 'favorites';
 
 export interface LibrarySnapshot {
   /** null while no library document exists. */
@@ -29,6 +35,7 @@ export interface LibrarySnapshot {
   readonly expanded: ReadonlyMap<number, boolean>;
   /** When the list was read: "Nouvelle" and the like are judged against it. */
   readonly parsedAt: Date;
+  readonly filter: LibraryFilter;
 }
 
 /** What the view lends the controller: its snack bar and its navigation. */
@@ -71,6 +78,7 @@ export class LibraryController extends ControllerBase<LibrarySnapshot> {
       offline: false,
       expanded: new Map(),
       parsedAt: new Date(),
+      filter: 'all',
     });
     this.view = deps;
   }
@@ -140,6 +148,10 @@ export class LibraryController extends ControllerBase<LibrarySnapshot> {
       return;
     }
     await this._load(true);
+  }
+
+  setFilter(filter: LibraryFilter): void {
+    this.update({ filter });
   }
 
   setExpanded(moduleId: number, expanded: boolean): void {

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { StudentApiClient } from '../../core/student-api-client';
-import type { LessonVideo } from '../../domain/learning-records';
+import { favoriteLessons, type LessonVideo } from '../../domain/learning-records';
 import { Icon, type IconName } from '../../ui/icons';
 import { useNavigation } from '../../ui/navigation';
 import { OfflineNotice } from '../../ui/offline-notice';
@@ -8,8 +8,10 @@ import { Skeleton } from '../../ui/skeleton';
 import { useSnackBar } from '../../ui/snack-bar';
 import { useController } from '../../ui/use-controller';
 import { ClassSection, type LessonActions } from './class-section';
+import { FavoriteLessons, LibraryFilterBar } from './favorite-lessons';
 import { LibraryController, LibraryTexts, libraryErrorMessage } from './library-controller';
 import type { LibraryHost } from './library-host';
+import { nextLessonFrom } from './next-lesson';
 import { VideoPlayerScreen } from './video-player-screen';
 import './library.css';
 import { IconButton } from '../../ui/icon-button';
@@ -33,12 +35,21 @@ export function LibraryScreen({ host }: { host: LibraryHost }) {
       openPlayer: (video: LessonVideo) =>
         new Promise<void>((closed) =>
           navigation.push(
-            <VideoPlayerScreen video={video} identity={host.identity} onClosed={closed} />,
+            <VideoPlayerScreen
+              video={video}
+              identity={host.identity}
+              onClosed={closed}
+              nextLesson={nextLessonFrom(host.library)}
+            />,
           ),
         ),
     });
-  }, [controller, show, navigation, host.identity]);
+  }, [controller, show, navigation, host.identity, host.library]);
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const favorites = useMemo(
+    () => (state.classes === null ? [] : favoriteLessons(state.classes)),
+    [state.classes],
+  );
   const actions = useMemo<LessonActions>(
     () => ({
       open: (video) => void controller._openVideo(video),
@@ -84,15 +95,24 @@ export function LibraryScreen({ host }: { host: LibraryHost }) {
     body = (
       <PullToRefresh onRefresh={controller._refresh}>
         {state.offline && <OfflineNotice onRetry={controller._refresh} />}
-        {state.classes.map((preview, index) => (
-          <ClassSection
-            key={index}
-            preview={preview}
-            expanded={state.expanded}
-            actions={actions}
-            now={state.parsedAt}
-          />
-        ))}
+        <LibraryFilterBar
+          filter={state.filter}
+          favoriteCount={favorites.length}
+          onChange={(filter) => controller.setFilter(filter)}
+        />
+        {state.filter === 'favorites' ? (
+          <FavoriteLessons favorites={favorites} actions={actions} now={state.parsedAt} />
+        ) : (
+          state.classes.map((preview, index) => (
+            <ClassSection
+              key={index}
+              preview={preview}
+              expanded={state.expanded}
+              actions={actions}
+              now={state.parsedAt}
+            />
+          ))
+        )}
       </PullToRefresh>
     );
   }

@@ -1,15 +1,24 @@
-import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import {
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type MouseEvent as ReactMouseEvent,
+} from 'react';
+import type { LessonVideo } from '../../domain/learning-records';
 import type { StudentIdentity } from '../../domain/student-models';
 import type { NetworkVideoPlayer, VideoPlayerValue } from '../../platform/video-player';
 import { BottomSheet } from '../../ui/bottom-sheet';
 import { Icon } from '../../ui/icons';
-import { watermarkText } from './library-labels';
+import { lessonLabel, watermarkText } from './library-labels';
 import {
   PLAYBACK_SPEEDS,
   PlayerPhase,
   PlayerTexts,
   _durationLabel,
   _speedLabel,
+  type PictureZone,
+  type SkipFeedback,
   type VideoPlayerController,
   type VideoPlayerSnapshot,
 } from './video-player-controller';
@@ -41,6 +50,68 @@ function Picture({ player }: { player: NetworkVideoPlayer }) {
 
 function ratioOf(value: VideoPlayerValue | null): number {
   return value && value.aspectRatio > 0 ? value.aspectRatio : 16 / 9;
+}
+
+/** The outer thirds of the picture skip on a double tap; a key press is a plain tap. */
+function zoneOf(event: ReactMouseEvent<HTMLElement>): PictureZone {
+  if (event.detail === 0) return 'middle';
+  const rect = event.currentTarget.getBoundingClientRect();
+  if (rect.width <= 0) return 'middle';
+  const share = (event.clientX - rect.left) / rect.width;
+  return share < 0.35 ? 'back' : share > 0.65 ? 'forward' : 'middle';
+}
+
+/** The brief half-moon on the side that skipped, with the seconds of the run. */
+function SkipRipple({ skip }: { skip: SkipFeedback | null }) {
+  if (skip === null) return null;
+  const back = skip.direction === 'back';
+  return (
+    <div
+      className={back ? 'skip-ripple back' : 'skip-ripple forward'}
+      data-testid="skip-ripple"
+      role="status"
+      aria-label={`${skip.seconds} secondes ${back ? 'en arrière' : 'en avant'}`}
+    >
+      <span key={skip.count} className="skip-wave" aria-hidden="true" />
+      <span className="skip-label" aria-hidden="true">
+        <Icon name={back ? 'fast_rewind' : 'fast_forward'} size={28} />
+        {skip.seconds} s
+      </span>
+    </div>
+  );
+}
+
+/** At the end of a lesson: the next one of its module that can open. */
+export function NextLessonCard({
+  video,
+  onOpen,
+  overlay = false,
+}: {
+  video: LessonVideo;
+  onOpen: () => void;
+  overlay?: boolean;
+}) {
+  return (
+    <button
+      type="button"
+      className={overlay ? 'next-lesson-card overlay' : 'next-lesson-card'}
+      data-testid="next-lesson-card"
+      onClick={(event) => {
+        event.stopPropagation();
+        onOpen();
+      }}
+    >
+      <span className="next-lesson-play" aria-hidden="true">
+        <Icon name="skip_next" size={26} />
+      </span>
+      <span className="next-lesson-text">
+        <span className="eyebrow">Leçon suivante</span>
+        <span className="next-lesson-title">{video.titre}</span>
+        <span className="next-lesson-label">{lessonLabel(video)}</span>
+      </span>
+      <Icon name="chevron_right" size={22} color="var(--muted)" />
+    </button>
+  );
 }
 
 function Spinner({ label }: { label: string }) {
@@ -83,7 +154,8 @@ export function PlayerSurface({
       >
         <Icon name="signal_wifi_off" size={34} color="#E8705F" />
         <p>{state.errorText ?? PlayerTexts.videoUnavailable}</p>
-        {phase === PlayerPhase.recovering && (
+        {/* Said only while an attempt runs, not during the waits between attempts. */}
+        {phase === PlayerPhase.recovering && state.recoveryRunning && (
           <span className="recovering-note">
             <span className="progress-small" aria-hidden="true" />
             Nouvelle tentative en cours…
@@ -113,9 +185,12 @@ export function PlayerSurface({
         type="button"
         className="video-tap"
         aria-label={playing ? 'Pause' : 'Lecture'}
-        onClick={() => void controller._togglePlayback()}
+        onClick={(event) =>
+          controller.pictureTapped(zoneOf(event), () => void controller._togglePlayback())
+        }
       />
       <Watermark identity={identity} topLeft={state.watermarkAtTopLeft} />
+      <SkipRipple skip={state.skip} />
       {waiting && (
         <div className="player-overlay">
           <Spinner label="Mise en mémoire tampon" />
@@ -226,7 +301,7 @@ export function PlaybackControls({
         )}
         <button
           type="button"
-          className="speed-button"
+          className="speed-button touch-target"
           aria-label="Vitesse de lecture"
           title="Vitesse de lecture"
           aria-haspopup="dialog"
@@ -294,7 +369,9 @@ export function FullscreenPlayer({
     <div
       className="fullscreen-player"
       data-testid="fullscreen-player"
-      onClick={() => controller._toggleFullscreenControls()}
+      onClick={(event) =>
+        controller.pictureTapped(zoneOf(event), () => controller._toggleFullscreenControls())
+      }
     >
       <div
         className="fullscreen-picture"
@@ -302,12 +379,20 @@ export function FullscreenPlayer({
       >
         <Picture player={player} />
         <Watermark identity={identity} topLeft={state.watermarkAtTopLeft} />
+        <SkipRipple skip={state.skip} />
         {value.buffering && (
           <div className="player-overlay" style={{ inset: 0 }}>
             <Spinner label="Mise en mémoire tampon" />
           </div>
         )}
       </div>
+      {value.completed && state.nextLesson !== null && (
+        <NextLessonCard
+          video={state.nextLesson}
+          onOpen={() => controller.openNextLesson()}
+          overlay
+        />
+      )}
       {showControls && (
         <div
           className="fullscreen-controls"

@@ -10,7 +10,9 @@ import {
   type MemoryVideoPlayer,
 } from '../../platform/memory/video-player';
 import {
+  DOUBLE_TAP_MS,
   FULLSCREEN_CONTROLS_HIDE_MS,
+  SKIP_FEEDBACK_MS,
   ORIENTATION_RESTORE_MS,
   PROGRESS_SYNC_INTERVAL_MS,
   PlayerPhase,
@@ -92,7 +94,10 @@ const flush = () => vi.advanceTimersByTimeAsync(0);
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 const current = () => controller.getSnapshot().player as MemoryVideoPlayer | null;
 
-function open(video = lesson()): VideoPlayerController {
+function open(
+  video = lesson(),
+  extra: Partial<ConstructorParameters<typeof VideoPlayerController>[0]> = {},
+): VideoPlayerController {
   controller = new VideoPlayerController({
     video,
     api,
@@ -100,6 +105,7 @@ function open(video = lesson()): VideoPlayerController {
     keepAwake,
     screenMode,
     lifecycle,
+    ...extra,
   });
   controller.start();
   return controller;
@@ -236,6 +242,25 @@ describe('renewal of the signed address', () => {
 });
 
 describe('recovery after the stream breaks', () => {
+  it('says an attempt runs only while one does, not during the waits between them', async () => {
+    open();
+    await flush();
+    const broken = current()!;
+    api.holdStreams = true;
+    broken.fail();
+    await flush();
+    const running = () => controller.getSnapshot().recoveryRunning;
+    expect([controller.getSnapshot().phase, running()]).toEqual([PlayerPhase.recovering, true]);
+    api.heldStreams.shift()!.reject(new TypeError('offline'));
+    await flush();
+    expect([controller.getSnapshot().phase, running()]).toEqual([PlayerPhase.recovering, false]);
+    await advance(5_000);
+    expect(running()).toBe(true);
+    api.heldStreams.shift()!.resolve(api.stream(3));
+    await flush();
+    expect([controller.getSnapshot().phase, running()]).toEqual([PlayerPhase.ready, false]);
+  });
+
   it('tries at once, then after 5, 10, 15 and 15 s, and resumes where it was', async () => {
     open();
     await flush();
@@ -682,5 +707,226 @@ describe('player phases', () => {
     ],
   ] as const)('%s', (_name, from, event, to) => {
     expect(nextPhase(from, event)).toEqual(to);
+  });
+});
+
+describe('the speed kept on the device', () => {
+  function setting(stored: Promise<number | null>) {
+    const saved: number[] = [];
+    return {
+      saved,
+      speedSetting: {
+        read: () => stored,
+        save: (speed: number) => {
+          saved.push(speed);
+          return Promise.resolve();
+        },
+      },
+    };
+  }
+
+  it('starts the lesson at the speed chosen for the previous one, and keeps a new choice', async () => {
+    const { saved, speedSetting } = setting(Promise.resolve(1.5));
+    open(lesson(), { speedSetting });
+    await flush();
+    expect(current()!.speed).toBe(1.5);
+    expect(controller.getSnapshot().playbackSpeed).toBe(1.5);
+    await controller._setSpeed(0.75);
+    expect(saved).toEqual([0.75]);
+  });
+
+  it('waits for the stored speed before the first player plays', async () => {
+    let answer!: (speed: number | null) => void;
+    const { speedSetting } = setting(new Promise((resolve) => (answer = resolve)));
+    open(lesson(), { speedSetting });
+    await flush();
+    expect(controller.getSnapshot().phase).toBe(PlayerPhase.loading);
+    answer(2);
+    await flush();
+    expect(controller.getSnapshot().phase).toBe(PlayerPhase.ready);
+    expect(current()!.speed).toBe(2);
+  });
+
+  it('starts at normal speed when the storage cannot be read, and plays on when it cannot write', async () => {
+    open(lesson(), {
+      speedSetting: {
+        read: () => Promise.reject(new Error('locked')),
+        save: () => Promise.reject(new Error('full')),
+      },
+    });
+    await flush();
+    expect(current()!.speed).toBe(1);
+    await controller._setSpeed(1.25);
+    await flush();
+    expect(controller.getSnapshot().playbackSpeed).toBe(1.25);
+  });
+});
+
+describe('double tap on the picture', () => {
+  async function ready(position = 95) {
+    open(lesson({ position_sec: position }));
+    await flush();
+    return current()!;
+  }
+  const toggles: string[] = [];
+  const single = () => toggles.push('tap');
+  beforeEach(() => (toggles.length = 0));
+
+  it('skips ten seconds either way on a second tap, and only then', async () => {
+    const player = await ready();
+    controller.pictureTapped('forward', single);
+    await advance(DOUBLE_TAP_MS - 50);
+    controller.pictureTapped('forward', single);
+    await flush();
+    expect(player.value.position).toBe(105);
+    expect(controller.getSnapshot().skip).toMatchObject({ direction: 'forward', seconds: 10 });
+    expect(toggles).toEqual([]);
+    await advance(SKIP_FEEDBACK_MS);
+    expect(controller.getSnapshot().skip).toBeNull();
+
+    controller.pictureTapped('back', single);
+    controller.pictureTapped('back', single);
+    await flush();
+    expect(player.value.position).toBe(95);
+    expect(toggles).toEqual([]);
+  });
+
+  it('counts the taps of a run while the ripple shows: 10, 20, 30 seconds', async () => {
+    const player = await ready();
+    controller.pictureTapped('back', single);
+    controller.pictureTapped('back', single);
+    controller.pictureTapped('back', single);
+    await advance(SKIP_FEEDBACK_MS - 100);
+    controller.pictureTapped('back', single);
+    await flush();
+    expect(controller.getSnapshot().skip?.seconds).toBe(30);
+    expect(player.value.position).toBe(65);
+    expect(toggles).toEqual([]);
+  });
+
+  it('stops at the start and at the end of the lesson', async () => {
+    const player = await ready(4);
+    controller.pictureTapped('back', single);
+    controller.pictureTapped('back', single);
+    await flush();
+    expect(player.value.position).toBe(0);
+    await advance(SKIP_FEEDBACK_MS);
+    await player.seekTo(595);
+    controller.pictureTapped('forward', single);
+    controller.pictureTapped('forward', single);
+    await flush();
+    expect(player.value.position).toBe(600);
+  });
+
+  it('is a single tap once the wait is over, at once in the middle, and on another side', async () => {
+    const player = await ready();
+    controller.pictureTapped('forward', single);
+    expect(toggles).toEqual([]);
+    await advance(DOUBLE_TAP_MS);
+    expect(toggles).toEqual(['tap']);
+    controller.pictureTapped('middle', single);
+    expect(toggles).toEqual(['tap', 'tap']);
+    controller.pictureTapped('back', single);
+    controller.pictureTapped('forward', single);
+    expect(toggles).toEqual(['tap', 'tap', 'tap']);
+    await advance(DOUBLE_TAP_MS);
+    expect(toggles).toEqual(['tap', 'tap', 'tap', 'tap']);
+    expect(player.value.position).toBe(95);
+  });
+
+  it('taps nothing once the screen is closed', async () => {
+    await ready();
+    controller.pictureTapped('back', single);
+    controller.dispose();
+    await advance(DOUBLE_TAP_MS);
+    expect(toggles).toEqual([]);
+  });
+});
+
+describe('the next lesson', () => {
+  const next = lesson({
+    id: 8,
+    position: 4,
+    titre: 'Les maisons',
+    etat: 'disponible',
+    position_sec: 0,
+  });
+
+  async function finish() {
+    await controller._togglePlayback();
+    await advance(2_000);
+  }
+
+  it('is offered at the end, once the service heard the lesson is finished, and goes on playing it', async () => {
+    const asked: { uploads: number; finished: number }[] = [];
+    open(lesson({ position_sec: 599 }), {
+      nextLesson: (finished) => {
+        asked.push({ uploads: api.uploads.length, finished: finished.id });
+        return Promise.resolve(next);
+      },
+    });
+    await flush();
+    const first = current()!;
+    expect(controller.getSnapshot().nextLesson).toBeNull();
+    await finish();
+    expect(asked).toEqual([{ uploads: 1, finished: 7 }]);
+    expect(api.uploads.at(-1)).toMatchObject({ videoId: 7, percentage: 100 });
+    expect(controller.getSnapshot().nextLesson?.id).toBe(8);
+
+    controller.openNextLesson();
+    await flush();
+    expect(first.released).toBe(true);
+    const state = controller.getSnapshot();
+    expect(state).toMatchObject({ phase: PlayerPhase.ready, nextLesson: null });
+    expect(state.video.id).toBe(8);
+    expect(current()!.url).toContain('/lessons/8?');
+    expect(current()!.value).toMatchObject({ playing: true, position: 0 });
+    await advance(PROGRESS_SYNC_INTERVAL_MS);
+    expect(api.uploads.at(-1)?.videoId).toBe(8);
+  });
+
+  it('is not offered at the end of a module or when the library cannot tell', async () => {
+    const answers = [() => Promise.resolve(null), () => Promise.reject(new Error('offline'))];
+    for (const answer of answers) {
+      open(lesson({ position_sec: 599 }), { nextLesson: answer });
+      await flush();
+      await finish();
+      expect(controller.getSnapshot().nextLesson).toBeNull();
+      controller.openNextLesson();
+      expect(controller.getSnapshot().video.id).toBe(7);
+      controller.dispose();
+    }
+  });
+
+  it('drops an answer that comes after the screen closed', async () => {
+    let answer!: (video: LessonVideo | null) => void;
+    open(lesson({ position_sec: 599 }), {
+      nextLesson: () => new Promise((resolve) => (answer = resolve)),
+    });
+    await flush();
+    await finish();
+    controller.dispose();
+    answer(next);
+    await flush();
+    expect(controller.getSnapshot().nextLesson).toBeNull();
+  });
+
+  it('asks once per end, and again after the lesson is played to its end once more', async () => {
+    let asked = 0;
+    open(lesson({ position_sec: 599 }), {
+      nextLesson: () => {
+        asked++;
+        return Promise.resolve(next);
+      },
+    });
+    await flush();
+    await finish();
+    await flush();
+    expect(asked).toBe(1);
+    await controller._togglePlayback();
+    await advance(1_000);
+    await current()!.seekTo(599);
+    await advance(2_000);
+    expect(asked).toBe(2);
   });
 });

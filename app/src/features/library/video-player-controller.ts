@@ -36,6 +36,23 @@ export const ORIENTATION_RESTORE_MS = 3_000;
 
 export const PLAYBACK_SPEEDS = [0.75, 1.0, 1.25, 1.5, 2.0] as const;
 
+/** A second tap on the same side within this time skips instead of tapping once. */
+export const DOUBLE_TAP_MS = 300;
+export const SKIP_SECONDS = 10;
+/** How long the ripple stays; taps on its side meanwhile skip again at once. */
+export const SKIP_FEEDBACK_MS = 800;
+
+/** Where the picture was tapped: its left part skips back, its right part forward. */
+export type PictureZone = 'back' | 'middle' | 'forward';
+
+export interface SkipFeedback {
+  readonly direction: 'back' | 'forward';
+  /** Seconds skipped by the taps of this run: 10, 20, 30… */
+  readonly seconds: number;
+  /** Raised at each skip, so the ripple starts again. */
+  readonly count: number;
+}
+
 export const PlayerTexts = {
   streamUnavailable: 'Le flux vidéo sécurisé ne peut pas être chargé.',
   connectionLost: 'Connexion perdue. La lecture reprendra automatiquement dès le retour du réseau.',
@@ -89,6 +106,11 @@ export function nextPhase(state: PhaseState, event: PhaseEvent): PhaseState {
 }
 
 export interface VideoPlayerSnapshot extends PhaseState {
+  /** The lesson on screen: the one opened, or the next one the student went on to. */
+  readonly video: LessonVideo;
+  /** Offered once the lesson has played to its end. */
+  readonly nextLesson: LessonVideo | null;
+  readonly skip: SkipFeedback | null;
   readonly player: NetworkVideoPlayer | null;
   /** The current player's value, renewed at each of its changes. */
   readonly value: VideoPlayerValue | null;
@@ -98,6 +120,8 @@ export interface VideoPlayerSnapshot extends PhaseState {
   /** The screen is laid out wider than high: the fullscreen view. */
   readonly landscape: boolean;
   readonly controlsVisible: boolean;
+  /** A recovery attempt is under way now (not merely waiting for the next one). */
+  readonly recoveryRunning: boolean;
 }
 
 export type VideoPlayerApi = Pick<StudentApiClient, 'getVideoStream' | 'updateProgress'>;
@@ -112,6 +136,15 @@ export interface VideoPlayerDependencies {
   readonly now?: () => number;
   /** Told once the screen has closed (its last upload may still be on its way). */
   readonly onClosed?: () => void;
+  /** The speed chosen for the previous lesson on this device, and where a new choice goes. */
+  readonly speedSetting?: PlaybackSpeedSetting;
+  /** The lesson that follows a finished one, from a library as fresh as can be had. */
+  readonly nextLesson?: (finished: LessonVideo) => Promise<LessonVideo | null>;
+}
+
+export interface PlaybackSpeedSetting {
+  read(): Promise<number | null>;
+  save(speed: number): Promise<void>;
 }
 
 interface LoadRequest {
@@ -136,6 +169,15 @@ export class VideoPlayerController extends ControllerBase<VideoPlayerSnapshot> {
   private playbackSpeed = 1.0;
   private preferredOrientations: readonly DeviceOrientation[] = ALL_ORIENTATIONS;
   private landscape: boolean | null = null;
+  /** Settles once the stored speed is known (or could not be read); loads wait for it. */
+  private storedSpeed: Promise<void> = Promise.resolve();
+  private speedChosen = false;
+  private currentVideo: LessonVideo;
+  /** The end of the current lesson was seen; cleared when it plays again. */
+  private endSeen = false;
+  private pendingTap: { zone: PictureZone; single: () => void; cancel: () => void } | null = null;
+  private skipTarget: number | null = null;
+  private cancelSkipFeedback: (() => void) | null = null;
 
   private cancelRenewal: (() => void) | null = null;
   private cancelRecovery: (() => void) | null = null;
@@ -155,6 +197,9 @@ export class VideoPlayerController extends ControllerBase<VideoPlayerSnapshot> {
 
   constructor(readonly deps: VideoPlayerDependencies) {
     super({
+      video: deps.video,
+      nextLesson: null,
+      skip: null,
       phase: PlayerPhase.loading,
       errorText: null,
       player: null,
@@ -164,13 +209,15 @@ export class VideoPlayerController extends ControllerBase<VideoPlayerSnapshot> {
       watermarkAtTopLeft: true,
       landscape: deps.screenMode.landscape,
       controlsVisible: true,
+      recoveryRunning: false,
     });
     this.lastKnownPosition = deps.video.resumePosition;
+    this.currentVideo = deps.video;
     this.now = deps.now ?? (() => Date.now());
   }
 
   get video(): LessonVideo {
-    return this.deps.video;
+    return this.currentVideo;
   }
 
   protected override onStart(): void {
@@ -187,6 +234,7 @@ export class VideoPlayerController extends ControllerBase<VideoPlayerSnapshot> {
       WATERMARK_MOVE_INTERVAL_MS,
     );
     this._syncSystemUi();
+    this.storedSpeed = this.readStoredSpeed();
     void this._loadSignedStream({ initial: true });
   }
 
@@ -255,6 +303,7 @@ export class VideoPlayerController extends ControllerBase<VideoPlayerSnapshot> {
       }
       const start = resumeAt ?? this.video.resumePosition;
       if (start > 0 && start < next.value.duration) await next.seekTo(start);
+      await this.storedSpeed;
       await next.setPlaybackSpeed(this.playbackSpeed);
       if (resumePlaying) await next.play();
     } catch (error) {
@@ -321,7 +370,13 @@ export class VideoPlayerController extends ControllerBase<VideoPlayerSnapshot> {
       return;
     }
     if (value.initialized && value.position > 0) this.lastKnownPosition = value.position;
-    if (value.completed) this._setWantsPlayback(false);
+    if (value.completed) {
+      this._setWantsPlayback(false);
+      if (!this.endSeen) {
+        this.endSeen = true;
+        void this.offerNextLesson();
+      }
+    } else if (value.playing) this.endSeen = false;
   }
 
   async _recoverPlayback(): Promise<void> {
@@ -330,12 +385,15 @@ export class VideoPlayerController extends ControllerBase<VideoPlayerSnapshot> {
     this.cancelRecovery = null;
     this.recovering = true;
     this.transition({ type: 'recoveryStarted' });
+    this.update({ recoveryRunning: true });
     const outcome = await this.queueLoad({
       resumeAt: this.lastKnownPosition,
       resumePlaying: this.wantsPlayback,
     });
     this.recovering = false;
-    if (this.isDisposed || outcome === 'superseded') return;
+    if (this.isDisposed) return;
+    this.update({ recoveryRunning: false });
+    if (outcome === 'superseded') return;
     if (outcome === 'loaded' || outcome === 'kept') {
       this.recoveryAttempts = 0;
       return;
@@ -461,6 +519,22 @@ export class VideoPlayerController extends ControllerBase<VideoPlayerSnapshot> {
       return;
     }
     if (this.isDisposed) return;
+    this.speedChosen = true;
+    this.playbackSpeed = speed;
+    this.update({ playbackSpeed: speed });
+    // The next lesson starts at this speed; a storage that refuses only forgets it.
+    void this.deps.speedSetting?.save(speed).catch(() => undefined);
+  }
+
+  private async readStoredSpeed(): Promise<void> {
+    let speed: number | null = null;
+    try {
+      speed = (await this.deps.speedSetting?.read()) ?? null;
+    } catch {
+      return;
+    }
+    // A speed picked on this screen meanwhile is the student's latest word.
+    if (speed === null || this.speedChosen || this.isDisposed) return;
     this.playbackSpeed = speed;
     this.update({ playbackSpeed: speed });
   }
@@ -469,6 +543,122 @@ export class VideoPlayerController extends ControllerBase<VideoPlayerSnapshot> {
     const player = this.player;
     if (player === null) return;
     await player.seekTo(seconds).catch(() => undefined);
+  }
+
+  // ——— The next lesson ———
+
+  /** At the end: the service hears of it first, so the library it answers counts it done. */
+  private async offerNextLesson(): Promise<void> {
+    const finished = this.currentVideo;
+    const find = this.deps.nextLesson;
+    if (!find) return;
+    await this._syncProgress(true);
+    let next: LessonVideo | null;
+    try {
+      next = await find(finished);
+    } catch {
+      return;
+    }
+    if (this.isDisposed || this.currentVideo !== finished) return;
+    this.update({ nextLesson: next });
+  }
+
+  /** "Leçon suivante": the same screen goes on with the next lesson, playing. */
+  openNextLesson(): void {
+    const next = this.getSnapshot().nextLesson;
+    if (next === null || this.isDisposed) return;
+    // What the previous lesson still had waiting belongs to it.
+    this.loadGeneration++;
+    for (const cancel of [this.cancelRenewal, this.cancelRecovery, this.cancelProgress]) cancel?.();
+    this.cancelRenewal = this.cancelRecovery = this.cancelProgress = null;
+    this.cancelTapAndSkip();
+    const player = this.player;
+    this.player = null;
+    if (player) {
+      player.removeListener(this.onPlayerValueChanged);
+      void player.release().catch(() => undefined);
+    }
+    this.currentVideo = next;
+    this.lastKnownPosition = next.resumePosition;
+    this.lastSyncedSecond = -1;
+    this.recoveryAttempts = 0;
+    this.expiry = null;
+    this.endSeen = false;
+    this.update({ video: next, nextLesson: null, skip: null });
+    void this._loadSignedStream({ initial: true, resumePlaying: true });
+  }
+
+  // ——— Double tap ———
+
+  /**
+   * A tap on the picture. In its middle it is a single tap at once; on a side it waits a
+   * moment for a second tap, which skips ten seconds that way. While the ripple of a skip
+   * shows, each tap on its side skips again.
+   */
+  pictureTapped(zone: PictureZone, single: () => void): void {
+    if (this.isDisposed) return;
+    const skip = this.getSnapshot().skip;
+    if (zone !== 'middle' && skip !== null && skip.direction === zone) {
+      this.skip(zone);
+      return;
+    }
+    const pending = this.pendingTap;
+    if (pending !== null) {
+      pending.cancel();
+      this.pendingTap = null;
+      if (zone !== 'middle' && pending.zone === zone) {
+        this.skip(zone);
+        return;
+      }
+      pending.single();
+    }
+    if (zone === 'middle') {
+      single();
+      return;
+    }
+    const cancel = this.disposables.setTimeout(() => {
+      this.pendingTap = null;
+      single();
+    }, DOUBLE_TAP_MS);
+    this.pendingTap = { zone, single, cancel };
+  }
+
+  private skip(direction: 'back' | 'forward'): void {
+    const player = this.player;
+    if (player === null || !player.value.initialized) return;
+    const previous = this.getSnapshot().skip;
+    const chained = previous?.direction === direction;
+    // Taps in a row add up from where the last one sent the picture, not from a position
+    // the player may not have reported yet.
+    const from = chained && this.skipTarget !== null ? this.skipTarget : player.value.position;
+    const duration = player.value.duration > 0 ? player.value.duration : Infinity;
+    const target = Math.min(
+      duration,
+      Math.max(0, from + (direction === 'back' ? -SKIP_SECONDS : SKIP_SECONDS)),
+    );
+    this.skipTarget = target;
+    this.update({
+      skip: {
+        direction,
+        seconds: chained ? previous.seconds + SKIP_SECONDS : SKIP_SECONDS,
+        count: (previous?.count ?? 0) + 1,
+      },
+    });
+    this.cancelSkipFeedback?.();
+    this.cancelSkipFeedback = this.disposables.setTimeout(() => {
+      this.cancelSkipFeedback = null;
+      this.skipTarget = null;
+      this.update({ skip: null });
+    }, SKIP_FEEDBACK_MS);
+    void player.seekTo(target).catch(() => undefined);
+  }
+
+  private cancelTapAndSkip(): void {
+    this.pendingTap?.cancel();
+    this.pendingTap = null;
+    this.cancelSkipFeedback?.();
+    this.cancelSkipFeedback = null;
+    this.skipTarget = null;
   }
 
   // ——— Fullscreen ———

@@ -2,14 +2,15 @@ import { memo, useCallback, useSyncExternalStore } from 'react';
 import { StudentApiClient } from '../../core/student-api-client';
 import type { LessonVideo } from '../../domain/learning-records';
 import type { StudentIdentity } from '../../domain/student-models';
+import { readPlaybackSpeed, savePlaybackSpeed } from '../../data/device-settings';
 import { currentPlatform } from '../../platform/platform';
 import { Icon } from '../../ui/icons';
 import { usePageBackHandler } from '../../ui/navigation';
 import { PageTopBar } from '../../ui/page-top-bar';
 import { useController } from '../../ui/use-controller';
 import { lessonLabel } from './library-labels';
-import { FullscreenPlayer, PlaybackControls, PlayerSurface } from './player-pieces';
-import { VideoPlayerController } from './video-player-controller';
+import { NextLessonCard, FullscreenPlayer, PlaybackControls, PlayerSurface } from './player-pieces';
+import { PLAYBACK_SPEEDS, VideoPlayerController } from './video-player-controller';
 import './library.css';
 
 /** One lesson: the protected player, its controls, and the lesson's words. */
@@ -17,10 +18,13 @@ export function VideoPlayerScreen({
   video,
   identity,
   onClosed,
+  nextLesson,
 }: {
   video: LessonVideo;
   identity: StudentIdentity;
   onClosed?: () => void;
+  /** The lesson that follows a finished one; without it no next lesson is offered. */
+  nextLesson?: (finished: LessonVideo) => Promise<LessonVideo | null>;
 }) {
   const controller = useController(() => {
     const platform = currentPlatform();
@@ -32,6 +36,11 @@ export function VideoPlayerScreen({
       screenMode: platform.screenMode,
       lifecycle: platform.lifecycle,
       onClosed,
+      nextLesson,
+      speedSetting: {
+        read: () => readPlaybackSpeed(platform.secureStorage, PLAYBACK_SPEEDS),
+        save: (speed) => savePlaybackSpeed(platform.secureStorage, speed),
+      },
     });
   });
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
@@ -42,11 +51,14 @@ export function VideoPlayerScreen({
 
   return (
     <>
-      <PageTopBar title={`Leçon ${video.position}`} />
+      <PageTopBar title={`Leçon ${state.video.position}`} />
       <div className="player-page" data-testid="video-player">
         <PlayerSurface state={state} controller={controller} identity={identity} />
         <PlaybackControls state={state} controller={controller} />
-        <LessonText video={video} />
+        {state.value?.completed === true && state.nextLesson !== null && (
+          <NextLessonCard video={state.nextLesson} onOpen={() => controller.openNextLesson()} />
+        )}
+        <LessonText video={state.video} />
       </div>
     </>
   );

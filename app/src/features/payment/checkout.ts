@@ -1,5 +1,6 @@
 import { AuthApiException } from '../../core/api-failures';
 import type { StudentApiClient } from '../../core/student-api-client';
+import { isMonthly, paymentIdentifier, type PendingPayment } from '../../domain/payment-records';
 import type { LinkOpener } from '../../platform/links';
 import { isWebAddress } from '../../platform/links';
 
@@ -41,3 +42,36 @@ export function checkoutFailureText(error: unknown, fallback: string): string {
 export const PAYMENT_NOT_STARTED_HOME = 'Le paiement n’a pas pu être initié. Réessayez plus tard.';
 export const PAYMENT_NOT_STARTED = 'Le paiement n’a pas pu être initié.';
 export const PAYMENT_NOT_OPENED = 'Le paiement ne peut pas être ouvert.';
+export const PAYMENT_RECEIVED = 'Paiement reçu. Merci\u00a0!';
+
+interface CheckoutItem {
+  readonly kind: PaymentKind;
+  readonly identifier: number;
+}
+
+/**
+ * The item whose checkout page the student opened, until the service's first answer after
+ * the return says whether it is still due. Without it a paid banner would only vanish.
+ */
+export class OpenedCheckout {
+  private item: CheckoutItem | null = null;
+
+  opened(kind: PaymentKind, identifier: number): void {
+    this.item = { kind, identifier };
+  }
+
+  /**
+   * Given the pending payments the service listed after the return: true when the item opened
+   * is no longer among them, that is, settled. The item is forgotten either way.
+   */
+  settledIn(pending: readonly PendingPayment[]): boolean {
+    const item = this.item;
+    if (item === null) return false;
+    this.item = null;
+    return !pending.some(
+      (payment) =>
+        (isMonthly(payment) ? 'monthly' : 'enrollment') === item.kind &&
+        paymentIdentifier(payment) === item.identifier,
+    );
+  }
+}

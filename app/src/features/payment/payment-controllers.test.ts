@@ -3,7 +3,12 @@ import { AuthApiException } from '../../core/api-failures';
 import type { PaymentSchedule, PendingPayment } from '../../domain/payment-records';
 import { MemoryLifecycle } from '../../platform/memory/lifecycle';
 import { MemoryLinkOpener } from '../../platform/memory/links';
-import { PAYMENT_NOT_OPENED, PAYMENT_NOT_STARTED, PAYMENT_NOT_STARTED_HOME } from './checkout';
+import {
+  PAYMENT_NOT_OPENED,
+  PAYMENT_NOT_STARTED,
+  PAYMENT_NOT_STARTED_HOME,
+  PAYMENT_RECEIVED,
+} from './checkout';
 import { PaymentScheduleController } from './payment-schedule-controller';
 import { PendingPaymentsController } from './pending-payments-controller';
 
@@ -66,15 +71,79 @@ function pendingSection() {
   const lifecycle = new MemoryLifecycle();
   const errors: string[] = [];
   const returns: string[] = [];
+  const messages: string[] = [];
   const controller = new PendingPaymentsController({
     api,
     links,
     lifecycle,
     showError: (text) => errors.push(text),
+    showMessage: (text) => messages.push(text),
     onReturn: (afterCheckout) => returns.push(afterCheckout ? 'after checkout' : 'back'),
   });
-  return { controller, state, api, links, lifecycle, errors, returns };
+  return { controller, state, api, links, lifecycle, errors, returns, messages };
 }
+
+const comeBack = async (lifecycle: MemoryLifecycle) => {
+  lifecycle.set('background');
+  lifecycle.set('foreground');
+  await flush();
+};
+
+describe('back from the checkout page', () => {
+  it('thanks the student when the item opened there is no longer due, once', async () => {
+    const { controller, state, lifecycle, messages } = pendingSection();
+    controller.start();
+    await flush();
+    await controller.pay(monthly);
+    state.pending = [enrolment];
+    await comeBack(lifecycle);
+    expect(messages).toEqual([PAYMENT_RECEIVED]);
+    await comeBack(lifecycle);
+    expect(messages).toEqual([PAYMENT_RECEIVED]);
+  });
+
+  it('says nothing when the item is still due, another one was paid, or no page was opened', async () => {
+    const { controller, state, lifecycle, links, messages } = pendingSection();
+    controller.start();
+    await flush();
+    await controller.pay(enrolment);
+    await comeBack(lifecycle);
+    // An enrolment and an instalment can share a number: only the kind and number together count.
+    state.pending = [{ ...monthly, factureMensuelleId: 7 }, enrolment];
+    await controller.pay(enrolment);
+    state.pending = [enrolment];
+    await comeBack(lifecycle);
+    links.available = false;
+    await controller.pay(enrolment);
+    state.pending = [];
+    await comeBack(lifecycle);
+    expect(messages).toEqual([]);
+  });
+
+  it('waits for an answer: a return without network tells nothing until the next one', async () => {
+    const { controller, state, lifecycle, messages } = pendingSection();
+    controller.start();
+    await flush();
+    await controller.pay(monthly);
+    state.pendingFails = true;
+    state.pending = [enrolment];
+    await comeBack(lifecycle);
+    expect(messages).toEqual([]);
+    state.pendingFails = false;
+    await comeBack(lifecycle);
+    expect(messages).toEqual([PAYMENT_RECEIVED]);
+  });
+
+  it('thanks from the payment schedule too', async () => {
+    const { controller, state, lifecycle, messages } = schedule();
+    controller.start();
+    await flush();
+    await controller.payMonthly(31);
+    state.pending = [enrolment];
+    await comeBack(lifecycle);
+    expect(messages).toEqual([[PAYMENT_RECEIVED, 4000]]);
+  });
+});
 
 describe('PendingPaymentsController', () => {
   it('starts an instalment by its invoice and an enrolment by its class, opening the checkout', async () => {

@@ -5,8 +5,10 @@ import type { AppLifecycle } from '../../platform/lifecycle';
 import type { LinkOpener } from '../../platform/links';
 import { SNACK_BAR_DEFAULT_MS } from '../../ui/snack-bar';
 import {
+  OpenedCheckout,
   PAYMENT_NOT_OPENED,
   PAYMENT_NOT_STARTED,
+  PAYMENT_RECEIVED,
   checkoutFailureText,
   startCheckout,
   type CheckoutApi,
@@ -44,6 +46,7 @@ export const PAYMENT_SNACK_MS = SNACK_BAR_DEFAULT_MS;
 /** "Mes paiements": what can be settled now and each enrolment's plan. */
 export class PaymentScheduleController extends ControllerBase<PaymentScheduleState> {
   private readonly requests = new RequestCounter();
+  private readonly openedCheckout = new OpenedCheckout();
 
   constructor(readonly deps: PaymentScheduleDeps) {
     super({ data: { status: 'loading' }, refreshing: false, payingId: null });
@@ -77,6 +80,8 @@ export class PaymentScheduleController extends ControllerBase<PaymentScheduleSta
     }
     if (this.isDisposed || !this.requests.isCurrent(ticket)) return;
     this.update({ data, refreshing: false });
+    if (data.status === 'done' && this.openedCheckout.settledIn(data.pending))
+      this.show(PAYMENT_RECEIVED);
   }
 
   /** "Réessayer": back to the spinner, then both reads again. */
@@ -97,7 +102,8 @@ export class PaymentScheduleController extends ControllerBase<PaymentScheduleSta
     this.update({ payingId: identifier });
     try {
       const opened = await startCheckout(this.deps.api, this.deps.links, kind, identifier);
-      if (!opened) this.show(PAYMENT_NOT_OPENED);
+      if (opened) this.openedCheckout.opened(kind, identifier);
+      else this.show(PAYMENT_NOT_OPENED);
     } catch (error) {
       this.show(checkoutFailureText(error, PAYMENT_NOT_STARTED));
     } finally {

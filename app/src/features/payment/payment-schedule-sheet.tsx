@@ -70,7 +70,7 @@ export function PendingPaymentActionCard({
       {identifier !== null && (
         <button
           type="button"
-          className="button accent-button"
+          className="button accent-button touch-target"
           style={{ width: '100%', marginTop: 12 }}
           disabled={busy}
           onClick={() => (monthly ? onPayMonthly(identifier) : onPay(identifier))}

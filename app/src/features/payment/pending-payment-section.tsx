@@ -34,13 +34,15 @@ function PaymentBanner({
       <div className="payment-banner-row">
         <div style={{ flex: 1, minWidth: 0 }}>
           <p className="payment-amount">{formatMoney(payment.montant, payment.devise)}</p>
+          {/* The class title gives way (one line, with an ellipsis), never what to do. */}
           <p className="payment-detail">
-            {payment.classeTitre} · {toneDetail(payment)}
+            <span className="payment-class">{payment.classeTitre}</span>
+            <span className="payment-tone-detail"> · {toneDetail(payment)}</span>
           </p>
         </div>
         <button
           type="button"
-          className="button accent-button"
+          className="button accent-button touch-target"
           disabled={paying}
           aria-busy={paying}
           onClick={onPay}

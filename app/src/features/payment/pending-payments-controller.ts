@@ -4,8 +4,10 @@ import { isMonthly, paymentIdentifier, type PendingPayment } from '../../domain/
 import type { AppLifecycle } from '../../platform/lifecycle';
 import type { LinkOpener } from '../../platform/links';
 import {
+  OpenedCheckout,
   PAYMENT_NOT_OPENED,
   PAYMENT_NOT_STARTED_HOME,
+  PAYMENT_RECEIVED,
   checkoutFailureText,
   startCheckout,
   type CheckoutApi,
@@ -16,6 +18,8 @@ export interface PendingPaymentsDeps {
   readonly links: LinkOpener;
   readonly lifecycle: AppLifecycle;
   readonly showError: (text: string) => void;
+  /** A snack bar of good news: the item paid on the checkout page. */
+  readonly showMessage?: (text: string) => void;
   /**
    * Called at each return to the application, with true on the first one after a checkout page
    * was opened (a payment may have changed what the service says).
@@ -40,6 +44,7 @@ export class PendingPaymentsController extends ControllerBase<PendingPaymentsSta
   private readonly requests = new RequestCounter();
   private generation: number | null = null;
   private checkoutOpened = false;
+  private readonly openedCheckout = new OpenedCheckout();
 
   constructor(readonly deps: PendingPaymentsDeps) {
     super({ pending: [], payingId: null });
@@ -52,7 +57,10 @@ export class PendingPaymentsController extends ControllerBase<PendingPaymentsSta
         const afterCheckout = this.checkoutOpened;
         this.checkoutOpened = false;
         this.deps.onReturn?.(afterCheckout);
-        void this.load();
+        void this.load().then((pending) => {
+          if (pending !== null && this.openedCheckout.settledIn(pending))
+            this.deps.showMessage?.(PAYMENT_RECEIVED);
+        });
       }),
     );
     void this.load();
@@ -64,15 +72,20 @@ export class PendingPaymentsController extends ControllerBase<PendingPaymentsSta
     if (previous !== null && previous !== generation && this.isStarted) void this.load();
   }
 
-  /** Any failure keeps the last list, without a word. */
-  async load(): Promise<void> {
+  /**
+   * Any failure keeps the last list, without a word. Answers the service's list when it was
+   * applied, null otherwise.
+   */
+  async load(): Promise<PendingPayment[] | null> {
     const ticket = this.requests.next();
     try {
       const pending = await this.deps.api.getPendingPayments();
-      if (this.isDisposed || !this.requests.isCurrent(ticket)) return;
+      if (this.isDisposed || !this.requests.isCurrent(ticket)) return null;
       this.update({ pending: pending.filter(isShowableOnHome) });
+      return pending;
     } catch {
       // The previous list stays.
+      return null;
     }
   }
 
@@ -87,8 +100,10 @@ export class PendingPaymentsController extends ControllerBase<PendingPaymentsSta
         isMonthly(payment) ? 'monthly' : 'enrollment',
         identifier,
       );
-      if (opened) this.checkoutOpened = true;
-      else this.showError(PAYMENT_NOT_OPENED);
+      if (opened) {
+        this.checkoutOpened = true;
+        this.openedCheckout.opened(isMonthly(payment) ? 'monthly' : 'enrollment', identifier);
+      } else this.showError(PAYMENT_NOT_OPENED);
     } catch (error) {
       this.showError(checkoutFailureText(error, PAYMENT_NOT_STARTED_HOME));
     } finally {

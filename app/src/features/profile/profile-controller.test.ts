@@ -30,6 +30,7 @@ const device = (id: number, empreinte: string, actif = true): DeviceEntry => ({
   plateforme: 'ios',
   empreinteAppareil: empreinte,
   actif,
+  derniereUtilisation: null,
 });
 
 function setUp(options: { profile?: JsonObject; library?: JsonObject } = {}) {

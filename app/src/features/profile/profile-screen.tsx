@@ -4,6 +4,7 @@ import { SessionStore } from '../../core/session-store';
 import { StudentApiClient } from '../../core/student-api-client';
 import { currentPlatform } from '../../platform/platform';
 import { useConfirm } from '../../ui/confirm-dialog';
+import { DialogRoot } from '../../ui/dialog-root';
 import { Icon, type IconName } from '../../ui/icons';
 import { LanguageFlag, codeForName } from '../../ui/language-flag';
 import { MemberAvatar } from '../../ui/member-avatar';
@@ -31,7 +32,7 @@ function InformationDialog({
   onClose: () => void;
 }) {
   return (
-    <Dialog.Root open={info !== null} onOpenChange={(open) => !open && onClose()}>
+    <DialogRoot open={info !== null} onDismiss={onClose}>
       <Dialog.Portal>
         <Dialog.Overlay className="dialog-overlay" />
         <Dialog.Content
@@ -48,7 +49,7 @@ function InformationDialog({
           </div>
         </Dialog.Content>
       </Dialog.Portal>
-    </Dialog.Root>
+    </DialogRoot>
   );
 }
 

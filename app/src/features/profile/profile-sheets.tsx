@@ -4,7 +4,7 @@ import type { StudentProfile } from '../../domain/profile-record';
 import { BottomSheet } from '../../ui/bottom-sheet';
 import { Icon } from '../../ui/icons';
 import type { DevicesSheet, PhotoAnswer } from './profile-controller';
-import { personalRows } from './profile-texts';
+import { lastUsedLine, personalRows } from './profile-texts';
 
 export function PhotoOptionsSheet({
   open,
@@ -111,6 +111,11 @@ function DeviceCard({
         <span style={{ display: 'block', fontSize: 13, color: current ? '#F1DAA2' : '#A3A9C3' }}>
           {status}
         </span>
+        {device.derniereUtilisation !== null && (
+          <span className="device-last-use" data-testid={`device-last-use-${device.id}`}>
+            {lastUsedLine(device.derniereUtilisation, new Date())}
+          </span>
+        )}
       </span>
       {device.actif && !current && (
         <button

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { StudentClassPreview } from '../../domain/learning-records';
 import { decodeStudentProfile } from '../../domain/profile-record';
-import { classPillText, personalRows, phoneLine, sincePillText } from './profile-texts';
+import {
+  classPillText,
+  lastUsedLine,
+  personalRows,
+  phoneLine,
+  sincePillText,
+} from './profile-texts';
 
 const profile = (fields: object) => decodeStudentProfile(fields);
 
@@ -39,5 +45,19 @@ describe('identity card', () => {
       ['Téléphone', ''],
       ['E-mail', 'Non renseigné'],
     ]);
+  });
+});
+
+describe('device cards', () => {
+  const now = new Date(2026, 2, 4, 9, 30);
+  it.each([
+    [new Date(2026, 2, 4, 0, 5), 'Dernière utilisation aujourd’hui'],
+    // Later than now by the clock of another device still reads as today.
+    [new Date(2026, 2, 4, 23, 0), 'Dernière utilisation aujourd’hui'],
+    [new Date(2026, 2, 3, 23, 59), 'Dernière utilisation hier'],
+    [new Date(2026, 2, 2, 8, 0), 'Dernière utilisation le lun. 2 mars'],
+    [new Date(2025, 11, 31, 8, 0), 'Dernière utilisation le mer. 31 déc.'],
+  ])('reads a last use of %s', (lastUsed, line) => {
+    expect(lastUsedLine(lastUsed, now)).toBe(line);
   });
 });

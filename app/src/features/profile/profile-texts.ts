@@ -1,6 +1,6 @@
 import type { StudentClassPreview } from '../../domain/learning-records';
 import { membershipMonthKey, type StudentProfile } from '../../domain/profile-record';
-import { formatMonth, formatPhone } from '../../ui/formatting';
+import { formatMonth, formatPhone, formatShortDay } from '../../ui/formatting';
 
 // The identity card's words, apart from its view.
 
@@ -32,4 +32,15 @@ export function personalRows(profile: StudentProfile): [string, string][] {
   ];
   if (month !== null) rows.push(['Membre depuis', formatMonth(month)]);
   return rows;
+}
+
+function startOfDay(instant: Date): number {
+  return new Date(instant.getFullYear(), instant.getMonth(), instant.getDate()).getTime();
+}
+
+/** A device card's last use: "aujourd’hui", "hier", else the short day ("lun. 4 mars"). */
+export function lastUsedLine(lastUsed: Date, now: Date): string {
+  const days = Math.round((startOfDay(now) - startOfDay(lastUsed)) / 86_400_000);
+  const when = days <= 0 ? 'aujourd’hui' : days === 1 ? 'hier' : `le ${formatShortDay(lastUsed)}`;
+  return `Dernière utilisation ${when}`;
 }

@@ -24,6 +24,15 @@ export function describeLocalNotificationsContract(
       expect(second).toEqual(['12']);
     });
 
+    it('keeps the last list of silenced salons', async () => {
+      const { notifications } = create(null);
+      await notifications.silenceSalons([4, 9]);
+      await notifications.silenceSalons([9]);
+      expect(await notifications.silencedSalons()).toEqual([9]);
+      await notifications.silenceSalons([]);
+      expect(await notifications.silencedSalons()).toEqual([]);
+    });
+
     it('answers the launch payload once', async () => {
       const { notifications } = create('7');
       expect(await notifications.launchPayload()).toBe('7');

@@ -7,6 +7,8 @@ export interface ShareHarness {
   readonly canShareFiles: boolean;
   /** What reached the share sheet so far. */
   shared(): { name: string; text: string }[];
+  /** Names of the files saved so far. */
+  saved(): string[];
 }
 
 const board = {
@@ -28,6 +30,17 @@ export function describeShareContract(name: string, create: () => ShareHarness):
         await expect(sharing).rejects.toThrow();
         expect(h.shared()).toEqual([]);
       }
+    });
+
+    it('says beforehand whether a file can be shared', () => {
+      const h = create();
+      expect(h.share.canShareFiles(board)).toBe(h.canShareFiles);
+    });
+
+    it('saves a file under its name, share sheet or not', async () => {
+      const h = create();
+      await h.share.saveFile(board);
+      expect(h.saved()).toEqual(['trace.png']);
     });
   });
 }

@@ -157,6 +157,7 @@ describe.each([true, false])('MemoryShareSheet, files shareable: %s', (available
       share,
       canShareFiles: available,
       shared: () => share.shared.map(({ name, text }) => ({ name, text })),
+      saved: () => share.saved.map(({ name }) => name),
     };
   });
 });

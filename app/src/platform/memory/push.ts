@@ -66,9 +66,16 @@ export class MemoryLocalNotifications implements LocalNotifications {
   /** While set, the permission prompt stays open until the test settles it. */
   permissionPrompt: Promise<void> | null = null;
   private onTap: ((payload: string | null) => void) | null = null;
+  private silenced: number[] = [];
 
   async initialize(onTap: (payload: string | null) => void): Promise<void> {
     this.onTap = onTap;
+  }
+  async silenceSalons(salonIds: readonly number[]): Promise<void> {
+    this.silenced = [...salonIds];
+  }
+  async silencedSalons(): Promise<number[]> {
+    return [...this.silenced];
   }
   async createChannel(channel: NotificationChannel): Promise<void> {
     this.channels.push(channel);

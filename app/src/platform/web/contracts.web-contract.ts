@@ -1,3 +1,4 @@
+import { onTestFinished } from 'vitest';
 import { describeAudioPlayerContract } from '../contracts/audio-player.contract';
 import { describeAudioRecorderContract } from '../contracts/audio-recorder.contract';
 import type { AppLifecycle, LifecycleState } from '../lifecycle';
@@ -240,10 +241,20 @@ describeHistoryContract('WebHistory', () => ({
 // Headless Chromium has no Web Share: the refusal is what can be checked here.
 describeShareContract('WebShareSheet', () => {
   const shared: { name: string; text: string }[] = [];
+  const saved: string[] = [];
+  // The download a saved file starts is seen at its link's click, and kept from the disk.
+  const onClick = (event: MouseEvent) => {
+    if (!(event.target instanceof HTMLAnchorElement) || event.target.download === '') return;
+    saved.push(event.target.download);
+    event.preventDefault();
+  };
+  document.addEventListener('click', onClick, true);
+  onTestFinished(() => document.removeEventListener('click', onClick, true));
   return {
     share: new WebShareSheet(),
     canShareFiles: typeof navigator.canShare === 'function',
     shared: () => shared,
+    saved: () => saved,
   };
 });
 

@@ -1,4 +1,4 @@
-import type { Messaging } from 'firebase/messaging';
+import type { Messaging } from '@firebase/messaging';
 import type { PushMessage, PushTransport } from '../push';
 import { BrowserPushBase } from './browser-push-base';
 
@@ -58,8 +58,8 @@ export class FcmPushTransport extends BrowserPushBase implements PushTransport {
     if (this.messaging) return;
     if (this.settings === null) throw new Error('push settings missing (VELMORA_FCM_CONFIG)');
     const [{ initializeApp }, messaging] = await Promise.all([
-      import('firebase/app'),
-      import('firebase/messaging'),
+      import('@firebase/app'),
+      import('@firebase/messaging'),
     ]);
     if (!(await messaging.isSupported()))
       throw new Error('push messaging unsupported by this browser');
@@ -85,7 +85,7 @@ export class FcmPushTransport extends BrowserPushBase implements PushTransport {
 
   async getToken(): Promise<string | null> {
     if (!this.messaging || !this.settings) return null;
-    const { getToken } = await import('firebase/messaging');
+    const { getToken } = await import('@firebase/messaging');
     const token = await getToken(this.messaging, {
       vapidKey: this.settings.vapidKey,
       serviceWorkerRegistration: await navigator.serviceWorker.ready,

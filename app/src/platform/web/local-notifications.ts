@@ -9,6 +9,9 @@ import type {
 // reported back to an open page, or opens the application with the salon in the address.
 
 export const TAP_MESSAGE = 'velmora-notification-tap';
+/** Where the service worker reads the salons it must not show: it cannot read the keystore. */
+export const SILENCED_CACHE = 'velmora-reglages';
+export const SILENCED_ENTRY = '/__reglages/salons-silencieux';
 export const LAUNCH_PARAMETER = 'salon';
 
 function permission(): NotificationPermission {
@@ -61,6 +64,22 @@ export class WebLocalNotifications implements LocalNotifications {
 
   async permissionStatus(): Promise<NotificationPermission> {
     return permission();
+  }
+
+  async silenceSalons(salonIds: readonly number[]): Promise<void> {
+    if (typeof caches === 'undefined') return;
+    const cache = await caches.open(SILENCED_CACHE);
+    await cache.put(
+      SILENCED_ENTRY,
+      new Response(JSON.stringify(salonIds), { headers: { 'content-type': 'application/json' } }),
+    );
+  }
+
+  async silencedSalons(): Promise<number[]> {
+    if (typeof caches === 'undefined') return [];
+    const stored = await (await caches.open(SILENCED_CACHE)).match(SILENCED_ENTRY);
+    const ids: unknown = stored ? await stored.json() : [];
+    return Array.isArray(ids) ? ids.filter((id): id is number => Number.isSafeInteger(id)) : [];
   }
 
   async show(notification: LocalNotification): Promise<void> {

@@ -1,0 +1,140 @@
+// Switching between tabs already visited, in headless Chromium with a 4× CPU slowdown: the time
+// from the tap to the frame that shows the tab, and the longest task each switch holds, beside a
+// tap that only changes one text on the same page (the floor: what any tap costs there).
+//
+// Every tab is visited once first, the salon included, so the hidden tabs hold their real
+// subtrees; then 30 switches go round Accueil, Vidéos, Tracé and Profil (the salon hides the
+// navigation bar, so it is left out of the round).
+import type { Page } from 'playwright-core';
+import { launch, phone, resetService, signInToShell } from '../tests/browser.js';
+import { buildApp, startService, teardown } from '../tests/global-setup.js';
+import { CPU_SLOWDOWN, median, slowDown } from './largest-paint.js';
+import { profileFunctions, traceLongTasks } from './long-task-trace.js';
+
+const SWITCHES = 30;
+const LONG_TASK_MS = 50;
+const ROUND = ['nav-0', 'nav-1', 'nav-3', 'nav-4'] as const;
+const FLOOR_BUTTON = 'bench-text-tap';
+
+interface TapTiming {
+  /** From the tap to the end of the frame that shows its effect. */
+  time: number;
+  /** The longest task between the tap and that frame's end; 0 when none was long. */
+  longestTask: number;
+}
+
+/**
+ * Clicks the element with the test id inside the page and waits for the frame after it: the
+ * rendering of the frame that the rAF callback starts ends before the next task runs.
+ */
+async function timedTap(page: Page, testId: string): Promise<TapTiming> {
+  return page.evaluate(async (id) => {
+    const target = document.querySelector(`[data-testid="${id}"]`) as HTMLElement | null;
+    if (!target) throw new Error(`nothing to tap: ${id}`);
+    const tasks: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) tasks.push(entry.duration);
+    });
+    observer.observe({ type: 'longtask' });
+    // Let the previous switch's work settle, so each tap is measured on its own.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const started = performance.now();
+    target.click();
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    await new Promise((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = resolve;
+      channel.port2.postMessage(null);
+    });
+    const time = performance.now() - started;
+    // Long-task entries are delivered after their task: give the observer a moment.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    observer.disconnect();
+    return { time, longestTask: Math.max(0, ...tasks) };
+  }, testId);
+}
+
+function report(label: string, timings: TapTiming[], floor?: number): void {
+  const times = timings.map((t) => t.time);
+  const long = timings.filter((t) => t.longestTask > LONG_TASK_MS);
+  const middle = median(times);
+  const ratio = floor === undefined ? '' : `, ${(middle / floor).toFixed(2)}× the text tap`;
+  console.log(
+    `${label}, CPU ×${CPU_SLOWDOWN}: median ${Math.round(middle)} ms${ratio}; ` +
+      `${long.length} of ${timings.length} with a task over ${LONG_TASK_MS} ms ` +
+      `(longest ${Math.round(Math.max(0, ...timings.map((t) => t.longestTask)))} ms; ` +
+      `runs: ${times.map(Math.round).join(', ')})`,
+  );
+}
+
+buildApp();
+await startService();
+const browser = await launch();
+try {
+  await resetService();
+  const { context, page } = await phone(browser);
+  await signInToShell(page, '+2250700000001');
+  for (const tab of ['nav-1', 'nav-3', 'nav-4']) {
+    await page.getByTestId(tab).click();
+    await page.waitForTimeout(1_500);
+  }
+  await page.getByTestId('nav-2').click();
+  const leave = page.getByRole('button', { name: 'Quitter le salon' });
+  await leave.waitFor();
+  await page.waitForTimeout(3_000);
+  await leave.click();
+  await page.getByRole('navigation', { name: 'Navigation principale' }).waitFor();
+
+  // The floor: a button beside the application whose tap changes one text.
+  await page.evaluate((id) => {
+    const button = document.createElement('button');
+    button.dataset.testid = id;
+    button.textContent = 'Appuis : 0';
+    button.style.cssText = 'position:fixed;top:0;left:0;z-index:9999;opacity:0.01';
+    let taps = 0;
+    button.addEventListener('click', () => {
+      taps += 1;
+      button.textContent = `Appuis : ${taps}`;
+    });
+    document.body.append(button);
+  }, FLOOR_BUTTON);
+  await slowDown(context, page);
+  await page.waitForTimeout(1_000);
+
+  const floor: TapTiming[] = [];
+  const switches: TapTiming[] = [];
+  // Alternated, so that both series meet the same moments of this shared machine.
+  for (let i = 0; i < SWITCHES; i++) {
+    floor.push(await timedTap(page, FLOOR_BUTTON));
+    switches.push(await timedTap(page, ROUND[(i + 1) % ROUND.length] as string));
+  }
+  const floorMedian = median(floor.map((t) => t.time));
+  report('tap that changes one text', floor);
+  report('switch to a visited tab', switches, floorMedian);
+  // TAB_TRACE=1: what the switches' tasks are made of.
+  if (process.env.TAB_TRACE === '1') {
+    const { report: breakdown } = await traceLongTasks(
+      browser,
+      page,
+      async () => {
+        for (let i = 0; i < ROUND.length * 2; i++)
+          await timedTap(page, ROUND[i % ROUND.length] as string);
+      },
+      Number(process.env.TAB_TRACE_MS ?? 15),
+    );
+    console.log(breakdown);
+  }
+  // TAB_PROFILE=1: which script functions the switches keep busy.
+  if (process.env.TAB_PROFILE === '1') {
+    const cdp = await context.newCDPSession(page);
+    const { report: functions } = await profileFunctions(cdp, async () => {
+      for (let i = 0; i < ROUND.length * 4; i++)
+        await timedTap(page, ROUND[i % ROUND.length] as string);
+    });
+    console.log(functions);
+  }
+  await context.close();
+} finally {
+  await browser.close();
+  await teardown();
+}
