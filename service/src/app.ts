@@ -134,7 +134,7 @@ export async function createService(
   // The application talks to this service only: its REST origin and the same origin's sockets
   // (ws: for http, wss: for https), read at each answer since the address is settled at listen.
   const ownOrigins = () => {
-    const origin = new URL(ctx.config.publicUrl).origin;
+    const origin = new URL(ctx.publicUrl()).origin;
     return [origin, origin.replace(/^http/, 'ws')];
   };
   const securityHeaders = helmet({
