@@ -1,11 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, WebSocket } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { expectAccessible, launch, phone, serviceSignIn, signInToShell } from './browser.js';
-import { buildApp, launchService, type StartedService } from './global-setup.js';
+import { startOwnService, type OwnService } from './global-setup.js';
 
 // A salon left open longer than the access token lives: a service of its own whose tokens last
 // a few seconds, and a message written after the salon's token expired still reaches it.
@@ -16,22 +12,8 @@ const TOKEN_SECONDS = 6;
 
 let browser: Browser;
 let context: BrowserContext | null = null;
-let service: StartedService;
+let service: OwnService;
 let baseUrl: string;
-let distDir: string;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('port')),
-      );
-    });
-  });
-}
 
 async function post(path: string, body: unknown, token?: string): Promise<Response> {
   return fetch(`${baseUrl}${path}`, {
@@ -45,23 +27,14 @@ async function post(path: string, body: unknown, token?: string): Promise<Respon
 }
 
 beforeAll(async () => {
-  const port = await freePort();
-  baseUrl = `http://localhost:${port}`;
-  distDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-dist-'));
-  // The application is built for this service's address.
-  buildApp({ baseUrl, outDir: distDir });
-  service = await launchService({
-    port,
-    distDir,
-    env: { ACCESS_TOKEN_TTL_SEC: String(TOKEN_SECONDS) },
-  });
+  service = await startOwnService({ ACCESS_TOKEN_TTL_SEC: String(TOKEN_SECONDS) });
+  baseUrl = service.url;
   browser = await launch();
 });
 afterAll(async () => {
   await context?.close();
   await browser?.close();
   await service?.stop();
-  rmSync(distDir, { recursive: true, force: true });
 });
 
 const salonSocket = (socket: WebSocket) => new URL(socket.url()).pathname === '/api/ws/salons/1';

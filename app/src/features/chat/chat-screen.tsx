@@ -1,7 +1,4 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { ChatRealtimeClient } from '../../core/chat-realtime-client';
-import { SessionStore } from '../../core/session-store';
-import { StudentApiClient } from '../../core/student-api-client';
 import {
   announcementSummary,
   GEOMANCY_IMAGE_LABEL,
@@ -9,12 +6,12 @@ import {
   type ServerMessage,
 } from '../../domain/chat-records';
 import { currentPlatform } from '../../platform/platform';
-import { SalonPushNotifications } from '../../services/salon-push-notifications';
 import { frenchSpacing } from '../../ui/formatting';
 import { Icon } from '../../ui/icons';
 import { IconButton } from '../../ui/icon-button';
 import { LanguageFlag } from '../../ui/language-flag';
 import { MemberAvatar } from '../../ui/member-avatar';
+import { useSessionServices } from '../../ui/session-services';
 import { useSnackBar } from '../../ui/snack-bar';
 import { useController } from '../../ui/use-controller';
 import { ChatController } from './chat-controller';
@@ -33,7 +30,6 @@ import type { ChatHost } from './chat-host';
 import {
   candidateColor,
   ChatStatus,
-  downloadAvatar,
   GeomancyPattern,
   InitialsAvatar,
   JumpToLatestButton,
@@ -72,33 +68,33 @@ export function ChatScreen({
   /** The message of the tapped notification that opened the salon. */
   messageId?: number | null;
 }) {
+  const services = useSessionServices();
   const showSnack = useSnackBar();
   const notify = useRef(showSnack);
   useEffect(() => {
     notify.current = showSnack;
   });
-  const controller = useController(() => {
-    const api = new StudentApiClient();
-    return new ChatController({
-      identity: host.identity,
-      salonId,
-      messageId,
-      profile: host.profile,
-      backGuard: host.backGuard,
-      leave: () => host.leave(),
-      api,
-      store: new SessionStore(),
-      realtime: new ChatRealtimeClient({ tokens: api }),
-      // With the salon shown, so that a salon silenced on this device stays silent.
-      playIncoming: (ids, shown) =>
-        SalonPushNotifications.instance.playIncomingRealtime(ids, shown),
-      copyText: (text) => currentPlatform().clipboard.writeText(text),
-      showMessage: (text, durationMs) =>
-        notify.current(text, durationMs === undefined ? {} : { durationMs }),
-      sessionEnded: () => host.sessionEnded?.(),
-      drafts: new StoredChatDrafts(currentPlatform().secureStorage, host.identity.telephone),
-    });
-  });
+  const controller = useController(
+    () =>
+      new ChatController({
+        identity: host.identity,
+        salonId,
+        messageId,
+        profile: host.profile,
+        backGuard: host.backGuard,
+        leave: () => host.leave(),
+        api: services.api,
+        store: services.store,
+        realtime: services.createRealtime(),
+        // With the salon shown, so that a salon silenced on this device stays silent.
+        playIncoming: (ids, shown) => services.playIncoming(ids, shown),
+        copyText: (text) => currentPlatform().clipboard.writeText(text),
+        showMessage: (text, durationMs) =>
+          notify.current(text, durationMs === undefined ? {} : { durationMs }),
+        sessionEnded: () => host.sessionEnded?.(),
+        drafts: new StoredChatDrafts(currentPlatform().secureStorage, host.identity.telephone),
+      }),
+  );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   useEffect(() => void currentPlatform().fontFaces.load(SALON_FONT_FACES), []);
   const conversation = useRef<ConversationHandle>(null);
@@ -122,10 +118,9 @@ export function ChatScreen({
   // The salon read on screen (while the shell shows its tab) rings from here, not as a
   // notification.
   useEffect(() => {
-    const push = SalonPushNotifications.instance;
-    push.setSalonOnScreen(state.salonId);
-    return () => push.setSalonOnScreen(null);
-  }, [state.salonId]);
+    services.showSalonOnScreen(state.salonId);
+    return () => services.showSalonOnScreen(null);
+  }, [services, state.salonId]);
 
   useEffect(() => controller.setShellSalon(salonId, messageId), [controller, salonId, messageId]);
 
@@ -373,7 +368,6 @@ export function ChatScreen({
                 <MemberAvatar
                   radius={16}
                   photoPath={candidate.photoPath}
-                  download={downloadAvatar}
                   fallback={
                     <InitialsAvatar
                       name={candidate.name}

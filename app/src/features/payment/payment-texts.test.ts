@@ -58,7 +58,7 @@ describe('status pills', () => {
     ['en_retard', 'En retard', '#E8705F'],
     ['annulee', 'Annulé', '#A3A9C3'],
     ['partielle', 'Partiellement réglé', '#D9B26A'],
-    ['en_cours', 'en cours', '#D9B26A'],
+    ['en_cours', 'En cours', '#D9B26A'],
   ])('%s reads %s in %s', (statut, label, colour) => {
     expect(statusPill(statut)).toEqual({ label, colour });
   });
