@@ -101,7 +101,7 @@ interface SalonBuild {
    * Whole payloads of the readers who are not concerned, by what else tells them apart: most
    * of a class reads the very same text.
    */
-  readonly plainPayloads: Map<string, string>;
+  readonly plainPayloads: Map<string, Buffer>;
 }
 
 interface Builds {
@@ -172,14 +172,16 @@ function salonBuild(ctx: ServiceContext, salonId: number): SalonBuild {
 }
 
 /**
- * The salon payload, as JSON text, for one of the student's salons (the first one when none is
- * asked for). Its shared part is built once for all readers until the salon changes.
+ * The salon payload, as UTF-8 JSON bytes, for one of the student's salons (the first one when
+ * none is asked for). Its shared part is built once for all readers until the salon changes;
+ * the readers who share one text share the very same bytes, which the compression finds
+ * already compressed.
  */
-export function salonPayloadJson(
+export function salonPayloadBytes(
   ctx: ServiceContext,
   studentId: number,
   salonId: number | null,
-): string {
+): Buffer {
   const salons = prepared(
     ctx.db,
     `SELECT s.id, s.nom, s.niveau_id FROM salons s JOIN salon_members sm ON sm.salon_id = s.id
@@ -195,15 +197,17 @@ export function salonPayloadJson(
   const current = salonId === null ? salons[0] : salons.find((s) => s.id === salonId);
   if (salonId !== null && !current) throw notFound();
   if (!current) {
-    return JSON.stringify({
-      salon: null,
-      salons: [],
-      messages: [],
-      annonces: [],
-      administrateur_en_ligne: false,
-      membres: 0,
-      nom_a_completer: nameMissing,
-    });
+    return Buffer.from(
+      JSON.stringify({
+        salon: null,
+        salons: [],
+        messages: [],
+        annonces: [],
+        administrateur_en_ligne: false,
+        membres: 0,
+        nom_a_completer: nameMissing,
+      }),
+    );
   }
   const build = salonBuild(ctx, current.id);
   const adminOnline = ctx.hub.adminOnline();
@@ -221,11 +225,11 @@ export function salonPayloadJson(
       `"nom_a_completer":${nameMissing}}`
     );
   };
-  let payload: string;
-  if (build.concerned.has(studentId)) payload = compose();
+  let payload: Buffer;
+  if (build.concerned.has(studentId)) payload = Buffer.from(compose());
   else {
     const key = `${salons.map((s) => s.id).join(',')}|${adminOnline}|${nameMissing}`;
-    payload = build.plainPayloads.get(key) ?? compose();
+    payload = build.plainPayloads.get(key) ?? Buffer.from(compose());
     build.plainPayloads.set(key, payload);
   }
   markRead(ctx, current.id, studentId);
