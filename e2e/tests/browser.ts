@@ -5,6 +5,7 @@ import {
   type BrowserContext,
   type Locator,
   type Page,
+  type Request,
 } from 'playwright-core';
 import { BASE_URL, DEMO_PASSWORD, chromiumPath } from './environment.js';
 
@@ -111,19 +112,42 @@ export async function serviceSignIn(
 }
 
 /**
+ * Resolves once every finite animation and transition of the page has ended and two more frames
+ * have been drawn, so that what follows sees the screen at rest.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    );
+    await new Promise<void>((resolve) =>
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+    );
+  });
+}
+
+/**
+ * Counts, from now on, the page's requests that are still waiting for their answer (sockets
+ * aside): a screen whose count is back at 0 has heard every answer it asked for.
+ */
+export function requestsInFlight(page: Page): () => number {
+  const pending = new Set<Request>();
+  page.on('request', (request) => pending.add(request));
+  page.on('requestfinished', (request) => pending.delete(request));
+  page.on('requestfailed', (request) => pending.delete(request));
+  return () => pending.size;
+}
+
+/**
  * Runs axe-core over what the page shows now and fails on any serious or critical violation,
  * naming each rule and the elements it caught.
  */
 export async function expectAccessible(page: Page, label = page.url()): Promise<void> {
   // Scan the settled screen: a snack bar rising from transparent is not what the student reads.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
+  await settled(page);
   const results = await new AxeBuilder({ page }).analyze();
   const blocking = results.violations.filter(
     (violation) => violation.impact === 'serious' || violation.impact === 'critical',
