@@ -13,7 +13,7 @@ import {
   type MessageRow,
   type SharedMessage,
 } from './salon-records.js';
-import { StampedBuilds } from './store-stamp.js';
+import { StampedBuilds, unchangedAcross } from './store-stamp.js';
 
 export { avatarPath, studentDisplayName, type MessageRow } from './salon-records.js';
 
@@ -127,7 +127,7 @@ function builds(ctx: ServiceContext): Builds {
  */
 export function withSalonsUnchanged<T>(ctx: ServiceContext, writes: () => T): T {
   const { salons, records } = builds(ctx);
-  return salons.unchanged(() => records.unchanged(writes));
+  return unchangedAcross(ctx.db, [salons, records], writes);
 }
 
 function salonRecordJson(ctx: ServiceContext, salon: SalonRow): string {
@@ -259,13 +259,16 @@ function markRead(ctx: ServiceContext, salonId: number, readerId: number): void 
     ).run(newest, salonId, readerId, newest).changes;
     prepared(
       ctx.db,
+      // Looked up only for the reader's unread mentions, seldom any.
       `UPDATE message_mentions SET lue = 1 WHERE student_id = ? AND lue = 0
-         AND message_id IN (SELECT id FROM messages WHERE salon_id = ?)`,
+         AND EXISTS (SELECT 1 FROM messages m WHERE m.id = message_id AND m.salon_id = ?)`,
     ).run(readerId, salonId);
     return changes > 0;
   });
   if (!moved) return;
-  const after = topReadMarks(ctx, salonId);
+  // Only the reader's mark moved, up to the newest message: above every other mark.
+  const runnerUp = before.find((m) => m.student_id !== readerId);
+  const after = [{ student_id: readerId, dernier_lu: newest }, ...(runnerUp ? [runnerUp] : [])];
   const lowest = before.length < 2 ? 0 : Math.min(...before.map((m) => m.dernier_lu));
   const candidates = prepared(
     ctx.db,
