@@ -184,3 +184,14 @@ export async function answersOver44(control: Locator): Promise<boolean> {
     });
   });
 }
+
+/**
+ * The tab going to the background and coming back. Headless Chromium keeps every tab visible,
+ * so the page is told what a phone tells it when the student switches away and back.
+ */
+export async function setVisibility(target: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await target.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', { value, configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
