@@ -18,6 +18,8 @@ function serviceWorker(): Plugin {
   return {
     name: 'velmora-service-worker',
     apply: 'build',
+    // After the style sheet is written into index.html, so that the list holds only what ships.
+    enforce: 'post',
     generateBundle(_options, bundle) {
       const built = Object.keys(bundle)
         .filter((file) => !file.endsWith('.map') && !file.startsWith('.vite/'))
@@ -77,6 +79,32 @@ function preloadFirstScreenFonts(): Plugin {
   };
 }
 
+// The entry’s style sheet is small (under 4 KB compressed) and every first screen needs it
+// before it can paint: written into index.html, it costs no request that holds the first paint
+// back. The lazily loaded screens' style sheets still come with their chunks.
+function inlineEntryStyleSheet(): Plugin {
+  return {
+    name: 'velmora-inline-entry-css',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const html = bundle['index.html'];
+      if (html?.type !== 'asset') throw new Error('index.html is not in the bundle yet');
+      const source = String(html.source);
+      const links = [...source.matchAll(/<link rel="stylesheet"[^>]* href="\/([^"]+\.css)">/g)];
+      for (const [link, file] of links) {
+        const sheet = bundle[file!];
+        if (sheet?.type !== 'asset') throw new Error(`no style sheet ${file}`);
+        html.source = String(html.source).replace(
+          link,
+          () => `<style>${String(sheet.source)}</style>`,
+        );
+        delete bundle[file!];
+      }
+    },
+  };
+}
+
 // Build-time configuration. API_BASE_URL is the service address baked into the bundle;
 // VELMORA_BUILD=development allows plain http to a loopback service (local demos and tests).
 export default defineConfig(({ mode }) => {
@@ -89,7 +117,7 @@ export default defineConfig(({ mode }) => {
     ? JSON.stringify(JSON.parse(process.env.VELMORA_FCM_CONFIG))
     : 'null';
   return {
-    plugins: [react(), serviceWorker(), preloadFirstScreenFonts()],
+    plugins: [react(), preloadFirstScreenFonts(), inlineEntryStyleSheet(), serviceWorker()],
     resolve: { alias: rendererAliases() },
     define: {
       __VELMORA_API_BASE_URL__: JSON.stringify(apiBaseUrl ?? null),

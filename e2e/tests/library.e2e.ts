@@ -161,6 +161,33 @@ describe('lesson player', () => {
       .toContain(`${stored.pourcentage_vu} % regardé`);
   });
 
+  it('breaks a long unbroken lesson title in the library and the player', async () => {
+    const long = 'Géomancie'.repeat(9);
+    await page.route('**/api/students/me/library', async (route) => {
+      const answer = await route.fetch();
+      const body = (await answer.json()) as {
+        classes: { modules: { videos: { id: number; titre: string }[] }[] }[];
+      };
+      for (const video of body.classes.flatMap((c) => c.modules.flatMap((m) => m.videos)))
+        if (video.id === 6) video.titre = long;
+      await route.fulfill({ response: answer, json: body });
+    });
+    await openLibrary();
+    // The text stays inside its box (which ends before the bookmark): nothing runs over.
+    const overflows = (locator: ReturnType<typeof tab>) =>
+      locator.evaluate((element) => element.scrollWidth > element.clientWidth);
+    const tile = tab().getByTestId('video-tile-6');
+    const title = tile.getByText(long);
+    const [box, bookmark] = await Promise.all([
+      title.boundingBox(),
+      tile.locator('.favorite-button').boundingBox(),
+    ]);
+    expect(box!.x + box!.width).toBeLessThanOrEqual(bookmark!.x);
+    expect(await overflows(title)).toBe(false);
+    await openLesson(6);
+    expect(await overflows(page.getByRole('heading', { name: long }))).toBe(false);
+  });
+
   it('names the student in the watermark from the first sign-in', async () => {
     await openLibrary();
     await openLesson(6);

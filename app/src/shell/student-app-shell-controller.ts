@@ -6,8 +6,8 @@ import type { SessionStore } from '../core/session-store';
 import { verificationRequired, type StudentApiClient } from '../core/student-api-client';
 import { FilePendingMediaStore, flushPendingMedia } from '../data/pending-media-store';
 import { StudentData, type StudentCacheRead, type StudentFetchers } from '../data/student-data';
+import type { StudentProfile } from '../domain/profile-record';
 import { StudentIdentity } from '../domain/student-models';
-import { decodeStudentProfile, type StudentProfile } from '../domain/profile-record';
 import { offeredUpdate } from '../domain/update-manifest';
 import type { AppLifecycle } from '../platform/lifecycle';
 import { TabBackGuard } from '../ui/tab-back-guard';
@@ -86,16 +86,8 @@ export interface ShellDependencies {
   readonly clearSalonDrafts?: () => Promise<void>;
   /** Forgets the student's own settings of this device (the salons kept silent). */
   readonly clearDeviceSettings?: () => Promise<void>;
-}
-
-// Only "a_verifier" holds the teaching tabs back; a profile that does not decode says nothing
-// of the kind, so it counts as verified like any other value.
-function decodedProfile(profile: unknown): StudentProfile | null {
-  try {
-    return decodeStudentProfile(profile);
-  } catch {
-    return null;
-  }
+  /** Empties the images and photos the session downloaded. */
+  readonly clearSessionCaches?: () => void;
 }
 
 const sameIdentity = (a: StudentIdentity, b: StudentIdentity) =>
@@ -108,7 +100,8 @@ export class StudentAppShellController extends ControllerBase<ShellSnapshot> {
   readonly data: StudentData;
   private readonly mediaStore: FilePendingMediaStore;
   private restoreStarted = false;
-  private signingOut = false;
+  // Signed out or expired: nothing of this student is written any more.
+  private ending = false;
   // The verdict this shell last wrote; the first profile always writes one.
   private keptVerdict: boolean | null = null;
   // The identity and verdict writes, one after another; sign-out waits for them before clearing.
@@ -211,7 +204,7 @@ export class StudentAppShellController extends ControllerBase<ShellSnapshot> {
     } catch (error) {
       if (isDisposedError(error)) return;
       if (error instanceof AuthApiException && error.statusCode === 401) {
-        void this.data.clear();
+        await this.endSession({ signOut: false });
         if (this.deps.onSessionExpired) await this.deps.onSessionExpired();
       }
     }
@@ -241,23 +234,40 @@ export class StudentAppShellController extends ControllerBase<ShellSnapshot> {
   }
 
   async logout(): Promise<void> {
+    await this.endSession({ signOut: true });
+    if (!this.isDisposed) this.deps.onSignedOut();
+  }
+
+  /**
+   * The end of this student's session, the same whether they signed out or it expired: nothing
+   * of theirs stays on the device, and push is off, so that the next student's sign-in
+   * registers the device again. Signing out also tells the service and forgets the tokens; an
+   * expired session's tokens are the gate's to wipe.
+   */
+  private async endSession({ signOut }: { signOut: boolean }): Promise<void> {
     // What arrives from now on must not write this student back into the storage.
-    this.signingOut = true;
+    this.ending = true;
     verificationRequired.set(false);
+    // Unregistering the device needs the session's tokens: before they are forgotten.
     await this.deps.push?.deactivate().catch(() => undefined);
-    try {
-      const refresh = await this.deps.sessionStore.readRefreshToken();
-      if (refresh !== null) await this.deps.logout(refresh);
-    } catch {
-      // The service not hearing of it does not keep the student signed in here.
+    if (signOut) {
+      try {
+        const refresh = await this.deps.sessionStore.readRefreshToken();
+        if (refresh !== null) await this.deps.logout(refresh);
+      } catch {
+        // The service not hearing of it does not keep the student signed in here.
+      }
     }
+    // Writes already started land before anything is cleared, so none comes back after it.
     await this.storeWrites;
-    await this.deps.sessionStore.clearTokens();
-    await this.deps.sessionStore.clearStudentProfile();
+    if (signOut) {
+      await this.deps.sessionStore.clearTokens();
+      await this.deps.sessionStore.clearStudentProfile();
+    }
     await this.deps.clearSalonDrafts?.().catch(() => undefined);
     await this.deps.clearDeviceSettings?.().catch(() => undefined);
+    this.deps.clearSessionCaches?.();
     await this.data.clear();
-    if (!this.isDisposed) this.deps.onSignedOut();
   }
 
   private startRestore(): void {
@@ -267,10 +277,10 @@ export class StudentAppShellController extends ControllerBase<ShellSnapshot> {
   }
 
   private onProfileChanged(): void {
-    const data = this.data.profile.data;
-    if (data === null || this.isDisposed || this.signingOut) return;
-    const profile = decodedProfile(data);
-    const verified = profile?.verificationStatut !== 'a_verifier';
+    const profile = this.data.profile.data;
+    if (profile === null || this.isDisposed || this.ending) return;
+    // Only "a_verifier" holds the teaching tabs back; any other status, or none, is verified.
+    const verified = profile.verificationStatut !== 'a_verifier';
     if (verified) verificationRequired.set(false);
     this.keepIdentity(profile);
     this.keepVerdict(verified);
@@ -280,7 +290,7 @@ export class StudentAppShellController extends ControllerBase<ShellSnapshot> {
   }
 
   private onVerificationRefused(): void {
-    if (this.isDisposed || this.signingOut || !verificationRequired.value) return;
+    if (this.isDisposed || this.ending || !verificationRequired.value) return;
     this.keepVerdict(false);
     this.clearTeachingData();
     this.update({ verified: false });
@@ -290,8 +300,7 @@ export class StudentAppShellController extends ControllerBase<ShellSnapshot> {
    * The names of the profile become the identity, here and in the storage, so that every tab
    * (and the next start) names the student from the first screen.
    */
-  private keepIdentity(profile: StudentProfile | null): void {
-    if (profile === null) return;
+  private keepIdentity(profile: StudentProfile): void {
     const current = this.getSnapshot().identity;
     const named = new StudentIdentity({
       firstName: profile.prenom?.trim() || null,

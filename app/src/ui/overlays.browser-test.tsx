@@ -29,6 +29,8 @@ interface Shown {
   viewer: boolean;
   /** The screen holding the overlays is hidden, as a tab left for another. */
   hidden: boolean;
+  /** How the screen is drawn, and so how it hides: a tab of the shell or a page of the stack. */
+  screen: 'tab-page' | 'page';
 }
 
 let shown: Shown;
@@ -47,7 +49,7 @@ function Screen() {
     draw();
   };
   return (
-    <div className="app-frame" data-testid="screen" hidden={shown.hidden}>
+    <div className={shown.screen} data-testid="screen" hidden={shown.hidden}>
       <button type="button" data-testid="beneath">
         Dessous
       </button>
@@ -100,7 +102,7 @@ const pageTakesTaps = () => document.body.style.pointerEvents !== 'none';
 describe('overlays in the browser', () => {
   beforeEach(async () => {
     reactTest.IS_REACT_ACT_ENVIRONMENT = true;
-    shown = { sheet: false, question: false, viewer: false, hidden: false };
+    shown = { sheet: false, question: false, viewer: false, hidden: false, screen: 'tab-page' };
     closings = [];
     stack = new OverlayStack();
     bars = new SnackBarController();
@@ -142,14 +144,16 @@ describe('overlays in the browser', () => {
     expect(stack.size).toBe(0);
   });
 
-  it.each<[string, Partial<Shown>, string]>([
-    ['a sheet', { sheet: true }, 'test-sheet'],
-    ['a confirmation', { question: true }, 'test-question'],
-    ['a dialog', { viewer: true }, 'test-viewer'],
+  it.each<[string, Shown['screen'], Partial<Shown>, string]>([
+    ['a sheet', 'tab-page', { sheet: true }, 'test-sheet'],
+    ['a confirmation', 'tab-page', { question: true }, 'test-question'],
+    ['a dialog', 'tab-page', { viewer: true }, 'test-viewer'],
+    ['a sheet', 'page', { sheet: true }, 'test-sheet'],
+    ['a dialog', 'page', { viewer: true }, 'test-viewer'],
   ])(
-    'gives the page its taps back when %s closes while its screen is hidden',
-    async (_, open, testId) => {
-      await show(open);
+    'gives the page its taps back when %s closes while its %s is hidden',
+    async (_, screen, open, testId) => {
+      await show({ screen, ...open });
       expect(pageTakesTaps()).toBe(false);
       await show({ hidden: true });
       await act(async () => void stack.closeTop());

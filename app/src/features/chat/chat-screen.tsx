@@ -1,7 +1,4 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { ChatRealtimeClient } from '../../core/chat-realtime-client';
-import { SessionStore } from '../../core/session-store';
-import { StudentApiClient } from '../../core/student-api-client';
 import {
   announcementSummary,
   GEOMANCY_IMAGE_LABEL,
@@ -9,12 +6,12 @@ import {
   type ServerMessage,
 } from '../../domain/chat-records';
 import { currentPlatform } from '../../platform/platform';
-import { SalonPushNotifications } from '../../services/salon-push-notifications';
 import { frenchSpacing } from '../../ui/formatting';
 import { Icon } from '../../ui/icons';
 import { IconButton } from '../../ui/icon-button';
 import { LanguageFlag } from '../../ui/language-flag';
 import { MemberAvatar } from '../../ui/member-avatar';
+import { useSessionServices } from '../../ui/session-services';
 import { useSnackBar } from '../../ui/snack-bar';
 import { useController } from '../../ui/use-controller';
 import { ChatController, type ChatView } from './chat-controller';
@@ -33,7 +30,6 @@ import type { ChatHost } from './chat-host';
 import {
   candidateColor,
   ChatStatus,
-  downloadAvatar,
   GeomancyPattern,
   InitialsAvatar,
   JumpToLatestButton,
@@ -74,6 +70,7 @@ export function ChatScreen({
   /** The message of the tapped notification that opened the salon. */
   messageId?: number | null;
 }) {
+  const services = useSessionServices();
   const shownSalon = useRef<number | null>(null);
   const controller = useController(
     () =>
@@ -84,12 +81,11 @@ export function ChatScreen({
         profile: host.profile,
         backGuard: host.backGuard,
         leave: () => host.leave(),
-        api: new StudentApiClient(),
-        store: new SessionStore(),
-        realtime: new ChatRealtimeClient(),
+        api: services.api,
+        store: services.store,
+        realtime: services.createRealtime(),
         // With the salon shown, so that a salon silenced on this device stays silent.
-        playIncoming: (ids) =>
-          SalonPushNotifications.instance.playIncomingRealtime(ids, shownSalon.current),
+        playIncoming: (ids) => services.playIncoming(ids, shownSalon.current),
         copyText: (text) => currentPlatform().clipboard.writeText(text),
         drafts: new StoredChatDrafts(currentPlatform().secureStorage, host.identity.telephone),
       }),
@@ -397,7 +393,6 @@ export function ChatScreen({
                 <MemberAvatar
                   radius={16}
                   photoPath={candidate.photoPath}
-                  download={downloadAvatar}
                   fallback={
                     <InitialsAvatar
                       name={candidate.name}
