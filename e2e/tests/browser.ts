@@ -28,7 +28,7 @@ export async function launch(extraArgs: readonly string[] = []): Promise<Browser
 
 export async function phone(
   browser: Browser,
-  options: { permissions?: string[]; deviceScaleFactor?: number } = {},
+  options: { permissions?: string[]; deviceScaleFactor?: number; baseUrl?: string } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     permissions: options.permissions ?? [],
@@ -40,7 +40,7 @@ export async function phone(
     isMobile: true,
     hasTouch: true,
     locale: 'fr-FR',
-    baseURL: BASE_URL,
+    baseURL: options.baseUrl ?? BASE_URL,
   });
   const page = await context.newPage();
   return { context, page };
@@ -91,9 +91,10 @@ export async function serviceSignIn(
     device,
     password = DEMO_PASSWORD,
     model = null,
-  }: { device: string; password?: string; model?: string | null },
+    baseUrl = BASE_URL,
+  }: { device: string; password?: string; model?: string | null; baseUrl?: string },
 ): Promise<string> {
-  const answer = await fetch(`${BASE_URL}/api/auth/student/login`, {
+  const answer = await fetch(`${baseUrl}/api/auth/student/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({
@@ -183,4 +184,15 @@ export async function answersOver44(control: Locator): Promise<boolean> {
       return hit !== null && (hit === element || element.contains(hit));
     });
   });
+}
+
+/**
+ * The tab going to the background and coming back. Headless Chromium keeps every tab visible,
+ * so the page is told what a phone tells it when the student switches away and back.
+ */
+export async function setVisibility(target: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await target.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', { value, configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
 }

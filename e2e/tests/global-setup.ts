@@ -101,7 +101,8 @@ async function serve(
   appDir: string,
   onLost: (reason: string) => void,
   folders: readonly string[] = [],
-): Promise<void> {
+  settings: Readonly<Record<string, string>> = {},
+): Promise<Running> {
   const instance = randomUUID();
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
   const child = spawn(
@@ -124,6 +125,7 @@ async function serve(
         LOGIN_LIMIT_PER_ADDRESS: '10000',
         RESET_LIMIT_PER_PHONE: '1000',
         RESET_LIMIT_PER_ADDRESS: '10000',
+        ...settings,
       },
     },
   );
@@ -147,6 +149,59 @@ async function serve(
   running.push(entry);
   child.once('error', (error) => lost(error));
   await waitForOwnService(url, instance, gone);
+  return entry;
+}
+
+async function stop(entry: Running): Promise<void> {
+  entry.stopping = true;
+  const { child } = entry;
+  if (child.exitCode === null && child.signalCode === null) {
+    child.kill('SIGTERM');
+    // A service that does not close within five seconds is stopped outright.
+    const stuck = setTimeout(() => child.kill('SIGKILL'), 5_000);
+    await entry.exited;
+    clearTimeout(stuck);
+  }
+  for (const folder of entry.folders) rmSync(folder, { recursive: true, force: true });
+}
+
+/** A service a test file started for itself, with settings of its own. */
+export interface OwnService {
+  readonly url: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * For a test that needs the service set up otherwise (short-lived tokens): a service of its own
+ * on a free port, with the application built for that address, stopped by the test.
+ */
+export async function startOwnService(
+  settings: Readonly<Record<string, string>>,
+): Promise<OwnService> {
+  const url = `http://localhost:${await freePort()}`;
+  const appDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-app-'));
+  let entry: Running;
+  try {
+    await build(url, appDir);
+    entry = await serve(
+      url,
+      appDir,
+      (reason) => process.stderr.write(`\n${reason}\n`),
+      [appDir],
+      settings,
+    );
+  } catch (error) {
+    rmSync(appDir, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    url,
+    stop: async () => {
+      const index = running.indexOf(entry);
+      if (index >= 0) running.splice(index, 1);
+      await stop(entry);
+    },
+  };
 }
 
 /** The one service of a benchmark, chosen on first use: its bundle is built for it. */
@@ -211,18 +266,5 @@ export async function setup(project?: TestProject): Promise<void> {
 }
 
 export async function teardown(): Promise<void> {
-  await Promise.all(
-    running.splice(0).map(async (entry) => {
-      entry.stopping = true;
-      const { child } = entry;
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill('SIGTERM');
-        // A service that does not close within five seconds is stopped outright.
-        const stuck = setTimeout(() => child.kill('SIGKILL'), 5_000);
-        await entry.exited;
-        clearTimeout(stuck);
-      }
-      for (const folder of entry.folders) rmSync(folder, { recursive: true, force: true });
-    }),
-  );
+  await Promise.all(running.splice(0).map(stop));
 }

@@ -11,6 +11,7 @@ import {
   resetService,
   requestsInFlight,
   serviceSignIn,
+  setVisibility,
   settled,
   signIn,
   signInToShell,
@@ -57,17 +58,6 @@ const otherPhoneToken = () => serviceSignIn(AWA, { device: AWA_OTHER_PHONE, mode
 
 async function asOtherPhone(path: string, token: string): Promise<Response> {
   return fetch(`${BASE_URL}${path}`, { headers: { authorization: `Bearer ${token}` } });
-}
-
-/**
- * The tab going to the background and coming back. Headless Chromium keeps every tab visible,
- * so the page is told what a phone tells it when the student switches away and back.
- */
-async function setVisibility(target: Page, state: 'hidden' | 'visible'): Promise<void> {
-  await target.evaluate((value) => {
-    Object.defineProperty(document, 'visibilityState', { value, configurable: true });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, state);
 }
 
 describe('home', () => {

@@ -426,7 +426,9 @@ describe('photos and voice messages in the salon', () => {
       )
       .toBe(0);
     expect(keys.length).toBeGreaterThanOrEqual(2);
-    expect(keys[0]).toMatch(/^\d+$/);
+    expect(keys[0]).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
     expect(new Set(keys)).toEqual(new Set([keys[0]]));
     expect((await arrived(awaToken, 'image', before)).length).toBe(1);
   });

@@ -174,6 +174,33 @@ describe('tokens and renewal', () => {
     expect(storage.entries.get(SessionKeys.refreshToken)).toBe('refresh-2');
   });
 
+  it('shares one renewal between a refused socket and a refused request', async () => {
+    const { client, another, storage } = signedIn({ access: 'access-1', refresh: 'refresh-1' });
+    server
+      .route('GET', '/api/students/me/profile', acceptingOnly('access-2', { body: { id: 1 } }))
+      .route('POST', '/api/auth/refresh', { body: renewedPair, delayMs: 50 });
+    const [profile, socketToken] = await Promise.all([
+      client.getProfile(),
+      another().renewAccessToken('access-1'),
+    ]);
+    expect([profile, socketToken]).toEqual([{ id: 1 }, 'access-2']);
+    expect(server.requestsTo('POST', '/api/auth/refresh')).toHaveLength(1);
+    // A socket refused with a token renewed since takes the stored one without renewing.
+    expect(await client.renewAccessToken('access-1')).toBe('access-2');
+    expect(server.requestsTo('POST', '/api/auth/refresh')).toHaveLength(1);
+    expect(await client.accessToken()).toBe(storage.entries.get(SessionKeys.accessToken));
+  });
+
+  it('ends the session for a socket whose renewal is refused', async () => {
+    const { client, storage } = signedIn({ access: 'access-1', refresh: 'refresh-1' });
+    server.route('POST', '/api/auth/refresh', {
+      status: 401,
+      body: { detail: 'Session révoquée.' },
+    });
+    expect((await refusal(client.renewAccessToken('access-1'))).statusCode).toBe(401);
+    expect(storage.entries.size).toBe(0);
+  });
+
   it('retries with the stored token when another call has just renewed it', async () => {
     const { client, another } = signedIn({ access: 'access-1', refresh: 'refresh-1' });
     let slowAnswered = false;

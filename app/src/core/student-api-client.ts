@@ -424,6 +424,21 @@ export class StudentApiClient {
 
   // ——— Request core ———
 
+  /** The stored access token, for the channels that carry it outside this core (sockets). */
+  accessToken(): Promise<string | null> {
+    return this.store.readAccessToken();
+  }
+
+  /**
+   * A token for a channel that `rejected` was refused on: the same single renewal as a 401
+   * here, shared with every call of the process and taken in turns with the other windows. When
+   * the service refuses the renewal, the stored pair is cleared and a 401 is thrown, as for any
+   * request of a session that is over.
+   */
+  renewAccessToken(rejected: string): Promise<string> {
+    return this.renewedToken(rejected, 'expire-session');
+  }
+
   /** One request with the given token; no answer in time is "service unreachable". */
   private async _send(
     method: string,

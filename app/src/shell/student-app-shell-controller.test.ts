@@ -493,6 +493,27 @@ describe('notifications', () => {
     for (const listener of listeners) listener();
     expect(controller.getSnapshot()).toMatchObject({ pushSalonId: 12, pushMessageId: 346 });
   });
+
+  it('tells the notifications whether the salon tab shows, and that it no longer does after', () => {
+    const shown: boolean[] = [];
+    const controller = shell({
+      push: {
+        pendingSalon: null,
+        pendingMessage: null,
+        subscribePendingSalon: () => () => undefined,
+        clearPendingSalon: () => undefined,
+        activate: async () => undefined,
+        deactivate: async () => undefined,
+        setSalonTabShown: (value) => shown.push(value),
+      },
+    });
+    controller.start();
+    controller.select(ShellTab.salon);
+    controller.select(ShellTab.trace);
+    controller.select(ShellTab.salon);
+    controller.dispose();
+    expect(shown).toEqual([true, false, true, false]);
+  });
 });
 
 describe('sign-out', () => {

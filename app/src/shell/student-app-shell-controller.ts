@@ -53,6 +53,8 @@ export interface ShellPush {
   clearPendingSalon(): void;
   activate(): Promise<void>;
   deactivate(): Promise<void>;
+  /** Told which tab shows: a push for the salon read on screen shows no notification. */
+  setSalonTabShown?(shown: boolean): void;
 }
 
 export interface ShellDependencies {
@@ -134,6 +136,7 @@ export class StudentAppShellController extends ControllerBase<ShellSnapshot> {
 
   protected override onStart(): void {
     const bag = this.disposables;
+    bag.add(() => this.deps.push?.setSalonTabShown?.(false));
     bag.add(
       this.deps.lifecycle.subscribe((state) => {
         if (state === 'foreground') this.flushPendingMedia();
@@ -167,6 +170,7 @@ export class StudentAppShellController extends ControllerBase<ShellSnapshot> {
     const visitedTabs = current.visitedTabs.has(index)
       ? current.visitedTabs
       : new Set(current.visitedTabs).add(index);
+    this.deps.push?.setSalonTabShown?.(index === ShellTab.salon);
     this.update({
       currentTab: index,
       visitedTabs,

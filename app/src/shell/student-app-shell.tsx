@@ -220,6 +220,7 @@ export function StudentAppShell({
                 profile: controller.data.profile,
                 backGuard: controller.salonBackGuard,
                 leave: () => controller.select(ShellTab.home),
+                sessionEnded: () => void controller.checkSession(),
               }}
               salonId={state.pushSalonId}
               messageId={state.pushMessageId}

@@ -14,6 +14,8 @@ const push: SessionPush = {
   activate: async () => undefined,
   deactivate: async () => undefined,
   playIncomingRealtime: async () => undefined,
+  setSalonOnScreen: () => undefined,
+  setSalonTabShown: () => undefined,
 };
 
 function urlMaker() {

@@ -23,6 +23,8 @@ export type SessionPush = Pick<
   | 'activate'
   | 'deactivate'
   | 'playIncomingRealtime'
+  | 'setSalonOnScreen'
+  | 'setSalonTabShown'
 >;
 
 export interface StudentSessionOptions {
@@ -59,12 +61,17 @@ export class StudentSession implements SessionServices {
     return this.photos;
   }
 
+  /** On the session's tokens: a refused socket renews through the client's one renewal. */
   createRealtime(): ChatRealtimeClient {
-    return new ChatRealtimeClient();
+    return new ChatRealtimeClient({ tokens: this.api });
   }
 
   playIncoming(ids: readonly number[], shownSalonId: number | null): Promise<void> {
     return this.push.playIncomingRealtime(ids, shownSalonId);
+  }
+
+  showSalonOnScreen(salonId: number | null): void {
+    this.push.setSalonOnScreen(salonId);
   }
 
   cache<T>(key: string, create: SessionCacheFactory<T>): T {

@@ -27,6 +27,11 @@ export interface SessionServices {
    * salon shown (when known) is silenced on this device.
    */
   playIncoming(ids: readonly number[], shownSalonId: number | null): Promise<void>;
+  /**
+   * The salon the salon screen shows (null without one): while its tab is shown, a push for it
+   * shows no notification, since the message arrives on screen.
+   */
+  showSalonOnScreen(salonId: number | null): void;
   /** The session's cache under `key`, made at the first ask. */
   cache<T>(key: string, create: SessionCacheFactory<T>): T;
 }

@@ -79,7 +79,7 @@ export function useSalonMedia(
       messageSent: (message, salonId) => {
         if (chat.addSentMessage(message, salonId)) chat.jumpToLatest();
       },
-      reloadSilently: () => quietly(chat.load(null, true)),
+      reloadSilently: () => chat.reloadSilently(),
       showMessage: (text) => notify.current(text),
       confirmDiscard: (title) =>
         new Promise((resolve) => {
