@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import Database from 'better-sqlite3';
 import { afterAll, bench, describe } from 'vitest';
 import WebSocket from 'ws';
@@ -11,7 +12,9 @@ import { seedMembers, type Member } from '../test/members.js';
 // A class in the salon: 200 members with the salon open on their own sockets, each loading the
 // salon over HTTP on every `salon_updated` frame as the salon screen does, while ten messages
 // are posted a second apart. The service runs in a process of its own, as it does for the
-// application, so that the members' side does not share its event loop.
+// application, and the members' phones in four others, so that neither the service nor the
+// members share one event loop: one process for 200 phones would measure itself, decoding and
+// searching 200 answers one after the other at every message.
 //
 // Beside each figure, a floor from the same run: /api/ready while nothing happens, a change
 // told to the same sockets when they do not reload, one salon load alone.
@@ -19,6 +22,8 @@ import { seedMembers, type Member } from '../test/members.js';
 const MEMBERS = 200;
 const MESSAGES = 10;
 const POST_INTERVAL_MS = 1000;
+/** The class's phones are spread over this many processes, as they are over many devices. */
+const PHONE_PROCESSES = 4;
 /** The whole run, floors included; past it the bench fails, saying where it stood. */
 const RUN_TIMEOUT_MS = 120_000;
 const READY_EVERY_MS = 50;
@@ -165,6 +170,45 @@ async function openSockets(): Promise<OpenMember[]> {
   );
 }
 
+type PhoneLoad = { m: number; at: number; ids: number[] };
+type PhoneEvent = PhoneLoad | { m: number; failed: number };
+
+/** A group of members on phones of their own process, told their members and the ids to find. */
+async function startPhones(group: readonly Member[], above: number) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/salon-class-phones.ts'], {
+    cwd: SERVICE_ROOT,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const listeners: ((event: PhoneEvent) => void)[] = [];
+  let opened: () => void = () => undefined;
+  const open = new Promise<void>((resolve, reject) => {
+    opened = resolve;
+    child.once('exit', (code) => reject(new Error(`phones exited (${code})`)));
+  });
+  createInterface({ input: child.stdout }).on('line', (line) => {
+    const event = JSON.parse(line) as PhoneEvent | { open: number };
+    if ('open' in event) opened();
+    else for (const listener of listeners) listener(event);
+  });
+  child.stdin.write(
+    `${JSON.stringify({
+      baseUrl: service.baseUrl,
+      salonId: 1,
+      above,
+      members: group.map(({ id, token }) => ({ id, token })),
+    })}\n`,
+  );
+  await open;
+  return {
+    onEvent: (listener: (event: PhoneEvent) => void) => listeners.push(listener),
+    async stop() {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.stdin.end();
+      await exited;
+    },
+  };
+}
+
 const postAs = async (member: Member, contenu: string): Promise<number> => {
   const answer = await fetch(`${service.baseUrl}/api/students/me/chat/messages`, {
     method: 'POST',
@@ -227,6 +271,7 @@ async function run(): Promise<void> {
 
   // A change told to sockets that do not reload: the broadcast alone.
   const broadcast: number[] = [];
+  let lastControl = 0;
   for (let round = 0; round < 3; round++) {
     const started = performance.now();
     const heard = Promise.all(
@@ -240,70 +285,70 @@ async function run(): Promise<void> {
           ),
       ),
     );
-    await postAs(members[round] as Member, `Contrôle ${round}`);
+    lastControl = await postAs(members[round] as Member, `Contrôle ${round}`);
     await within(() => 'the broadcast floor', heard, deadline);
     await sleep(300);
   }
 
-  // The class: every frame reloads the salon.
+  // The class: every frame reloads the salon, on phones of their own (see salon-class-phones.ts).
+  for (const { socket } of open) socket.terminate();
+  const phones = await within(
+    () => "opening the phones' sockets",
+    Promise.all(
+      Array.from({ length: PHONE_PROCESSES }, (_, group) =>
+        startPhones(
+          members.filter((_, index) => index % PHONE_PROCESSES === group),
+          lastControl,
+        ),
+      ),
+    ),
+    deadline,
+  );
   let loads = 0;
   let failedLoads = 0;
-  let inFlight = 0;
   let lastActivity = Date.now();
-  /** When each message was sent, and by whom, once its id is known. */
+  /** When each message was sent (epoch milliseconds), and by whom, once its id is known. */
   const posted = new Map<number, { at: number; author: number }>();
   const deliveries: number[] = [];
   const seen = new Set<string>();
   // The newest load of each member: the frame may bring a load before the post is answered.
-  const lastLoad = new Map<number, { text: string; at: number }>();
+  const lastLoad = new Map<number, PhoneLoad>();
   const expected = (MEMBERS - 1) * MESSAGES;
   let allDelivered: () => void = () => undefined;
   const done = new Promise<void>((resolve) => {
     allDelivered = resolve;
   });
-  const deliver = (memberId: number, text: string, at: number) => {
-    for (const [id, sent] of posted) {
+  const deliver = (memberId: number, load: PhoneLoad) => {
+    for (const id of load.ids) {
+      const sent = posted.get(id);
       const key = `${id}:${memberId}`;
-      if (sent.author === memberId || seen.has(key)) continue;
-      if (!text.includes(`{"id":${id},"auteur_libelle"`)) continue;
+      if (!sent || sent.author === memberId || seen.has(key)) continue;
       seen.add(key);
-      deliveries.push(at - sent.at);
+      deliveries.push(load.at - sent.at);
     }
     if (deliveries.length >= expected) allDelivered();
   };
-  for (const { member, socket } of open) {
-    socket.on('message', (data) => {
-      if ((JSON.parse(String(data)) as { type?: string }).type !== 'salon_updated') return;
-      loads += 1;
-      inFlight += 1;
+  for (const phone of phones)
+    phone.onEvent((event) => {
       lastActivity = Date.now();
-      void loadSalon(member)
-        .then(async (answer) => {
-          const text = await answer.text();
-          if (answer.status !== 200) throw new Error(String(answer.status));
-          const at = performance.now();
-          lastLoad.set(member.id, { text, at });
-          deliver(member.id, text, at);
-        })
-        .catch(() => {
-          failedLoads += 1;
-        })
-        .finally(() => {
-          inFlight -= 1;
-          lastActivity = Date.now();
-        });
+      loads += 1;
+      if ('failed' in event) {
+        failedLoads += 1;
+        return;
+      }
+      lastLoad.set(event.m, event);
+      deliver(event.m, event);
     });
-  }
 
   const ready = sampleReady();
   const cpuBefore = service.cpuMs();
   const started = Date.now();
   for (let i = 0; i < MESSAGES; i++) {
     const author = members[(i * 17) % MEMBERS] as Member;
-    const at = performance.now();
+    const at = performance.timeOrigin + performance.now();
     const id = await postAs(author, `Message de la classe numéro ${i}`);
     posted.set(id, { at, author: author.id });
-    for (const [memberId, load] of lastLoad) deliver(memberId, load.text, load.at);
+    for (const [memberId, load] of lastLoad) deliver(memberId, load);
     const next = started + (i + 1) * POST_INTERVAL_MS;
     await sleep(Math.max(0, next - Date.now()));
   }
@@ -314,15 +359,15 @@ async function run(): Promise<void> {
   );
   // Notices that wait for their second, and the loads they bring.
   await within(
-    () => `${inFlight} loads still in flight`,
+    () => 'loads still coming',
     (async () => {
-      while (inFlight > 0 || Date.now() - lastActivity < 1500) await sleep(100);
+      while (Date.now() - lastActivity < 1500) await sleep(100);
     })(),
     deadline,
   );
   const cpuUsed = service.cpuMs() - cpuBefore;
   const readyDuring = await ready.stop();
-  for (const { socket } of open) socket.terminate();
+  await Promise.all(phones.map((phone) => phone.stop()));
 
   const lines = [
     `salon of ${members.length} members, ${MESSAGES} messages ${POST_INTERVAL_MS} ms apart; payload ${(payloadBytes / 1024).toFixed(0)} KB, ${(compressedBytes / 1024).toFixed(1)} KB brotli`,
