@@ -1,4 +1,11 @@
-import { Suspense, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { AuthApiClient } from '../core/auth-api-client';
 import { SessionStore } from '../core/session-store';
 import { StudentApiClient } from '../core/student-api-client';
@@ -146,6 +153,7 @@ export function StudentAppShell({
         push: SalonPushNotifications.instance,
         clearSalonDrafts: () => clearChatDrafts(currentPlatform().secureStorage),
         clearDeviceSettings: () => SilencedSalons.of(currentPlatform().secureStorage).clear(),
+        screenCopies: currentPlatform().screenCopies,
       }),
     // The session check and the update check leave before the first frame is laid out.
     { startBeforePaint: true },
@@ -154,6 +162,9 @@ export function StudentAppShell({
   const identity = state.identity;
 
   useEffect(() => whenIdle(() => LATER_SCREENS.forEach((screen) => void screen.preload())), []);
+  // Before the browser paints this first frame: the copy painted at start and the live screen
+  // never show one after the other.
+  useLayoutEffect(() => controller.tookOverScreenCopy(), [controller]);
 
   const homeHost = useMemo<HomeHost>(
     () => ({

@@ -3,6 +3,7 @@ import { formatDay, greetingFor } from '../../ui/formatting';
 import { MemberAvatar } from '../../ui/member-avatar';
 import type { MemberPhotoDownload } from '../../ui/member-photo-loader';
 import type { ReactNode } from 'react';
+import { screenCopyOmitted } from '../../platform/screen-copy';
 
 export function InitialsDisc({ initials, size }: { initials: string; size: number }) {
   return (
@@ -42,18 +43,21 @@ export function HomeHeader({
         data-testid="home-avatar"
         onClick={onOpenProfile}
       >
-        <MemberAvatar
-          radius={20}
-          photoPath={photoPath}
-          download={download}
-          fallback={<InitialsDisc initials={identity.initials} size={40} />}
-        />
+        {/* The copy of the screen kept on the device does not name the student. */}
+        <span style={{ display: 'contents' }} {...screenCopyOmitted}>
+          <MemberAvatar
+            radius={20}
+            photoPath={photoPath}
+            download={download}
+            fallback={<InitialsDisc initials={identity.initials} size={40} />}
+          />
+        </span>
       </button>
       <div className="home-greeting">
         <p className="home-date">{formatDay(now).toUpperCase()}</p>
         <h1 className="home-hello" data-testid="home-greeting">
           {greetingFor(now)}
-          {firstName !== '' ? `, ${firstName}` : ''}
+          {firstName !== '' && <span {...screenCopyOmitted}>, {firstName}</span>}
         </h1>
       </div>
       {bell}

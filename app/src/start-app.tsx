@@ -1,0 +1,33 @@
+// The application proper, imported by the entry point once a copy of the screen painted at
+// start is on screen.
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { resolveApiBaseUrl } from './core/api-base-url';
+import { SessionKeys, SessionStore } from './core/session-store';
+import { createWebPlatform } from './platform/web';
+import { lockPortrait } from './platform/web/orientation';
+import { registerServiceWorker } from './platform/web/service-worker';
+import { installPlatform } from './platform/platform';
+import { VelmoraApp, beginStartup } from './velmora-app';
+
+installPlatform(
+  createWebPlatform({
+    apiBaseUrl: resolveApiBaseUrl(),
+    accessToken: (storage) => new SessionStore(storage).readAccessToken(),
+    keptOnReset: [SessionKeys.deviceId],
+  }),
+);
+// Storage reads and the shell's chunk run while the orientation is applied and the first frame
+// is built.
+const startup = beginStartup();
+await lockPortrait();
+void registerServiceWorker();
+
+const root = document.getElementById('root');
+if (root === null) throw new Error('missing #root');
+
+createRoot(root).render(
+  <StrictMode>
+    <VelmoraApp startup={startup} />
+  </StrictMode>,
+);
