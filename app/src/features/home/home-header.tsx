@@ -12,7 +12,8 @@ export function InitialsDisc({ initials, size }: { initials: string; size: numbe
       style={{ width: size, height: size, fontSize: size * 0.36 }}
       aria-hidden="true"
     >
-      {initials}
+      {/* The copy of the screen kept on the device does not name the student: an empty disc. */}
+      <span {...screenCopyOmitted}>{initials}</span>
     </span>
   );
 }
@@ -43,15 +44,12 @@ export function HomeHeader({
         data-testid="home-avatar"
         onClick={onOpenProfile}
       >
-        {/* The copy of the screen kept on the device does not name the student. */}
-        <span style={{ display: 'contents' }} {...screenCopyOmitted}>
-          <MemberAvatar
-            radius={20}
-            photoPath={photoPath}
-            download={download}
-            fallback={<InitialsDisc initials={identity.initials} size={40} />}
-          />
-        </span>
+        <MemberAvatar
+          radius={20}
+          photoPath={photoPath}
+          download={download}
+          fallback={<InitialsDisc initials={identity.initials} size={40} />}
+        />
       </button>
       <div className="home-greeting">
         <p className="home-date">{formatDay(now).toUpperCase()}</p>
