@@ -1,22 +1,25 @@
-import { PAINTED_COPY_ID } from './screen-copy-format';
+import { COPY_SHOWN_ATTRIBUTE, COPY_SHOWN_EVENT, PAINTED_COPY_ID } from './screen-copy-format';
 
-/** A frame drawn late in a hidden page never comes; the application does not wait longer. */
-const LONGEST_WAIT_MS = 100;
+/** Style sheets slow to come, or a hidden page that draws no frame: the application waits no longer. */
+const LONGEST_WAIT_MS = 300;
 
 /**
- * Resolves once the copy painted at start has been drawn (right after the frame it shows in),
- * at once when there is no copy.
+ * Resolves once the copy painted at start has been drawn (right after the first frame that
+ * shows it), at once when there is no copy.
  */
 export function afterPaintedCopy(page: Document = document): Promise<void> {
-  if (page.getElementById(PAINTED_COPY_ID) === null || page.visibilityState !== 'visible')
-    return Promise.resolve();
+  const painted = page.getElementById(PAINTED_COPY_ID);
+  if (painted === null || page.visibilityState !== 'visible') return Promise.resolve();
   return new Promise((resolve) => {
     const limit = setTimeout(resolve, LONGEST_WAIT_MS);
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        clearTimeout(limit);
-        resolve();
-      }, 0),
-    );
+    const afterFrame = () =>
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          clearTimeout(limit);
+          resolve();
+        }, 0),
+      );
+    if (painted.hasAttribute(COPY_SHOWN_ATTRIBUTE)) afterFrame();
+    else painted.addEventListener(COPY_SHOWN_EVENT, afterFrame, { once: true });
   });
 }

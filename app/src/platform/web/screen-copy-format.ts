@@ -9,6 +9,9 @@ export const PAINTED_COPY_ID = 'copie-ecran';
 export const COPY_KEY_ATTRIBUTE = 'data-copy-key';
 /** On the painted copy, the identity key of the control tapped on it. */
 export const COPY_TAP_ATTRIBUTE = 'data-copy-tap';
+/** Set on the painted copy once it shows (its style sheets are there), with the event below. */
+export const COPY_SHOWN_ATTRIBUTE = 'data-copy-shown';
+export const COPY_SHOWN_EVENT = 'velmora-copy-shown';
 /** The copy gives up its place after this long even if the application never took it. */
 export const PAINTED_COPY_LIMIT_MS = 15_000;
 
@@ -77,10 +80,17 @@ export function paintKeptCopy(build: string, storage: Storage, page: Document): 
   painted.setAttribute('aria-hidden', 'true');
   painted.style.cssText =
     'position:fixed;inset:0;z-index:2147483647;overflow:hidden;background:#070a18;';
+  // Added past the body's start, the sheets cannot hold the first frame back: the copy stays
+  // invisible until they are there.
+  const shown = () => {
+    painted.style.removeProperty('visibility');
+    painted.setAttribute(COPY_SHOWN_ATTRIBUTE, '');
+    painted.dispatchEvent(new Event(COPY_SHOWN_EVENT));
+  };
   if (loaded.length > 0) {
     painted.style.visibility = 'hidden';
-    void Promise.all(loaded).then(() => painted.style.removeProperty('visibility'));
-  }
+    void Promise.all(loaded).then(shown);
+  } else shown();
   painted.innerHTML = copy.html;
   painted.addEventListener(
     'click',
