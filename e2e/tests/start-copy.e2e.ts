@@ -1,7 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { expectAccessible, launch, resetService, signInToShell } from './browser.js';
-import { BASE_URL } from './environment.js';
+import { expectAccessible, launch, phone, resetService, signInToShell } from './browser.js';
 
 // A returning student's start paints the copy of the home screen kept by the last start before
 // the application's code has run; the application takes its place. The code is held back here
@@ -20,16 +19,11 @@ beforeAll(async () => {
 afterAll(() => browser.close());
 beforeEach(async () => {
   await resetService();
-  context = await browser.newContext({
-    viewport: { width: Number(process.env.START_COPY_WIDTH ?? 390), height: 844 },
-    deviceScaleFactor: process.env.START_COPY_SHOTS ? 2 : 1,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'fr-FR',
-    baseURL: BASE_URL,
+  ({ context, page } = await phone(browser, {
     serviceWorkers: 'block',
-  });
-  page = await context.newPage();
+    width: Number(process.env.START_COPY_WIDTH ?? 390),
+    ...(process.env.START_COPY_SHOTS ? { deviceScaleFactor: 2 } : {}),
+  }));
 });
 afterEach(() => context.close());
 
