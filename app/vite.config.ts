@@ -19,6 +19,8 @@ function serviceWorker(): Plugin {
   return {
     name: 'velmora-service-worker',
     apply: 'build',
+    // After the style sheet is written into index.html, so that the list holds only what ships.
+    enforce: 'post',
     generateBundle(_options, bundle) {
       const built = Object.keys(bundle)
         .filter((file) => !file.endsWith('.map') && !file.startsWith('.vite/'))
@@ -78,7 +80,7 @@ function preloadFirstScreenFonts(): Plugin {
   };
 }
 
-// The entry imports the application proper only once a painted copy is on screen: its chunks
+// The entry imports the application proper only once a painted copy is on screen: its scripts
 // are still named in the page, so that they load while the page is parsed, as the entry's own
 // imports would.
 function preloadApplication(): Plugin {
@@ -101,19 +103,15 @@ function preloadApplication(): Plugin {
           chunk.imports.forEach(visit);
         };
         visit(start.fileName);
-        const styles = [...files].flatMap((file) => {
-          const chunk = bundle[file];
-          return chunk?.type === 'chunk' ? [...(chunk.viteMetadata?.importedCss ?? [])] : [];
-        });
-        const link = (rel: string, file: string) => ({
-          tag: 'link',
-          attrs: { rel, crossorigin: '', href: `/${file}` },
-          injectTo: 'head' as const,
-        });
-        return [
-          ...[...new Set(styles)].map((file) => link('stylesheet', file)),
-          ...[...files].map((file) => link('modulepreload', file)),
-        ].filter((tag) => !html.includes(`${tag.attrs.href}"`));
+        // Its style sheets come with the import itself, which waits for them: they stay files
+        // (the entry's own sheet is the one written into the page).
+        return [...files]
+          .filter((file) => !html.includes(`/${file}"`))
+          .map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` },
+            injectTo: 'head' as const,
+          }));
       },
     },
   };
@@ -149,6 +147,32 @@ function earlyPaint(buildId: string): Plugin {
   };
 }
 
+// The entry’s style sheet is small (under 4 KB compressed) and every first screen needs it
+// before it can paint: written into index.html, it costs no request that holds the first paint
+// back. The lazily loaded screens' style sheets still come with their chunks.
+function inlineEntryStyleSheet(): Plugin {
+  return {
+    name: 'velmora-inline-entry-css',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const html = bundle['index.html'];
+      if (html?.type !== 'asset') throw new Error('index.html is not in the bundle yet');
+      const source = String(html.source);
+      const links = [...source.matchAll(/<link rel="stylesheet"[^>]* href="\/([^"]+\.css)">/g)];
+      for (const [link, file] of links) {
+        const sheet = bundle[file!];
+        if (sheet?.type !== 'asset') throw new Error(`no style sheet ${file}`);
+        html.source = String(html.source).replace(
+          link,
+          () => `<style>${String(sheet.source)}</style>`,
+        );
+        delete bundle[file!];
+      }
+    },
+  };
+}
+
 // Build-time configuration. API_BASE_URL is the service address baked into the bundle;
 // VELMORA_BUILD=development allows plain http to a loopback service (local demos and tests).
 export default defineConfig(({ mode }) => {
@@ -167,8 +191,9 @@ export default defineConfig(({ mode }) => {
       react(),
       earlyPaint(buildId),
       preloadApplication(),
-      serviceWorker(),
       preloadFirstScreenFonts(),
+      inlineEntryStyleSheet(),
+      serviceWorker(),
     ],
     resolve: { alias: rendererAliases() },
     define: {

@@ -67,7 +67,8 @@ function report(manifest) {
     const files = new Set();
     for (const k of keys) {
       files.add(manifest[k].file);
-      for (const css of manifest[k].css ?? []) files.add(css);
+      // The entry's style sheet is written into index.html, which the first screen counts.
+      for (const css of manifest[k].css ?? []) if (existsSync(join(dist, css))) files.add(css);
     }
     return files;
   };
@@ -86,8 +87,9 @@ function report(manifest) {
   const initial = new Set([...closure(entryKey), ...closure(startKey)]);
   const initialJs = [...initial].filter((file) => file.endsWith('.js'));
   const initialCss = [...initial].filter((file) => file.endsWith('.css'));
+  initial.add('index.html');
   check(
-    `First screen (the sign-in choice): ${kb(sum(initialJs))} of JavaScript + ${kb(sum(initialCss))} of CSS`,
+    `First screen (the sign-in choice): ${kb(sum(initialJs))} of JavaScript + ${kb(sum(initialCss))} of CSS + ${kb(gzip('index.html'))} of HTML with its styles`,
     sum(initial),
     FIRST_SCREEN_BUDGET,
   );

@@ -4,6 +4,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { resolveApiBaseUrl } from './core/api-base-url';
 import { SessionKeys, SessionStore } from './core/session-store';
+import type { AccessTokenSource } from './core/student-api-client';
 import { createWebPlatform } from './platform/web';
 import { lockPortrait } from './platform/web/orientation';
 import { registerServiceWorker } from './platform/web/service-worker';
@@ -13,10 +14,27 @@ import { VelmoraApp, beginStartup } from './velmora-app';
 installPlatform(
   createWebPlatform({
     apiBaseUrl: resolveApiBaseUrl(),
-    accessToken: (storage) => new SessionStore(storage).readAccessToken(),
+    pushTokens: (storage) => relayTokens(new SessionStore(storage)),
     keptOnReset: [SessionKeys.deviceId],
   }),
 );
+/**
+ * The push relay's tokens. Renewal is the request core's, whose code comes with the shell's
+ * chunk; reading the stored token needs nothing more, so the core is fetched at the first refusal.
+ */
+function relayTokens(store: SessionStore): AccessTokenSource {
+  let renewing: Promise<AccessTokenSource> | null = null;
+  return {
+    current: () => store.readAccessToken(),
+    renewed: async (refused) => {
+      renewing ??= import('./core/student-api-client').then((core) =>
+        core.storedSessionTokens(store),
+      );
+      return (await renewing).renewed(refused);
+    },
+  };
+}
+
 // Storage reads and the shell's chunk run while the orientation is applied and the first frame
 // is built.
 const startup = beginStartup();

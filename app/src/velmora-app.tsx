@@ -10,7 +10,13 @@ import { currentPlatform } from './platform/platform';
 import { StudentPasswordRecoveryScreen } from './auth/password-recovery-screen';
 import { createHttpClient } from './platform/http';
 import { SessionGateController, type SessionStage } from './session-gate-controller';
-import { LazyStudentAppShell, preloadStudentAppShell } from './shell/lazy-shell';
+import {
+  LazyStudentAppShell,
+  LazyStudentSessionScope,
+  beginStudentSession,
+  preloadStudentAppShell,
+} from './shell/lazy-shell';
+import type { StudentSession } from './shell/student-session';
 import type { ShellStartup } from './shell/student-app-shell';
 import { Navigator } from './ui/navigation';
 import { SnackBarController, SnackBarHost } from './ui/snack-bar';
@@ -32,6 +38,8 @@ export interface VelmoraStartup {
   readonly cachedDocuments: StudentCacheRead;
   /** The home page's pending payments, asked for once a stored session is known; else null. */
   readonly pendingPayments: Promise<PendingPayment[] | null>;
+  /** The services of the stored session, once made; the shell of that session uses them. */
+  readonly storedSession: { current: StudentSession | null };
 }
 
 export function beginStartup(): VelmoraStartup {
@@ -41,11 +49,14 @@ export function beginStartup(): VelmoraStartup {
   // The banner of a pending payment, when there is one, is the largest thing on a returning
   // student's first screen and the only one that cannot come from the device: its request
   // leaves while the shell's code loads instead of after the shell's first frame.
-  // (The service client comes with the shell's code, which is on its way already.)
+  // (The session's services come with the shell's code, which is on its way already.)
+  const storedSession: { current: StudentSession | null } = { current: null };
   const pendingPayments = storedProfile.then(async (profile) => {
     if (profile === null) return null;
-    const { StudentApiClient } = await import('./core/student-api-client');
-    return new StudentApiClient().getPendingPayments();
+    const session = await beginStudentSession();
+    if (session === null) return null;
+    storedSession.current = session;
+    return session.api.getPendingPayments();
   });
   // A failure is the home page's to handle, when it takes the answer.
   pendingPayments.catch(() => undefined);
@@ -54,6 +65,7 @@ export function beginStartup(): VelmoraStartup {
     storedProfile,
     cachedDocuments: new StudentCacheRead(currentPlatform().files),
     pendingPayments,
+    storedSession,
   };
 }
 
@@ -123,7 +135,17 @@ export function VelmoraApp({ startup }: { startup?: VelmoraStartup }) {
       <SnackBarHost controller={services.snackBars}>
         <AuthHostContext.Provider value={authHost}>
           {/* A new stage replaces the whole stack: nothing of the previous one stays below. */}
-          <Navigator key={stage.key} initial={stagePage(stage, gate, services.probe, services)} />
+          {stage.kind === 'signedIn' ? (
+            // A signed-in stage has its own session services, around every page of its stack.
+            <LazyStudentSessionScope
+              key={stage.key}
+              session={stage.fromStoredSession ? services.storedSession.current : null}
+            >
+              <Navigator initial={stagePage(stage, gate, services.probe, services)} />
+            </LazyStudentSessionScope>
+          ) : (
+            <Navigator key={stage.key} initial={stagePage(stage, gate, services.probe, services)} />
+          )}
         </AuthHostContext.Provider>
       </SnackBarHost>
     </div>

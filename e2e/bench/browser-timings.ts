@@ -42,7 +42,7 @@ async function series(label: string, run: () => Promise<{ time: number; element:
   report(label, times, element);
 }
 
-buildApp();
+await buildApp();
 // Written after the build, so that the application never ships it; the service lists its files
 // when it starts.
 writeFileSync(

@@ -67,7 +67,7 @@ function report(label: string, timings: TapTiming[], floor?: number): void {
   );
 }
 
-buildApp();
+await buildApp();
 await startService();
 const browser = await launch();
 try {

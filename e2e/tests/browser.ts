@@ -5,6 +5,7 @@ import {
   type BrowserContext,
   type Locator,
   type Page,
+  type Request,
 } from 'playwright-core';
 import { BASE_URL, DEMO_PASSWORD, chromiumPath } from './environment.js';
 
@@ -31,6 +32,7 @@ export async function phone(
     permissions?: string[];
     deviceScaleFactor?: number;
     width?: number;
+    baseUrl?: string;
     /** 'block' keeps the service worker out, so that routes see every request of the page. */
     serviceWorkers?: 'allow' | 'block';
   } = {},
@@ -46,7 +48,7 @@ export async function phone(
     isMobile: true,
     hasTouch: true,
     locale: 'fr-FR',
-    baseURL: BASE_URL,
+    baseURL: options.baseUrl ?? BASE_URL,
   });
   const page = await context.newPage();
   return { context, page };
@@ -97,9 +99,10 @@ export async function serviceSignIn(
     device,
     password = DEMO_PASSWORD,
     model = null,
-  }: { device: string; password?: string; model?: string | null },
+    baseUrl = BASE_URL,
+  }: { device: string; password?: string; model?: string | null; baseUrl?: string },
 ): Promise<string> {
-  const answer = await fetch(`${BASE_URL}/api/auth/student/login`, {
+  const answer = await fetch(`${baseUrl}/api/auth/student/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({
@@ -118,19 +121,42 @@ export async function serviceSignIn(
 }
 
 /**
+ * Resolves once every finite animation and transition of the page has ended and two more frames
+ * have been drawn, so that what follows sees the screen at rest.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    );
+    await new Promise<void>((resolve) =>
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+    );
+  });
+}
+
+/**
+ * Counts, from now on, the page's requests that are still waiting for their answer (sockets
+ * aside): a screen whose count is back at 0 has heard every answer it asked for.
+ */
+export function requestsInFlight(page: Page): () => number {
+  const pending = new Set<Request>();
+  page.on('request', (request) => pending.add(request));
+  page.on('requestfinished', (request) => pending.delete(request));
+  page.on('requestfailed', (request) => pending.delete(request));
+  return () => pending.size;
+}
+
+/**
  * Runs axe-core over what the page shows now and fails on any serious or critical violation,
  * naming each rule and the elements it caught.
  */
 export async function expectAccessible(page: Page, label = page.url()): Promise<void> {
   // Scan the settled screen: a snack bar rising from transparent is not what the student reads.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
+  await settled(page);
   const results = await new AxeBuilder({ page }).analyze();
   const blocking = results.violations.filter(
     (violation) => violation.impact === 'serious' || violation.impact === 'critical',
@@ -166,4 +192,15 @@ export async function answersOver44(control: Locator): Promise<boolean> {
       return hit !== null && (hit === element || element.contains(hit));
     });
   });
+}
+
+/**
+ * The tab going to the background and coming back. Headless Chromium keeps every tab visible,
+ * so the page is told what a phone tells it when the student switches away and back.
+ */
+export async function setVisibility(target: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await target.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', { value, configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
 }

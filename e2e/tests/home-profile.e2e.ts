@@ -9,7 +9,10 @@ import {
   launch,
   phone,
   resetService,
+  requestsInFlight,
   serviceSignIn,
+  setVisibility,
+  settled,
   signIn,
   signInToShell,
 } from './browser.js';
@@ -57,17 +60,6 @@ async function asOtherPhone(path: string, token: string): Promise<Response> {
   return fetch(`${BASE_URL}${path}`, { headers: { authorization: `Bearer ${token}` } });
 }
 
-/**
- * The tab going to the background and coming back. Headless Chromium keeps every tab visible,
- * so the page is told what a phone tells it when the student switches away and back.
- */
-async function setVisibility(target: Page, state: 'hidden' | 'visible'): Promise<void> {
-  await target.evaluate((value) => {
-    Object.defineProperty(document, 'visibilityState', { value, configurable: true });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, state);
-}
-
 describe('home', () => {
   it('greets the student and shows the pieces of the page', async () => {
     await openHome();
@@ -102,8 +94,11 @@ describe('home', () => {
   });
 
   it('shows the learning placeholder while the library is on its way, then the page', async () => {
+    // The library is held until the placeholder has been looked at.
+    let release: () => void = () => undefined;
+    const looked = new Promise<void>((resolve) => (release = resolve));
     await page.route('**/api/students/me/library', async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await looked;
       await route.continue();
     });
     await signIn(page, AWA);
@@ -116,6 +111,7 @@ describe('home', () => {
     ).toEqual([150, 92]);
     await shot('home-loading');
     await expectAccessible(page, 'home loading');
+    release();
     await home().getByTestId('home-resume').waitFor();
   });
 
@@ -146,9 +142,12 @@ describe('home', () => {
     await openHome();
     await home().getByTestId('home-resume').waitFor();
     await context.setOffline(true);
+    const inFlight = requestsInFlight(page);
     await page.getByTestId('nav-3').click();
     await page.getByTestId('nav-0').click();
-    await page.waitForTimeout(500);
+    // Whatever the return asked for has failed, and the screen has drawn since.
+    await expect.poll(inFlight).toBe(0);
+    await settled(page);
     expect(await home().getByTestId('home-resume').isVisible()).toBe(true);
     await shot('home-offline');
     await context.setOffline(false);
@@ -229,6 +228,35 @@ describe('what the student reads and taps', () => {
     expect(await answersOver44(pay)).toBe(true);
   });
 
+  it('cuts a long class title with an ellipsis, never what to do, and the invitation not at all', async () => {
+    await page.setViewportSize({ width: 360, height: 780 });
+    await page.route('**/api/students/me/payments/pending', async (route) => {
+      const answer = await route.fetch();
+      const body = (await answer.json()) as { classe_titre?: string }[];
+      for (const item of body) item.classe_titre = 'Lecturedesseizemaisons'.repeat(3);
+      await route.fulfill({ response: answer, json: body });
+    });
+    await page.route('**/api/students/me/draws', (route) =>
+      route.fulfill({ json: { tirages: [] } }),
+    );
+    await openHome();
+    const banner = home().getByTestId('pending-payments').locator('.payment-banner').first();
+    await banner.waitFor();
+    const detail = banner.locator('.payment-tone-detail');
+    const cut = (locator: ReturnType<typeof home>) =>
+      locator.evaluate(
+        (element) =>
+          element.scrollWidth > element.clientWidth || element.scrollHeight > element.clientHeight,
+      );
+    expect(await cut(detail)).toBe(false);
+    expect(await detail.isVisible()).toBe(true);
+    const title = banner.locator('.payment-class');
+    expect([await cut(title), await style(title, 'text-overflow')]).toEqual([true, 'ellipsis']);
+    const invitation = home().getByText('Quatre maisons-mères, tapées librement.');
+    expect(await cut(invitation)).toBe(false);
+    await shot('home-360-long-title');
+  });
+
   it('gives the small text buttons of sign-in and profile a 44 px hit area', async () => {
     await page.goto('/');
     await page.getByRole('button', { name: 'Se connecter' }).click();
@@ -253,6 +281,9 @@ describe('notification centre', () => {
     const badge = page.getByTestId('notification-badge');
     await expect.poll(() => badge.textContent()).toMatch(/^\d+$/);
     const before = Number(await badge.textContent());
+    // Each header button is named with what it shows: the initials, the badge's count.
+    const named = (name: string) => page.getByRole('button', { name, exact: true }).count();
+    expect([await named('Mon profil AK'), await named(`Notifications ${before}`)]).toEqual([1, 1]);
     await page.getByTestId('notification-button').click();
     const sheet = page.getByTestId('notification-sheet');
     await sheet.waitFor();
@@ -262,6 +293,8 @@ describe('notification centre', () => {
     await expectAccessible(page, 'notification centre');
     await page.keyboard.press('Escape');
     await expect.poll(() => badge.textContent()).toBe(String(before - 1));
+    // The rest of the page is hidden from assistive technology until the sheet has slid away.
+    await expect.poll(() => named(`Notifications ${before - 1}`)).toBe(1);
     const notices = (await (
       await asOtherPhone('/api/students/me/payment-notifications', await otherPhoneToken())
     ).json()) as { lue_le: string | null }[];

@@ -13,7 +13,8 @@ import {
 import { BASE_URL } from './environment.js';
 
 // The Vidéos tab against the development service: its real H.264/AAC clips, an HLS lesson,
-// signed addresses that live 90 seconds (so renewal comes after 30), and fault injection.
+// signed addresses that live 90 seconds (so renewal comes after 30, on the page's clock, which
+// the renewal test moves on), and fault injection.
 
 let browser: Browser;
 let context: BrowserContext;
@@ -160,6 +161,33 @@ describe('lesson player', () => {
       .toContain(`${stored.pourcentage_vu} % regardé`);
   });
 
+  it('breaks a long unbroken lesson title in the library and the player', async () => {
+    const long = 'Géomancie'.repeat(9);
+    await page.route('**/api/students/me/library', async (route) => {
+      const answer = await route.fetch();
+      const body = (await answer.json()) as {
+        classes: { modules: { videos: { id: number; titre: string }[] }[] }[];
+      };
+      for (const video of body.classes.flatMap((c) => c.modules.flatMap((m) => m.videos)))
+        if (video.id === 6) video.titre = long;
+      await route.fulfill({ response: answer, json: body });
+    });
+    await openLibrary();
+    // The text stays inside its box (which ends before the bookmark): nothing runs over.
+    const overflows = (locator: ReturnType<typeof tab>) =>
+      locator.evaluate((element) => element.scrollWidth > element.clientWidth);
+    const tile = tab().getByTestId('video-tile-6');
+    const title = tile.getByText(long);
+    const [box, bookmark] = await Promise.all([
+      title.boundingBox(),
+      tile.locator('.favorite-button').boundingBox(),
+    ]);
+    expect(box!.x + box!.width).toBeLessThanOrEqual(bookmark!.x);
+    expect(await overflows(title)).toBe(false);
+    await openLesson(6);
+    expect(await overflows(page.getByRole('heading', { name: long }))).toBe(false);
+  });
+
   it('names the student in the watermark from the first sign-in', async () => {
     await openLibrary();
     await openLesson(6);
@@ -194,26 +222,72 @@ describe('lesson player', () => {
     expect(await page.getByTestId('time-label').textContent()).toBe('00:24 / 01:02');
   });
 
-  it('keeps playing across an address renewal without a stall', { timeout: 120_000 }, async () => {
+  it('keeps playing across an address renewal without a stall', async () => {
+    // The page's clock is the test's: the renewal, due 30 s after the address came, comes when
+    // the test moves the clock on rather than after 30 s of waiting.
+    await context.clock.install();
     await openLibrary();
     await openLesson(MP4_LESSON);
+    // Every position the page plays, on the browser's own event clock.
+    await page.evaluate(() => {
+      const samples: { src: string; time: number; at: number }[] = [];
+      (window as unknown as { samples: typeof samples }).samples = samples;
+      document.addEventListener(
+        'timeupdate',
+        (event) => {
+          const video = event.target as HTMLVideoElement;
+          samples.push({ src: video.currentSrc, time: video.currentTime, at: event.timeStamp });
+        },
+        true,
+      );
+    });
+    const samples = () =>
+      page.evaluate(
+        () =>
+          (window as unknown as { samples: { src: string; time: number; at: number }[] }).samples,
+      );
     await page.getByTestId('play-button').click();
-    const first = await picture();
-    const samples: { src: string; time: number; at: number }[] = [];
-    const started = Date.now();
-    while (Date.now() - started < 40_000) {
-      const now = await picture();
-      if (now) samples.push({ src: now.src, time: now.time, at: Date.now() });
-      await page.waitForTimeout(250);
-    }
-    const renewed = samples.findIndex((s) => s.src !== first?.src);
+    // The whole clip is in the player's hands, so ending its address cannot stop it.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() => {
+            const video = document.querySelector('.video-host video') as HTMLVideoElement;
+            const { buffered } = video;
+            return (
+              !video.paused &&
+              video.currentTime > 1 &&
+              buffered.length > 0 &&
+              buffered.end(buffered.length - 1) >= video.duration - 0.1
+            );
+          }),
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+    const first = (await picture())!;
+    // The address in use ends now: the renewal must fetch one that works.
+    const expired = await fetch(`${BASE_URL}/__dev/expire-stream-addresses`, { method: 'POST' });
+    expect(expired.ok).toBe(true);
+    await page.clock.fastForward(30_000);
+    // Three seconds of play on the new address.
+    await expect
+      .poll(
+        async () => {
+          const played = (await samples()).filter((s) => s.src !== first.src);
+          return played.length > 0 ? played[played.length - 1]!.time - played[0]!.time : 0;
+        },
+        { timeout: 20_000 },
+      )
+      .toBeGreaterThan(3);
+    const all = await samples();
+    const renewed = all.findIndex((s) => s.src !== first.src);
     expect(renewed).toBeGreaterThan(0);
-    const before = samples[renewed - 1]!;
-    const after = samples[renewed]!;
+    const before = all[renewed - 1]!;
+    const after = all[renewed]!;
     // The new address took over where the old one was, and time kept moving.
     expect(after.time).toBeGreaterThan(before.time - 0.5);
     expect(after.time - before.time).toBeLessThan(1.5);
-    const last = samples[samples.length - 1]!;
+    const last = all[all.length - 1]!;
     expect(last.time - after.time).toBeGreaterThan(((last.at - after.at) / 1000) * 0.8);
     expect(await page.getByTestId('player-ready').isVisible()).toBe(true);
   });

@@ -1,6 +1,15 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { expectAccessible, launch, phone, resetService, serviceSignIn, signIn } from './browser.js';
+import {
+  expectAccessible,
+  launch,
+  phone,
+  requestsInFlight,
+  resetService,
+  serviceSignIn,
+  settled,
+  signIn,
+} from './browser.js';
 import { BASE_URL } from './environment.js';
 
 let browser: Browser;
@@ -101,6 +110,7 @@ describe('salon notifications', () => {
       });
     await signIn(page, '+2250700000001');
     await expect.poll(() => shellNavigation().isVisible()).toBe(true);
+    const inFlight = requestsInFlight(page);
     await page.goto(`/?salon=${encodeURIComponent(`1:${announced.id as number}`)}`);
     const message = page.getByTestId(`chat-message-${announced.id as number}`);
     await message.waitFor({ timeout: 15_000 });
@@ -114,8 +124,10 @@ describe('salon notifications', () => {
         return r.top >= l.top && r.bottom <= l.bottom;
       }, announced.id as number);
     await expect.poll(inView, { timeout: 10_000 }).toBe(true);
-    // The list stays there: it is not pulled back to the unread separator or the newest end.
-    await page.waitForTimeout(500);
+    // The list stays there once every answer the salon asked for has come and been drawn: it is
+    // not pulled back to the unread separator or the newest end.
+    await expect.poll(inFlight).toBe(0);
+    await settled(page);
     expect(await inView()).toBe(true);
     await expectAccessible(page, 'salon opened on a message');
     if (process.env.SALON_SHOTS)

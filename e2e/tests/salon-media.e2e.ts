@@ -7,6 +7,7 @@ import {
   phone,
   resetService,
   serviceSignIn,
+  settled,
   signInToShell,
 } from './browser.js';
 import { BASE_URL } from './environment.js';
@@ -150,7 +151,7 @@ async function addPhoto(page: Page, name: string, file: Buffer, shotName?: strin
   await page.getByTestId('chat-image-source-sheet').waitFor();
   if (shotName) {
     await expectAccessible(page, 'camera or gallery sheet');
-    await page.waitForTimeout(400);
+    await settled(page);
     await shot(page, shotName);
   }
   const chooser = page.waitForEvent('filechooser');
@@ -358,12 +359,11 @@ describe('photos and voice messages in the salon', () => {
     await context.setOffline(false);
     // Both windows flush: the first by its button, the second by a fresh salon load.
     await Promise.all([
-      // Its items may already be waiting for the lock, without a button.
-      one
-        .getByRole('button', { name: 'Réessayer' })
-        .first()
-        .click({ timeout: 2000 })
-        .catch(() => undefined),
+      // Its items may already be waiting for the lock, without a button: then nothing to press.
+      (async () => {
+        const retry = one.getByRole('button', { name: 'Réessayer' }).first();
+        if (await retry.isVisible()) await retry.click().catch(() => undefined);
+      })(),
       (async () => {
         await two.reload();
         await two.getByRole('navigation', { name: 'Navigation principale' }).waitFor();
@@ -375,8 +375,12 @@ describe('photos and voice messages in the salon', () => {
         timeout: 40_000,
       })
       .toBe(2);
-    // Give the windows time to try again: still two.
-    await one.waitForTimeout(3000);
+    // Neither window has anything left to send, so nothing more can arrive: still two.
+    await expect
+      .poll(async () => (await outboxBubbles(one).count()) + (await outboxBubbles(two).count()), {
+        timeout: 15_000,
+      })
+      .toBe(0);
     const images = await arrived(awaToken, 'image', before);
     expect(images).toHaveLength(2);
     const sizes = await Promise.all(
@@ -407,15 +411,24 @@ describe('photos and voice messages in the salon', () => {
     await addPhoto(awa, 'photo.png', photo);
     await expect.poll(() => keys.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
     // The salon's live update of the new message flushes the waiting item again, or the
-    // bubble's "Réessayer" does.
-    await awa
+    // bubble's "Réessayer" does, pressed whenever it shows.
+    const retry = awa
       .locator('.outbox-bubble[data-state="waiting"]')
       .getByRole('button', { name: 'Réessayer' })
-      .click({ timeout: 3000 })
-      .catch(() => undefined);
-    await expect.poll(() => outboxBubbles(awa).count(), { timeout: 20_000 }).toBe(0);
+      .first();
+    await expect
+      .poll(
+        async () => {
+          if (await retry.isVisible()) await retry.click().catch(() => undefined);
+          return outboxBubbles(awa).count();
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(0);
     expect(keys.length).toBeGreaterThanOrEqual(2);
-    expect(keys[0]).toMatch(/^\d+$/);
+    expect(keys[0]).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
     expect(new Set(keys)).toEqual(new Set([keys[0]]));
     expect((await arrived(awaToken, 'image', before)).length).toBe(1);
   });

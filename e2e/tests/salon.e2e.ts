@@ -7,6 +7,7 @@ import {
   resetService,
   serviceSignIn,
   signInToShell,
+  answersOver44,
 } from './browser.js';
 import { BASE_URL } from './environment.js';
 
@@ -168,6 +169,10 @@ describe('the salon', () => {
     await shot(page, '05-search');
     await page.getByTestId('chat-back').click();
     await expect.poll(() => page.getByTestId('chat-search-summary').count()).toBe(0);
+    // A reaction chip answers a finger over 44 px, drawn as small as it was.
+    const chip = page.locator('.reactions .chip').last();
+    expect((await chip.boundingBox())!.height).toBeLessThan(44);
+    expect(await answersOver44(chip)).toBe(true);
 
     const image = page.locator('.chat-image').last();
     await image.scrollIntoViewIfNeeded();

@@ -93,6 +93,7 @@ export async function createService(
     now,
     mediaDir: join(SERVICE_ROOT, 'media'),
     uploadsDir,
+    streamAddresses: { generation: 0 },
     publicUrl: () => config.publicUrl ?? `http://localhost:${boundPort()}`,
   };
   // Known once the service listens: the port asked for until then.

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LogFormat } from './logging.js';
@@ -58,6 +59,11 @@ export interface ServiceConfig {
   readonly logLevel: string;
   /** JSON lines (production's default) or one short human line per record. */
   readonly logFormat: LogFormat;
+  /**
+   * Names this run of the service on its development routes, so that a test harness can tell
+   * the service it started from another one listening on the same port.
+   */
+  readonly instanceId: string;
 }
 
 function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
@@ -121,5 +127,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     },
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     logFormat: logFormat(env.LOG_FORMAT, production),
+    instanceId: env.VELMORA_INSTANCE_ID?.trim() || randomUUID(),
   };
 }

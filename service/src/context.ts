@@ -26,6 +26,11 @@ export interface ServiceContext {
   readonly now: () => number;
   readonly mediaDir: string;
   readonly uploadsDir: string;
+  /**
+   * Signed lesson addresses carry the generation they were signed in; a development control
+   * starts a new one, which ends every address handed out before it.
+   */
+  readonly streamAddresses: { generation: number };
   /** The address of checkout and stream links (see `ServiceConfig.publicUrl`). */
   readonly publicUrl: () => string;
 }

@@ -77,6 +77,30 @@ describe('development controls', () => {
     expect(payload.administrateur_en_ligne).toBe(true);
   });
 
+  it('ends every lesson address handed out so far, and only those', async () => {
+    const { access_token: token } = await t.login(AWA);
+    const address = async () =>
+      (await t.call('GET', '/api/students/me/videos/7/stream', { token })).json.url as string;
+    const before = await address();
+    expect((await fetch(before)).status).toBe(200);
+    await t.call('POST', '/__dev/expire-stream-addresses');
+    const after = await address();
+    expect((await fetch(before)).status).toBe(403);
+    expect((await fetch(after)).status).toBe(200);
+  });
+
+  it('names the run of the service that answers', async () => {
+    const named = await startService({ VELMORA_INSTANCE_ID: 'run-42' });
+    try {
+      expect((await named.call('GET', '/__dev/instance')).json).toEqual({ instance: 'run-42' });
+      // Unnamed runs are told apart all the same.
+      const other = (await t.call('GET', '/__dev/instance')).json.instance;
+      expect(other).toMatch(/^[0-9a-f-]{36}$/);
+    } finally {
+      await named.close();
+    }
+  });
+
   it('resets the demo data', async () => {
     const { access_token: token } = await t.login(AWA);
     const draws = (await t.call('GET', '/api/students/me/draws', { token })).json.tirages;
@@ -91,7 +115,7 @@ describe('development controls', () => {
   it('has no development routes in production', async () => {
     const production = await startService({ NODE_ENV: 'production' });
     try {
-      for (const path of ['/dev/sms', '/dev/console', '/__dev/sms']) {
+      for (const path of ['/dev/sms', '/dev/console', '/__dev/sms', '/__dev/instance']) {
         expect((await fetch(production.baseUrl + path)).status).toBe(404);
       }
       expect((await fetch(`${production.baseUrl}/__dev/reset`, { method: 'POST' })).status).toBe(

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { BrandLogo } from '../ui/brand-logo';
 import { useNavigation, usePageVisible } from '../ui/navigation';
 import { useController } from '../ui/use-controller';
 import { AuthChoiceController, type ProbeState } from './auth-choice-controller';
@@ -64,13 +65,7 @@ export function AuthChoiceScreen({ probe }: { probe?: () => Promise<boolean> }) 
             border: '1px solid rgba(217, 178, 106, 0.4)',
           }}
         >
-          <img
-            src="/assets/branding/logo_dark.jpg"
-            alt="Velmora"
-            width={logo}
-            height={logo}
-            style={{ display: 'block' }}
-          />
+          <BrandLogo size={logo} alt="Velmora" fetchPriority="high" style={{ display: 'block' }} />
         </div>
         <h1 className="display-small">Nerivane</h1>
         <p className="muted" style={{ margin: 0 }}>

@@ -20,6 +20,14 @@ export class AuthApiException extends Error {
 /** An answer whose body is not the JSON it should be: not a refusal, a broken answer. */
 export class ApiDecodingError extends Error {
   override readonly name = 'ApiDecodingError';
+
+  constructor(
+    message: string,
+    /** HTTP status of the broken answer, when it came from one (a gateway's HTML page). */
+    readonly statusCode: number | null = null,
+  ) {
+    super(message);
+  }
 }
 
 export const ApiDetails = {

@@ -22,7 +22,6 @@ describe('ApiHealthClient.isReady', () => {
     ['a 200 with an empty body', { body: '' }, false],
     ['a 200 with a JSON array', { body: [ready] }, false],
     ['a 200 with HTML', { body: '<html></html>', contentType: 'text/html' }, false],
-    ['an answer after the time-out (real clock)', { body: ready, delayMs: 1500 }, false],
   ])('answers %s with %s', async (_label, answer, expected) => {
     server.route('GET', '/api/ready', answer);
     const client = new ApiHealthClient(createHttpClient(), server.baseUrl, 1000);
@@ -38,6 +37,22 @@ describe('ApiHealthClient.isReady', () => {
     await deadlines.whenArmed();
     expect(deadlines.armed[0]?.timeoutMs).toBe(4_000);
     deadlines.expireLive();
+    expect(await answer).toBe(false);
+  });
+
+  it('answers false for a ready answer that comes after the time-out', async () => {
+    let answerLate: () => void = () => undefined;
+    const late = new Promise<void>((resolve) => (answerLate = resolve));
+    server.route('GET', '/api/ready', async () => {
+      await late;
+      return { body: ready };
+    });
+    const deadlines = new ManualDeadlines();
+    const client = new ApiHealthClient(createHttpClient(), server.baseUrl, undefined, deadlines);
+    const answer = client.isReady();
+    await deadlines.whenArmed();
+    deadlines.expireLive();
+    answerLate();
     expect(await answer).toBe(false);
   });
 

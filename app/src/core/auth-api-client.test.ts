@@ -97,17 +97,30 @@ describe('AuthApiClient', () => {
       429,
     ],
     ['a refusal without detail', { status: 401, body: '' }, 'La demande a été refusée.', 401],
-    [
-      'an answer after the time-out',
-      { body: {}, delayMs: 1500 },
-      'Le service est momentanément inaccessible.',
-      null,
-    ],
   ])('reports %s', async (_label, answer, detail, statusCode) => {
     server.route('POST', '/api/auth/student/password/request', answer);
     const error = await failure(client.requestStudentPasswordReset('+2250700000001'));
     expect(error).toBeInstanceOf(AuthApiException);
     expect(error).toMatchObject({ detail, statusCode });
+  });
+
+  it('reports an answer that comes after the time-out as the service out of reach', async () => {
+    let answerLate: () => void = () => undefined;
+    const late = new Promise<void>((resolve) => (answerLate = resolve));
+    server.route('POST', '/api/auth/student/password/request', async () => {
+      await late;
+      return { body: {} };
+    });
+    const deadlines = new ManualDeadlines();
+    const held = new AuthApiClient(createHttpClient(), server.baseUrl, { deadlines });
+    const pending = failure(held.requestStudentPasswordReset('+2250700000001'));
+    await deadlines.whenArmed();
+    deadlines.expireLive();
+    answerLate();
+    expect(await pending).toMatchObject({
+      detail: 'Le service est momentanément inaccessible.',
+      statusCode: null,
+    });
   });
 
   it('abandons a sign-in whose answer does not come within 12 s', async () => {

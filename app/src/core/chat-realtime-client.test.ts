@@ -3,12 +3,31 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { WebSocket as NodeWebSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { MemoryWebSocketConnector } from '../platform/memory/web-socket';
 import { WebWebSocketConnector, type WebSocketConstructor } from '../platform/web/web-socket';
+import { AuthApiException } from './api-failures';
 import {
   ChatRealtimeClient,
   RECONNECT_DELAY_MS,
+  SESSION_CLOSED_CODE,
   realtimeAddress,
   type ChatTypingEvent,
+  type RealtimeTokenSource,
 } from './chat-realtime-client';
+
+/** A stored token and a renewal the test scripts; counts what was asked. */
+function tokenSource(initial: string | null, renew: (rejected: string) => Promise<string>) {
+  const source = {
+    stored: initial,
+    renewals: [] as string[],
+    accessToken: async () => source.stored,
+    renewAccessToken: async (rejected: string) => {
+      source.renewals.push(rejected);
+      const token = await renew(rejected);
+      source.stored = token;
+      return token;
+    },
+  };
+  return source satisfies RealtimeTokenSource;
+}
 
 describe('socket address', () => {
   it.each([
@@ -39,6 +58,9 @@ let server: WebSocketServer;
 let baseUrl: string;
 let connections: Accepted[] = [];
 let onConnection: (() => void)[] = [];
+/** Tokens whose handshake the server refuses with 401, as the service does an expired one. */
+let refusedTokens = new Set<string>();
+let refusals = 0;
 
 const nextConnection = (count: number) =>
   new Promise<Accepted>((resolve) => {
@@ -57,7 +79,15 @@ async function until(test: () => boolean): Promise<void> {
 }
 
 beforeAll(async () => {
-  server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  server = new WebSocketServer({
+    host: '127.0.0.1',
+    port: 0,
+    verifyClient: (info, done) => {
+      const token = new URL(info.req.url ?? '/', 'http://x').searchParams.get('token') ?? '';
+      if (refusedTokens.has(token)) refusals++;
+      done(!refusedTokens.has(token), 401);
+    },
+  });
   await new Promise<void>((resolve) => server.once('listening', () => resolve()));
   baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   server.on('connection', (socket, request) => {
@@ -74,21 +104,34 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
 describe('ChatRealtimeClient on a real server', () => {
   let client: ChatRealtimeClient;
+  let tokens: ReturnType<typeof tokenSource>;
   let updates: number;
   let typing: ChatTypingEvent[];
+  let ended: number;
+  const makeClient = (source: RealtimeTokenSource) => {
+    client.dispose();
+    client = new ChatRealtimeClient({
+      baseUrl,
+      tokens: source,
+      connector: new WebWebSocketConnector(NodeWebSocket as unknown as WebSocketConstructor),
+    });
+    client.updates.subscribe(() => updates++);
+    client.typing.subscribe((event) => typing.push(event));
+    client.sessionEnded.subscribe(() => ended++);
+  };
 
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     connections = [];
     onConnection = [];
-    client = new ChatRealtimeClient({
-      baseUrl,
-      connector: new WebWebSocketConnector(NodeWebSocket as unknown as WebSocketConstructor),
-    });
+    refusedTokens = new Set();
+    refusals = 0;
     updates = 0;
     typing = [];
-    client.updates.subscribe(() => updates++);
-    client.typing.subscribe((event) => typing.push(event));
+    ended = 0;
+    client = new ChatRealtimeClient({ baseUrl, tokens: tokenSource(null, async () => 'x') });
+    tokens = tokenSource('tok en', async () => 'renewed');
+    makeClient(tokens);
   });
   afterEach(() => {
     client.dispose();
@@ -96,7 +139,7 @@ describe('ChatRealtimeClient on a real server', () => {
   });
 
   it('opens the salon socket with the token and turns frames into events', async () => {
-    client.connect('tok en', 5);
+    client.connect(5);
     const first = await nextConnection(1);
     expect(first.url).toBe('/api/ws/salons/5?token=tok%20en');
     await until(() => client.state === 'open');
@@ -123,19 +166,85 @@ describe('ChatRealtimeClient on a real server', () => {
     expect(JSON.parse(first.texts[0] as string)).toEqual({ type: 'typing' });
   });
 
-  it('keeps one socket for the same binding and replaces it for a new token', async () => {
-    client.connect('a', 5);
-    client.connect('a', 5);
+  it('keeps one socket for the same salon and replaces it for another', async () => {
+    client.connect(5);
+    client.connect(5);
     const first = await nextConnection(1);
-    client.connect('b', 5);
+    client.connect(6);
     const second = await nextConnection(2);
     await until(() => first.closed);
-    expect(second.url).toBe('/api/ws/salons/5?token=b');
+    expect(second.url).toBe('/api/ws/salons/6?token=tok%20en');
     expect(connections).toHaveLength(2);
   });
 
+  it('renews once when the handshake is refused, and opens with the fresh token', async () => {
+    refusedTokens.add('tok en');
+    client.connect(5);
+    const first = await nextConnection(1);
+    expect(first.url).toBe('/api/ws/salons/5?token=renewed');
+    await until(() => client.state === 'open');
+    expect(tokens.renewals).toEqual(['tok en']);
+    // Opened late, the salon loads what it may have missed.
+    await until(() => updates === 1);
+  });
+
+  it('renews at once when the service closes the socket for its ended token', async () => {
+    tokens.stored = 'a';
+    client.connect(5);
+    const first = await nextConnection(1);
+    await until(() => client.state === 'open');
+    refusedTokens.add('a');
+    first.socket.close(SESSION_CLOSED_CODE, 'session');
+    // No reconnection delay: the fresh token opens the next socket straight away.
+    const second = await nextConnection(2);
+    expect(second.url).toBe('/api/ws/salons/5?token=renewed');
+    await until(() => updates === 1);
+    expect([tokens.renewals, refusals]).toEqual([['a'], 0]);
+  });
+
+  it('ends, without retrying, when the renewal says the session is over', async () => {
+    const over = tokenSource('dead', async () => {
+      throw new AuthApiException('Votre session a expiré.', 401);
+    });
+    makeClient(over);
+    refusedTokens.add('dead');
+    client.connect(5);
+    await until(() => ended === 1);
+    expect(client.state).toBe('ended');
+    vi.advanceTimersByTime(10 * RECONNECT_DELAY_MS);
+    await realTurn();
+    expect([refusals, connections.length, vi.getTimerCount()]).toEqual([1, 0, 0]);
+  });
+
+  it('retries later without a second renewal when the fresh token is refused too', async () => {
+    refusedTokens.add('tok en');
+    refusedTokens.add('renewed');
+    client.connect(5);
+    await until(() => refusals === 2 && client.state === 'waiting');
+    vi.advanceTimersByTime(RECONNECT_DELAY_MS);
+    await until(() => refusals === 3);
+    expect(tokens.renewals).toEqual(['tok en']);
+  });
+
+  it('tries again after a renewal the service did not answer', async () => {
+    let unreachable = true;
+    const flaky = tokenSource('old', async () => {
+      if (unreachable) throw new AuthApiException('Le service est momentanément inaccessible.');
+      return 'fresh';
+    });
+    makeClient(flaky);
+    refusedTokens.add('old');
+    client.connect(5);
+    await until(() => flaky.renewals.length === 1 && client.state === 'waiting');
+    unreachable = false;
+    vi.advanceTimersByTime(RECONNECT_DELAY_MS);
+    const first = await nextConnection(1);
+    expect(first.url).toBe('/api/ws/salons/5?token=fresh');
+    expect([flaky.renewals, ended]).toEqual([['old', 'old'], 0]);
+  });
+
   it('reconnects 3 seconds after the service drops the socket, and ignores the old one', async () => {
-    client.connect('a', 5);
+    client.connect(5);
     const first = await nextConnection(1);
     await until(() => client.state === 'open');
     first.socket.terminate();
@@ -153,13 +262,14 @@ describe('ChatRealtimeClient on a real server', () => {
   });
 
   it('makes no connection and fires no timer after dispose', async () => {
-    client.connect('a', 5);
+    client.connect(5);
     const first = await nextConnection(1);
+    await until(() => client.state === 'open');
     first.socket.terminate();
     await until(() => client.state === 'waiting');
     client.dispose();
     vi.advanceTimersByTime(10 * RECONNECT_DELAY_MS);
-    client.connect('b', 6);
+    client.connect(6);
     await realTurn();
     expect([connections.length, vi.getTimerCount(), client.state]).toEqual([1, 0, 'disposed']);
   });
@@ -174,20 +284,25 @@ describe('ChatRealtimeClient policy', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     connector = new MemoryWebSocketConnector();
-    client = new ChatRealtimeClient({ baseUrl: 'https://api.velmora.example', connector });
+    client = new ChatRealtimeClient({
+      baseUrl: 'https://api.velmora.example',
+      connector,
+      tokens: tokenSource('a', async () => 'b'),
+    });
   });
   afterEach(() => vi.useRealTimers());
 
-  it('retries every 3 seconds without limit while a connection cannot start', () => {
+  it('retries every 3 seconds without limit while a connection cannot start', async () => {
     connector.failNextConnect = true;
-    client.connect('a', 1);
+    client.connect(1);
+    await vi.advanceTimersByTimeAsync(0);
     expect([connector.peers.length, client.state]).toEqual([0, 'waiting']);
     for (let attempt = 1; attempt <= 5; attempt++) {
       connector.failNextConnect = true;
-      vi.advanceTimersByTime(RECONNECT_DELAY_MS);
+      await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS);
       expect(vi.getTimerCount()).toBe(1);
     }
-    vi.advanceTimersByTime(RECONNECT_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS);
     expect(connector.live).toHaveLength(1);
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -195,41 +310,79 @@ describe('ChatRealtimeClient policy', () => {
   it('drops frames and ends of a replaced socket', async () => {
     const updates: number[] = [];
     client.updates.subscribe(() => updates.push(1));
-    client.connect('a', 1);
-    const old = connector.latest!;
+    client.connect(1);
     await vi.advanceTimersByTimeAsync(0);
-    client.connect('a', 2);
+    const old = connector.latest!;
+    client.connect(2);
+    await vi.advanceTimersByTimeAsync(0);
     const current = connector.latest!;
     expect(old.closedByApp).toBe(true);
     // The old socket lingers as the service sees it: its late close must not schedule anything.
     (old as unknown as { state: string }).state = 'open';
     old.send('{"type":"salon_updated"}');
-    old.drop();
-    expect([updates.length, vi.getTimerCount()]).toEqual([0, 0]);
+    old.drop(SESSION_CLOSED_CODE);
     await vi.advanceTimersByTimeAsync(0);
+    expect([updates.length, vi.getTimerCount(), connector.peers.length]).toEqual([0, 0, 2]);
     current.send('{"type":"salon_updated"}');
     expect(updates).toHaveLength(1);
   });
 
-  it('does not send a typing signal without a channel', () => {
+  it('does not send a typing signal without a channel', async () => {
     client.sendTyping();
     connector.failNextConnect = true;
-    client.connect('a', 1);
+    client.connect(1);
+    await vi.advanceTimersByTimeAsync(0);
     client.sendTyping();
     expect(connector.peers).toHaveLength(0);
   });
 
-  it('cancels a pending reconnection when a new binding arrives', async () => {
-    client.connect('a', 1);
+  it('cancels a pending reconnection when another salon is bound', async () => {
+    client.connect(1);
     await vi.advanceTimersByTimeAsync(0);
     connector.latest!.drop();
     expect(vi.getTimerCount()).toBe(1);
-    client.connect('b', 1);
+    client.connect(2);
+    await vi.advanceTimersByTimeAsync(0);
     expect(vi.getTimerCount()).toBe(0);
-    vi.advanceTimersByTime(RECONNECT_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS);
     expect(connector.peers.map((p) => p.url)).toEqual([
       'wss://api.velmora.example/api/ws/salons/1?token=a',
-      'wss://api.velmora.example/api/ws/salons/1?token=b',
+      'wss://api.velmora.example/api/ws/salons/2?token=a',
     ]);
+  });
+
+  it('opens nothing for a token read that answers after the salon changed', async () => {
+    let release!: (token: string) => void;
+    const slow = new ChatRealtimeClient({
+      baseUrl: 'https://api.velmora.example',
+      connector,
+      tokens: {
+        accessToken: () => new Promise<string>((resolve) => (release = resolve)),
+        renewAccessToken: async () => 'b',
+      },
+    });
+    slow.connect(1);
+    const first = release;
+    slow.connect(2);
+    first('a');
+    release('a');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(connector.peers.map((p) => p.url)).toEqual([
+      'wss://api.velmora.example/api/ws/salons/2?token=a',
+    ]);
+    slow.dispose();
+  });
+
+  it('ends when no token is stored any more', async () => {
+    const signedOut = new ChatRealtimeClient({
+      baseUrl: 'https://api.velmora.example',
+      connector,
+      tokens: { accessToken: async () => null, renewAccessToken: async () => 'b' },
+    });
+    let ended = 0;
+    signedOut.sessionEnded.subscribe(() => ended++);
+    signedOut.connect(1);
+    await vi.advanceTimersByTimeAsync(10 * RECONNECT_DELAY_MS);
+    expect([ended, connector.peers.length, signedOut.state]).toEqual([1, 0, 'ended']);
   });
 });

@@ -141,7 +141,7 @@ export function decodeText(response: ApiResponse): string {
   try {
     return new TextDecoder(charset, { fatal: true }).decode(response.bytes);
   } catch {
-    throw new ApiDecodingError(`answer not decodable as ${charset}`);
+    throw new ApiDecodingError(`answer not decodable as ${charset}`, response.status);
   }
 }
 
@@ -152,11 +152,11 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function parseJson(text: string): unknown {
+function parseJson(text: string, status: number): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch {
-    throw new ApiDecodingError('answer is not JSON');
+    throw new ApiDecodingError('answer is not JSON', status);
   }
 }
 
@@ -164,8 +164,9 @@ function parseJson(text: string): unknown {
 export function decodeObject(response: ApiResponse): JsonObject {
   const text = decodeText(response);
   if (text === '') return {};
-  const value = parseJson(text);
-  if (!isJsonObject(value)) throw new ApiDecodingError('answer is not a JSON object');
+  const value = parseJson(text, response.status);
+  if (!isJsonObject(value))
+    throw new ApiDecodingError('answer is not a JSON object', response.status);
   return value;
 }
 
@@ -173,15 +174,16 @@ export function decodeObject(response: ApiResponse): JsonObject {
 export function decodeArray(response: ApiResponse): JsonArray {
   const text = decodeText(response);
   if (text === '') return [];
-  const value = parseJson(text);
-  if (!Array.isArray(value)) throw new ApiDecodingError('answer is not a JSON array');
+  const value = parseJson(text, response.status);
+  if (!Array.isArray(value))
+    throw new ApiDecodingError('answer is not a JSON array', response.status);
   return value;
 }
 
 /** The JSON value of a non-empty body, or null for an empty one. */
 export function decodeAny(response: ApiResponse): unknown {
   const text = decodeText(response);
-  return text === '' ? null : parseJson(text);
+  return text === '' ? null : parseJson(text, response.status);
 }
 
 /** The "detail" member when the value is an object holding a text detail. */

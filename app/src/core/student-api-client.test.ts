@@ -174,6 +174,33 @@ describe('tokens and renewal', () => {
     expect(storage.entries.get(SessionKeys.refreshToken)).toBe('refresh-2');
   });
 
+  it('shares one renewal between a refused socket and a refused request', async () => {
+    const { client, another, storage } = signedIn({ access: 'access-1', refresh: 'refresh-1' });
+    server
+      .route('GET', '/api/students/me/profile', acceptingOnly('access-2', { body: { id: 1 } }))
+      .route('POST', '/api/auth/refresh', { body: renewedPair, delayMs: 50 });
+    const [profile, socketToken] = await Promise.all([
+      client.getProfile(),
+      another().renewAccessToken('access-1'),
+    ]);
+    expect([profile, socketToken]).toEqual([{ id: 1 }, 'access-2']);
+    expect(server.requestsTo('POST', '/api/auth/refresh')).toHaveLength(1);
+    // A socket refused with a token renewed since takes the stored one without renewing.
+    expect(await client.renewAccessToken('access-1')).toBe('access-2');
+    expect(server.requestsTo('POST', '/api/auth/refresh')).toHaveLength(1);
+    expect(await client.accessToken()).toBe(storage.entries.get(SessionKeys.accessToken));
+  });
+
+  it('ends the session for a socket whose renewal is refused', async () => {
+    const { client, storage } = signedIn({ access: 'access-1', refresh: 'refresh-1' });
+    server.route('POST', '/api/auth/refresh', {
+      status: 401,
+      body: { detail: 'Session révoquée.' },
+    });
+    expect((await refusal(client.renewAccessToken('access-1'))).statusCode).toBe(401);
+    expect(storage.entries.size).toBe(0);
+  });
+
   it('retries with the stored token when another call has just renewed it', async () => {
     const { client, another } = signedIn({ access: 'access-1', refresh: 'refresh-1' });
     let slowAnswered = false;
@@ -221,12 +248,18 @@ describe('tokens and renewal', () => {
   it.each([
     ['the connection drops', { drop: true }],
     ['the service is down', { status: 503, body: { detail: 'Indisponible.' } }],
+    [
+      'a gateway answers its own error page',
+      { status: 502, body: '<html>Bad gateway</html>', contentType: 'text/html' },
+    ],
   ])('keeps the tokens when a renewal gets no verdict because %s', async (_, answer) => {
     const { client, storage } = signedIn({ access: 'access-1', refresh: 'refresh-1' });
     server
       .route('GET', '/api/students/me/profile', { status: 401, body: {} })
       .route('POST', '/api/auth/refresh', answer);
-    const { statusCode } = await refusal(client.getProfile());
+    const error = await failure(client.getProfile());
+    const statusCode = (error as { statusCode?: number | null }).statusCode ?? null;
+    expect(error instanceof AuthApiException || error instanceof ApiDecodingError).toBe(true);
     expect(statusCode === null || statusCode >= 500).toBe(true);
     expect(storage.entries.get(SessionKeys.accessToken)).toBe('access-1');
     expect(storage.entries.get(SessionKeys.refreshToken)).toBe('refresh-1');
@@ -258,6 +291,33 @@ describe('tokens and renewal', () => {
       statusCode: 401,
     });
     expect(server.requestsTo('GET', '/api/students/me/profile')).toHaveLength(2);
+  });
+});
+
+describe('tokens for sockets', () => {
+  it('renews a refused token once for every caller, and answers one stored since at once', async () => {
+    const { client, another, storage } = signedIn({ access: 'access-1', refresh: 'refresh-1' });
+    server.route('POST', '/api/auth/refresh', { body: renewedPair, delayMs: 50 });
+    expect(await client.tokens.current()).toBe('access-1');
+    const [first, second] = await Promise.all([
+      client.tokens.renewed('access-1'),
+      another().tokens.renewed('access-1'),
+    ]);
+    expect([first, second]).toEqual(['access-2', 'access-2']);
+    expect(await client.tokens.renewed('access-1')).toBe('access-2');
+    expect(server.requestsTo('POST', '/api/auth/refresh')).toHaveLength(1);
+    expect(storage.entries.get(SessionKeys.refreshToken)).toBe('refresh-2');
+  });
+
+  it('ends the session when the renewal is refused', async () => {
+    const { client, storage } = signedIn({ access: 'access-1', refresh: 'refresh-1' });
+    server.route('POST', '/api/auth/refresh', { status: 401, body: { detail: 'Révoquée.' } });
+    expect(await refusal(client.tokens.renewed('access-1'))).toEqual({
+      detail: 'Votre session a expiré.',
+      statusCode: 401,
+    });
+    expect(storage.entries.size).toBe(0);
+    expect(await client.tokens.current()).toBeNull();
   });
 });
 

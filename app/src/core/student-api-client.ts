@@ -8,7 +8,13 @@ import {
 } from '../domain/chat-records';
 import { createHttpClient, type HttpClient, type HttpRequestInit } from '../platform/http';
 import { resolveApiBaseUrl } from './api-base-url';
-import { ApiDetails, AuthApiException, serviceUnreachable, sessionExpired } from './api-failures';
+import {
+  ApiDecodingError,
+  ApiDetails,
+  AuthApiException,
+  serviceUnreachable,
+  sessionExpired,
+} from './api-failures';
 import { apiTimeouts, type ApiTimeoutSettings } from './api-timeouts';
 import { APP_VERSION } from './app-version';
 import { AuthApiClient } from './auth-api-client';
@@ -99,6 +105,21 @@ export interface ChatMediaUpload {
   readonly onProgress?: (fraction: number) => void;
 }
 
+/**
+ * The session's access token for what cannot go through this client (sockets): the stored
+ * token, and after a refusal the token renewed as a request's would be.
+ */
+export interface AccessTokenSource {
+  /** The stored access token; null when no session is stored. */
+  current(): Promise<string | null>;
+  /**
+   * A token other than the refused one: stored since, or renewed (one renewal for every caller,
+   * under the windows' lock). A refused renewal clears the pair and fails as an expired session
+   * (401); a renewal that got no verdict keeps the pair and fails as it did.
+   */
+  renewed(refused: string): Promise<string>;
+}
+
 interface FilePart {
   readonly field: string;
   readonly filename: string;
@@ -127,6 +148,12 @@ export class StudentApiClient {
       deadlines: this.deadlines,
     });
   }
+
+  /** This client's tokens, for the session's sockets. */
+  readonly tokens: AccessTokenSource = {
+    current: () => this.store.readAccessToken(),
+    renewed: (refused) => this.renewedToken(refused, 'expire-session'),
+  };
 
   // ——— Learning and profile data ———
 
@@ -397,6 +424,21 @@ export class StudentApiClient {
 
   // ——— Request core ———
 
+  /** The stored access token, for the channels that carry it outside this core (sockets). */
+  accessToken(): Promise<string | null> {
+    return this.store.readAccessToken();
+  }
+
+  /**
+   * A token for a channel that `rejected` was refused on: the same single renewal as a 401
+   * here, shared with every call of the process and taken in turns with the other windows. When
+   * the service refuses the renewal, the stored pair is cleared and a 401 is thrown, as for any
+   * request of a session that is over.
+   */
+  renewAccessToken(rejected: string): Promise<string> {
+    return this.renewedToken(rejected, 'expire-session');
+  }
+
   /** One request with the given token; no answer in time is "service unreachable". */
   private async _send(
     method: string,
@@ -632,9 +674,19 @@ export class StudentApiClient {
   }
 }
 
-/** A renewal that got no verdict: no answer at all, or the service failing rather than refusing. */
+/**
+ * A renewal that got no verdict: no answer at all, or the service failing rather than refusing,
+ * whether it failed in JSON or through a gateway's error page.
+ */
 function isUnanswered(error: unknown): boolean {
+  if (error instanceof ApiDecodingError)
+    return error.statusCode !== null && error.statusCode >= 500;
   return (
     error instanceof AuthApiException && (error.statusCode === null || error.statusCode >= 500)
   );
+}
+
+/** The tokens of the stored session, for a socket opened outside a signed-in shell's services. */
+export function storedSessionTokens(store: SessionStore): AccessTokenSource {
+  return new StudentApiClient({ sessionStore: store }).tokens;
 }

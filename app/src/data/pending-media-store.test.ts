@@ -22,12 +22,10 @@ async function queueOfTwo() {
 describe('FilePendingMediaStore', () => {
   it('writes two files per item and lists them oldest first', async () => {
     const { files, store, first, second } = await queueOfTwo();
-    expect((await files.list(QUEUE)).map((e) => e.name)).toEqual([
-      `${first.id}.json`,
-      `${first.id}.media`,
-      `${second.id}.json`,
-      `${second.id}.media`,
-    ]);
+    // The names are random: the order is the records' own, not the folder's.
+    expect((await files.list(QUEUE)).map((e) => e.name).sort()).toEqual(
+      [`${first.id}.json`, `${first.id}.media`, `${second.id}.json`, `${second.id}.media`].sort(),
+    );
     expect(JSON.parse((await files.readText(`${QUEUE}/${second.id}.json`)) as string)).toEqual({
       id: second.id,
       salon_id: 3,

@@ -1,5 +1,6 @@
 import { AuthApiException } from '../core/api-failures';
 import { isJsonObject, type JsonObject } from '../core/http-transport';
+import { randomUuidV4 } from '../core/uuid';
 import type { AppFileSystem } from '../platform/files';
 import { joinPath } from '../platform/files';
 import { currentPlatform } from '../platform/platform';
@@ -10,6 +11,10 @@ import { STUDENT_DATA_DIRECTORY } from './student-data';
 export const PENDING_MEDIA_DIRECTORY = 'envois_en_attente';
 
 export interface PendingMedia {
+  /**
+   * A random UUID, also the upload's idempotency key: two windows or devices never pick the same.
+   * Items queued by earlier versions carry their creation time in microseconds instead.
+   */
   readonly id: string;
   readonly salonId: number;
   readonly filename: string;
@@ -106,7 +111,7 @@ export class FilePendingMediaStore {
     await this.files.createDirectory(directory);
     const micro = nextMediaId();
     const media: PendingMedia = {
-      id: String(micro),
+      id: randomUuidV4(),
       salonId,
       filename,
       createdAt: localTimestamp(micro),

@@ -91,4 +91,60 @@ describe('SharedResource', () => {
     expect(resource.data).toBeNull();
     expect(listener).not.toHaveBeenCalled();
   });
+
+  describe('with a decoder', () => {
+    let decoded = 0;
+    const decode = (document: Record<string, unknown>) => {
+      decoded += 1;
+      if (typeof document.v !== 'number') throw new TypeError('v is not a number');
+      return { value: document.v };
+    };
+    beforeEach(() => {
+      decoded = 0;
+    });
+
+    it('decodes each fetched document once, for every caller and every listener', async () => {
+      const resource = new SharedResource(counted([async () => ({ v: 1 })]), 'profile', {
+        decode,
+      });
+      const seen: unknown[] = [];
+      resource.addListener(() => seen.push(resource.data));
+      const [a, b] = await Promise.all([resource.load(), resource.load()]);
+      expect(a).toEqual({ value: 1 });
+      expect(b).toBe(a);
+      expect(seen).toEqual([a]);
+      expect(await resource.load()).toBe(a);
+      expect(decoded).toBe(1);
+    });
+
+    it('fails the load of a document that does not decode: the earlier record stays, untold and unsaved', async () => {
+      const onFetched = vi.fn();
+      const resource = new SharedResource(
+        counted([async () => ({ v: 1 }), async () => ({ v: 'un' })]),
+        'library',
+        { decode, onFetched },
+      );
+      const first = await resource.load();
+      const listener = vi.fn();
+      resource.addListener(listener);
+      await expect(resource.load({ force: true })).rejects.toThrow('v is not a number');
+      expect(resource.data).toBe(first);
+      expect(listener).not.toHaveBeenCalled();
+      expect(onFetched).toHaveBeenCalledTimes(1);
+    });
+
+    it('restores a disk copy only when it decodes', () => {
+      const resource = new SharedResource(counted([async () => ({ v: 1 })]), 'library', {
+        decode,
+      });
+      const listener = vi.fn();
+      resource.addListener(listener);
+      resource.restore({ v: 'ancien format' });
+      expect(resource.data).toBeNull();
+      expect(listener).not.toHaveBeenCalled();
+      resource.restore({ v: 7 });
+      expect(resource.data).toEqual({ value: 7 });
+      expect(listener).toHaveBeenCalledTimes(1);
+    });
+  });
 });

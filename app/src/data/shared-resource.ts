@@ -5,33 +5,48 @@ export const RESOURCE_MAX_AGE_MS = 30_000;
 
 export type ResourceListener = () => void;
 
+export interface SharedResourceOptions<T> {
+  /**
+   * Turns the fetched document into the record the screens use, or throws when it is unsound.
+   * Without one the document is kept as fetched.
+   */
+  readonly decode?: (document: JsonObject) => T;
+  /** Told of each fetched document that decoded, as fetched (persistence). */
+  readonly onFetched?: (key: string, document: JsonObject) => void;
+}
+
 /**
  * One remote JSON document shared by several screens: joined loads, a freshness window, and
- * listeners told whenever a new version arrives.
+ * listeners told whenever a new version arrives. The document is decoded once, here, where it
+ * is loaded: a fetched document that does not decode is a failed load (the earlier record
+ * stays, nobody is told, nothing is persisted), and a disk copy that does not decode is not
+ * restored.
  */
-export class SharedResource {
-  private current: JsonObject | null = null;
+export class SharedResource<T = unknown> {
+  private current: T | null = null;
   private fetchedAt: number | null = null;
-  private inFlight: Promise<JsonObject> | null = null;
+  private inFlight: Promise<T> | null = null;
   // Bumped by clear(): a fetch started before it is answered to its caller but never kept.
   private epoch = 0;
   private readonly listeners = new Set<ResourceListener>();
-  private readonly onFetched: ((key: string, data: JsonObject) => void) | null;
+  private readonly onFetched: ((key: string, document: JsonObject) => void) | null;
+  private readonly decode: (document: JsonObject) => T;
 
   constructor(
     private readonly fetcher: () => Promise<JsonObject>,
     readonly key: string,
-    options: { onFetched?: (key: string, data: JsonObject) => void } = {},
+    options: SharedResourceOptions<T> = {},
   ) {
     this.onFetched = options.onFetched ?? null;
+    this.decode = options.decode ?? ((document) => document as T);
   }
 
-  /** The last document obtained, without loading. */
-  get data(): JsonObject | null {
+  /** The last record obtained, without loading. */
+  get data(): T | null {
     return this.current;
   }
 
-  load(options: { force?: boolean } = {}): Promise<JsonObject> {
+  load(options: { force?: boolean } = {}): Promise<T> {
     const fresh = this.fetchedAt !== null && Date.now() - this.fetchedAt < RESOURCE_MAX_AGE_MS;
     if (!options.force && this.current !== null && fresh) return Promise.resolve(this.current);
     this.inFlight ??= this.fetch(this.epoch);
@@ -54,10 +69,19 @@ export class SharedResource {
     this.fetchedAt = null;
   }
 
-  /** Fills an empty resource from the disk copy; the next load still asks the service. */
-  restore(data: JsonObject): void {
+  /**
+   * Fills an empty resource from the disk copy; the next load still asks the service. A copy
+   * that does not decode (an older version's, a damaged one) is left aside.
+   */
+  restore(document: JsonObject): void {
     if (this.current !== null) return;
-    this.current = structuredClone(data);
+    let record: T;
+    try {
+      record = this.decode(structuredClone(document));
+    } catch {
+      return;
+    }
+    this.current = record;
     this.notify();
   }
 
@@ -75,17 +99,18 @@ export class SharedResource {
     return () => this.removeListener(listener);
   };
 
-  readonly getSnapshot = (): JsonObject | null => this.current;
+  readonly getSnapshot = (): T | null => this.current;
 
-  private async fetch(epoch: number): Promise<JsonObject> {
+  private async fetch(epoch: number): Promise<T> {
     try {
-      const data = await this.fetcher();
-      if (epoch !== this.epoch) return data;
-      this.current = data;
+      const document = await this.fetcher();
+      const record = this.decode(document);
+      if (epoch !== this.epoch) return record;
+      this.current = record;
       this.fetchedAt = Date.now();
-      this.onFetched?.(this.key, data);
+      this.onFetched?.(this.key, document);
       this.notify();
-      return data;
+      return record;
     } finally {
       if (epoch === this.epoch) this.inFlight = null;
     }

@@ -3,12 +3,24 @@ import { MemoryFileSystem } from '../platform/memory/files';
 import { StudentCacheRead, StudentData, ownerFingerprint } from './student-data';
 
 const PHONE = '+2250700000001';
+
+/** A library document of one class at the given level. */
+const libraryOf = (level: string) => ({
+  classes: [
+    {
+      inscription: { classe_id: 1, classe_titre: 'C', niveau_nom: level, langue_nom: 'Bambara' },
+      modules: [],
+    },
+  ],
+});
+const LIBRARY = libraryOf('Niveau 1');
+const levelOf = (classes: readonly { niveauNom: string }[] | null) => classes?.[0]?.niveauNom;
 const DIR = '/support/donnees_eleve';
 
 function hub(
   files: MemoryFileSystem,
   phone: string | null = PHONE,
-  library: () => Promise<Record<string, unknown>> = async () => ({ classes: [1] }),
+  library: () => Promise<Record<string, unknown>> = async () => LIBRARY,
   early?: StudentCacheRead,
 ) {
   return new StudentData(
@@ -51,13 +63,13 @@ describe('StudentData', () => {
     expect(saved).toMatchObject({
       version: 1,
       owner: ownerFingerprint(PHONE),
-      data: { classes: [1] },
+      data: LIBRARY,
     });
     expect(saved.saved_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
 
     const next = hub(files, ` ${PHONE} `);
     await next.restore();
-    expect(next.library.data).toEqual({ classes: [1] });
+    expect(levelOf(next.library.data)).toBe('Niveau 1');
     expect(next.draws.data).toEqual({ tirages: [] });
     expect(next.profile.data).toBeNull();
   });
@@ -89,7 +101,7 @@ describe('StudentData', () => {
     await files.writeText(`${DIR}/draws.json`, '{"version":1,"own');
     const next = hub(files);
     await next.restore();
-    expect(next.library.data).toEqual({ classes: [1] });
+    expect(levelOf(next.library.data)).toBe('Niveau 1');
     expect(next.draws.data).toBeNull();
   });
 
@@ -115,7 +127,7 @@ describe('StudentData', () => {
     const heard: string[] = [];
     next.library.addListener(() => heard.push('library'));
     void next.restore();
-    expect(next.library.data).toEqual({ classes: [1] });
+    expect(levelOf(next.library.data)).toBe('Niveau 1');
     expect(next.draws.data).toEqual({ tirages: [] });
     expect(heard).toEqual(['library']);
     // The read is used once; a later restore reads the disk.
@@ -168,8 +180,8 @@ describe('StudentData', () => {
     data.library.addListener(() => heard.push('library'));
     const late = data.library.load();
     await data.clear();
-    release({ classes: [2] });
-    expect(await late).toEqual({ classes: [2] });
+    release(libraryOf('Niveau 2'));
+    expect(levelOf(await late)).toBe('Niveau 2');
     await settle();
     expect(await files.exists(`${DIR}/library.json`)).toBe(false);
     expect(data.library.data).toBeNull();

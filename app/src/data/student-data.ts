@@ -3,6 +3,8 @@ import { isJsonObject } from '../core/http-transport';
 import type { AppFileSystem } from '../platform/files';
 import { joinPath } from '../platform/files';
 import { currentPlatform } from '../platform/platform';
+import { parseLibrary, type StudentClassPreview } from '../domain/learning-records';
+import { decodeStudentProfile, type StudentProfile } from '../domain/profile-record';
 import { SharedResource } from './shared-resource';
 
 export const STUDENT_DATA_DIRECTORY = 'donnees_eleve';
@@ -22,6 +24,24 @@ export interface StudentFetchers {
   readonly library: () => Promise<JsonObject>;
   readonly profile: () => Promise<JsonObject>;
   readonly draws: () => Promise<JsonObject>;
+}
+
+/** The library, decoded once into its classes; a document without a list holds none. */
+export function libraryResource(
+  fetcher: () => Promise<JsonObject>,
+  onFetched?: (key: string, document: JsonObject) => void,
+): SharedResource<readonly StudentClassPreview[]> {
+  return new SharedResource(fetcher, 'library', {
+    decode: (document) => parseLibrary(document) ?? [],
+    onFetched,
+  });
+}
+
+/** The student's profile record. */
+export function profileResource(
+  fetcher: () => Promise<JsonObject>,
+): SharedResource<StudentProfile> {
+  return new SharedResource(fetcher, 'profile', { decode: decodeStudentProfile });
 }
 
 /** The persisted resources, in the order they are restored. */
@@ -81,9 +101,11 @@ export async function studentDataDirectory(files: AppFileSystem): Promise<string
  * that the last known state shows at once, even offline.
  */
 export class StudentData {
-  readonly library: SharedResource;
-  readonly profile: SharedResource;
-  readonly draws: SharedResource;
+  /** The classes of the library, each with its modules and lessons. */
+  readonly library: SharedResource<readonly StudentClassPreview[]>;
+  readonly profile: SharedResource<StudentProfile>;
+  /** The draws envelope as fetched: the history and the home card each read what they show. */
+  readonly draws: SharedResource<JsonObject>;
   private readonly owner: string | null;
   private readonly files: AppFileSystem;
   // Writes of one file run one after another; a clear waits for them and outdates the rest.
@@ -104,9 +126,9 @@ export class StudentData {
     const trimmed = telephone?.trim() ?? '';
     this.owner = trimmed === '' ? null : ownerFingerprint(trimmed);
     const persist = (key: string, data: JsonObject) => this.persist(key, data);
-    this.library = new SharedResource(fetchers.library, 'library', { onFetched: persist });
-    this.profile = new SharedResource(fetchers.profile, 'profile');
-    this.draws = new SharedResource(fetchers.draws, 'draws', { onFetched: persist });
+    this.library = libraryResource(fetchers.library, persist);
+    this.profile = profileResource(fetchers.profile);
+    this.draws = new SharedResource<JsonObject>(fetchers.draws, 'draws', { onFetched: persist });
   }
 
   /**

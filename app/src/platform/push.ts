@@ -8,6 +8,18 @@ export interface PushMessage {
 
 export type Unsubscribe = () => void;
 
+/**
+ * The access token a push socket presents, and its renewal after the service refused it. Given
+ * by the session above the platform, which renews as its requests do: one renewal for every
+ * caller, under the lock the windows share.
+ */
+export interface PushTokenSource {
+  /** The stored access token; null when no session is stored. */
+  current(): Promise<string | null>;
+  /** A token other than the refused one, renewed or stored since; fails when the session is over. */
+  renewed(refused: string): Promise<string>;
+}
+
 /** The push-messaging client: a token for this installation and the messages sent to it. */
 export interface PushTransport {
   initialize(): Promise<void>;

@@ -8,8 +8,11 @@ export interface SocketListener {
   /** The handshake completed. */
   onOpen?(): void;
   onFrame(frame: SocketFrame): void;
-  /** The connection ended or failed; called once, and nothing arrives after it. */
-  onClosed(): void;
+  /**
+   * The connection ended or failed; called once, and nothing arrives after it. With the close
+   * code the service sent, when it sent one.
+   */
+  onClosed(code?: number): void;
 }
 
 export interface SocketChannel {

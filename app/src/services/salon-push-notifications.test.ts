@@ -127,6 +127,34 @@ describe('foreground messages', () => {
     expect(first!.id).toBeLessThan(2 ** 31);
   });
 
+  it('shows nothing for the salon read on screen while the application is in front', async () => {
+    service.setSalonOnScreen(12);
+    // Shown by the salon screen, but behind another tab: it still notifies.
+    platform.push.deliver(salonMessage('12', '344'));
+    await settle();
+    service.setSalonTabShown(true);
+    platform.push.deliver(salonMessage('12', '345'));
+    platform.push.deliver(salonMessage('13', '346'));
+    await settle();
+    expect(platform.notifications.shown.map((n) => n.payload)).toEqual(['12:344', '13:346']);
+    // The salon rings for it when it arrives there.
+    await service.playIncomingRealtime([345]);
+    expect(platform.alertSound.plays).toBe(1);
+    // In the background, or with the tab left, the salon's messages ring again.
+    platform.lifecycle.set('background');
+    platform.push.deliver(salonMessage('12', '347'));
+    platform.lifecycle.set('foreground');
+    service.setSalonOnScreen(null);
+    platform.push.deliver(salonMessage('12', '348'));
+    await settle();
+    expect(platform.notifications.shown.map((n) => [n.payload, n.silent])).toEqual([
+      ['12:344', false],
+      ['13:346', false],
+      ['12:347', false],
+      ['12:348', false],
+    ]);
+  });
+
   it('uses the default texts, and ignores other types, odd salon ids and a switched-off flag', async () => {
     platform.push.deliver(salonMessage('3', undefined, { notification: null }));
     platform.push.deliver({

@@ -119,6 +119,9 @@ export class SalonPushNotifications extends ControllerBase<SalonPushSnapshot> {
   private notificationsReady = false;
   /** Insertion-ordered: the oldest id is the first. */
   private readonly audibleIds = new Set<number>();
+  // The salon the salon screen shows, told by that screen, and whether the shell shows its tab.
+  private salonOnScreen: number | null = null;
+  private salonTabShown = false;
 
   constructor(private readonly deps: SalonPushDependencies) {
     super({ pendingSalon: null, pendingMessage: null, active: false });
@@ -181,6 +184,28 @@ export class SalonPushNotifications extends ControllerBase<SalonPushSnapshot> {
     } catch {
       // A transport that cannot close cleanly is dropped all the same.
     }
+  }
+
+  /**
+   * The salon the salon screen shows, or null without one. While its tab is shown and the
+   * application is in the foreground, a push for that salon shows no notification: the message
+   * arrives on screen, where the salon rings for it once.
+   */
+  setSalonOnScreen(salonId: number | null): void {
+    this.salonOnScreen = salonId;
+  }
+
+  /** Whether the shell shows the salon tab. */
+  setSalonTabShown(shown: boolean): void {
+    this.salonTabShown = shown;
+  }
+
+  private isOnScreen(salonId: number): boolean {
+    return (
+      this.salonTabShown &&
+      salonId === this.salonOnScreen &&
+      this.deps.lifecycle.state === 'foreground'
+    );
   }
 
   /**
@@ -265,9 +290,10 @@ export class SalonPushNotifications extends ControllerBase<SalonPushSnapshot> {
   private async showForeground(message: PushMessage): Promise<void> {
     if (message.data.type !== 'salon_message') return;
     const salonId = decimalId(message.data.salon_id);
-    if (salonId === null) return;
+    if (salonId === null || this.isOnScreen(salonId)) return;
     if (!(await this.deps.store.readNotificationsEnabled())) return;
     if (await this.isSilenced(salonId)) return;
+    if (this.isOnScreen(salonId)) return;
     const messageId = decimalId(message.data.message_id);
     const audible = messageId === null ? true : this.markAudible(messageId);
     await this.deps.notifications.show({

@@ -11,6 +11,7 @@ import { StudentIdentity } from '../domain/student-models';
 import { decodeUpdateManifest } from '../domain/update-manifest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { installPlatform } from '../platform/platform';
+import { SalonPushNotifications } from '../services/salon-push-notifications';
 import {
   MEDIA_FLUSH_INTERVAL_MS,
   SCREEN_COPY_DELAY_MS,
@@ -174,6 +175,70 @@ describe('session check and verification', () => {
   });
 });
 
+describe('the end of a session', () => {
+  /** The installation's push service, over the memory platform, recording the registrations. */
+  function installationPush() {
+    const registrations: string[] = [];
+    const push = new SalonPushNotifications({
+      transport: platform.push,
+      notifications: platform.notifications,
+      sound: platform.alertSound,
+      lifecycle: platform.lifecycle,
+      store: new SessionStore(),
+      client: {
+        registerPushDevice: async (_device, _enabled, token) => void registrations.push(token),
+        unregisterPushDevice: async () => {
+          throw new AuthApiException('Votre session a expiré.', 401);
+        },
+      },
+      log: () => undefined,
+    });
+    return { push, registrations };
+  }
+
+  it('runs the sign-out clean-up on expiry, so that the next sign-in registers the device', async () => {
+    const { push, registrations } = installationPush();
+    const phone = '+2250700000001';
+    await new StoredChatDrafts(platform.secureStorage, phone).write(1, 'À demain');
+    await platform.files.createDirectory('/support/donnees_eleve/envois_en_attente');
+    const cachesCleared = vi.fn();
+    const expired = vi.fn(async () => undefined);
+    api.profile = new AuthApiException('Votre session a expiré.', 401);
+    verificationRequired.set(true);
+    const first = shell({
+      push,
+      onSessionExpired: expired,
+      clearSalonDrafts: () => clearChatDrafts(platform.secureStorage),
+      clearSessionCaches: cachesCleared,
+    });
+    // The session check is answered once push has been switched on for this session.
+    let release!: () => void;
+    api.held = new Promise((resolve) => (release = resolve));
+    first.start();
+    await advance(0);
+    expect(push.isActive).toBe(true);
+    expect(registrations).toEqual(['push-token-1']);
+    api.held = null;
+    release();
+    await advance(0);
+    expect(expired).toHaveBeenCalledTimes(1);
+    expect(push.isActive).toBe(false);
+    expect(verificationRequired.value).toBe(false);
+    expect(cachesCleared).toHaveBeenCalledTimes(1);
+    expect(await new StoredChatDrafts(platform.secureStorage, phone).read(1)).toBeNull();
+    expect(await platform.files.exists('/support/donnees_eleve')).toBe(false);
+    first.dispose();
+
+    // Another student signs in on the device: their shell switches push on again.
+    api.profile = { verification_statut: 'verifie' };
+    platform.push.token = 'push-token-2';
+    shell({ push, identity: new StudentIdentity({ telephone: '+2250700000003' }) }).start();
+    await advance(0);
+    expect(push.isActive).toBe(true);
+    expect(registrations).toEqual(['push-token-1', 'push-token-2']);
+  });
+});
+
 describe('the verdict kept on the device', () => {
   const offline = () => new AuthApiException('Le service est momentanément inaccessible.', null);
 
@@ -304,7 +369,7 @@ describe('cache restore', () => {
     await early.done;
     await platform.files.deleteDirectory('/support/donnees_eleve');
     const controller = shell({ cachedDocuments: early });
-    expect(controller.data.library.data).toEqual({ classes: [] });
+    expect(controller.data.library.data).toEqual([]);
     expect(controller.data.draws.data).toEqual({ tirages: [] });
 
     // Without files read ahead, the start restores from the disk, as before.
@@ -314,7 +379,7 @@ describe('cache restore', () => {
     expect(later.data.library.data).toBeNull();
     later.start();
     await advance(0);
-    expect(later.data.library.data).toEqual({ classes: [] });
+    expect(later.data.library.data).toEqual([]);
   });
 });
 
@@ -428,6 +493,27 @@ describe('notifications', () => {
     push.pendingMessage = 346;
     for (const listener of listeners) listener();
     expect(controller.getSnapshot()).toMatchObject({ pushSalonId: 12, pushMessageId: 346 });
+  });
+
+  it('tells the notifications whether the salon tab shows, and that it no longer does after', () => {
+    const shown: boolean[] = [];
+    const controller = shell({
+      push: {
+        pendingSalon: null,
+        pendingMessage: null,
+        subscribePendingSalon: () => () => undefined,
+        clearPendingSalon: () => undefined,
+        activate: async () => undefined,
+        deactivate: async () => undefined,
+        setSalonTabShown: (value) => shown.push(value),
+      },
+    });
+    controller.start();
+    controller.select(ShellTab.salon);
+    controller.select(ShellTab.trace);
+    controller.select(ShellTab.salon);
+    controller.dispose();
+    expect(shown).toEqual([true, false, true, false]);
   });
 });
 

@@ -11,8 +11,8 @@ import {
   type StudentCacheRead,
   type StudentFetchers,
 } from '../data/student-data';
+import type { StudentProfile } from '../domain/profile-record';
 import { StudentIdentity } from '../domain/student-models';
-import { decodeStudentProfile, type StudentProfile } from '../domain/profile-record';
 import { offeredUpdate } from '../domain/update-manifest';
 import type { AppLifecycle } from '../platform/lifecycle';
 import type { ScreenCopies } from '../platform/screen-copy';
@@ -64,6 +64,8 @@ export interface ShellPush {
   clearPendingSalon(): void;
   activate(): Promise<void>;
   deactivate(): Promise<void>;
+  /** Told which tab shows: a push for the salon read on screen shows no notification. */
+  setSalonTabShown?(shown: boolean): void;
 }
 
 export interface ShellDependencies {
@@ -97,18 +99,10 @@ export interface ShellDependencies {
   readonly clearSalonDrafts?: () => Promise<void>;
   /** Forgets the student's own settings of this device (the salons kept silent). */
   readonly clearDeviceSettings?: () => Promise<void>;
+  /** Empties the images and photos the session downloaded. */
+  readonly clearSessionCaches?: () => void;
   /** The copy of the home screen that the next start paints before the code has run. */
   readonly screenCopies?: ScreenCopies;
-}
-
-// Only "a_verifier" holds the teaching tabs back; a profile that does not decode says nothing
-// of the kind, so it counts as verified like any other value.
-function decodedProfile(profile: unknown): StudentProfile | null {
-  try {
-    return decodeStudentProfile(profile);
-  } catch {
-    return null;
-  }
 }
 
 const sameIdentity = (a: StudentIdentity, b: StudentIdentity) =>
@@ -121,7 +115,8 @@ export class StudentAppShellController extends ControllerBase<ShellSnapshot> {
   readonly data: StudentData;
   private readonly mediaStore: FilePendingMediaStore;
   private restoreStarted = false;
-  private signingOut = false;
+  // Signed out or expired: nothing of this student is written any more.
+  private ending = false;
   // The verdict this shell last wrote; the first profile always writes one.
   private keptVerdict: boolean | null = null;
   // The identity and verdict writes, one after another; sign-out waits for them before clearing.
@@ -156,6 +151,7 @@ export class StudentAppShellController extends ControllerBase<ShellSnapshot> {
 
   protected override onStart(): void {
     const bag = this.disposables;
+    bag.add(() => this.deps.push?.setSalonTabShown?.(false));
     bag.add(
       this.deps.lifecycle.subscribe((state) => {
         if (state === 'foreground') this.flushPendingMedia();
@@ -192,6 +188,7 @@ export class StudentAppShellController extends ControllerBase<ShellSnapshot> {
     const visitedTabs = current.visitedTabs.has(index)
       ? current.visitedTabs
       : new Set(current.visitedTabs).add(index);
+    this.deps.push?.setSalonTabShown?.(index === ShellTab.salon);
     this.update({
       currentTab: index,
       visitedTabs,
@@ -240,7 +237,7 @@ export class StudentAppShellController extends ControllerBase<ShellSnapshot> {
     } catch (error) {
       if (isDisposedError(error)) return;
       if (error instanceof AuthApiException && error.statusCode === 401) {
-        void this.forgetStudent();
+        await this.endSession({ signOut: false });
         if (this.deps.onSessionExpired) await this.deps.onSessionExpired();
       }
     }
@@ -270,35 +267,43 @@ export class StudentAppShellController extends ControllerBase<ShellSnapshot> {
   }
 
   async logout(): Promise<void> {
-    // What arrives from now on must not write this student back into the storage.
-    this.signingOut = true;
-    // At once: a start while the service is being told must not paint this student's screen.
-    this.deps.screenCopies?.forget();
-    verificationRequired.set(false);
-    await this.deps.push?.deactivate().catch(() => undefined);
-    try {
-      const refresh = await this.deps.sessionStore.readRefreshToken();
-      if (refresh !== null) await this.deps.logout(refresh);
-    } catch {
-      // The service not hearing of it does not keep the student signed in here.
-    }
-    await this.storeWrites;
-    await this.deps.sessionStore.clearTokens();
-    await this.deps.sessionStore.clearStudentProfile();
-    await this.deps.clearSalonDrafts?.().catch(() => undefined);
-    await this.deps.clearDeviceSettings?.().catch(() => undefined);
-    await this.forgetStudent();
+    await this.endSession({ signOut: true });
     if (!this.isDisposed) this.deps.onSignedOut();
   }
 
   /**
-   * What the device keeps of this student, gone: the cached documents, the media queue and the
-   * copy of the home screen. Sign-out and a refused session both end here.
+   * The end of this student's session, the same whether they signed out or it expired: nothing
+   * of theirs stays on the device, and push is off, so that the next student's sign-in
+   * registers the device again. Signing out also tells the service and forgets the tokens; an
+   * expired session's tokens are the gate's to wipe.
    */
-  private forgetStudent(): Promise<void> {
+  private async endSession({ signOut }: { signOut: boolean }): Promise<void> {
+    // What arrives from now on must not write this student back into the storage.
+    this.ending = true;
+    // At once: a start while the service is being told must not paint this student's screen.
     this.cancelScreenCopy?.();
     this.deps.screenCopies?.forget();
-    return this.data.clear();
+    verificationRequired.set(false);
+    // Unregistering the device needs the session's tokens: before they are forgotten.
+    await this.deps.push?.deactivate().catch(() => undefined);
+    if (signOut) {
+      try {
+        const refresh = await this.deps.sessionStore.readRefreshToken();
+        if (refresh !== null) await this.deps.logout(refresh);
+      } catch {
+        // The service not hearing of it does not keep the student signed in here.
+      }
+    }
+    // Writes already started land before anything is cleared, so none comes back after it.
+    await this.storeWrites;
+    if (signOut) {
+      await this.deps.sessionStore.clearTokens();
+      await this.deps.sessionStore.clearStudentProfile();
+    }
+    await this.deps.clearSalonDrafts?.().catch(() => undefined);
+    await this.deps.clearDeviceSettings?.().catch(() => undefined);
+    this.deps.clearSessionCaches?.();
+    await this.data.clear();
   }
 
   private scheduleScreenCopy(): void {
@@ -330,7 +335,7 @@ export class StudentAppShellController extends ControllerBase<ShellSnapshot> {
   }
 
   private mayKeepScreenCopy(): boolean {
-    return !this.isDisposed && !this.signingOut && this.getSnapshot().currentTab === ShellTab.home;
+    return !this.isDisposed && !this.ending && this.getSnapshot().currentTab === ShellTab.home;
   }
 
   private startRestore(): void {
@@ -340,10 +345,10 @@ export class StudentAppShellController extends ControllerBase<ShellSnapshot> {
   }
 
   private onProfileChanged(): void {
-    const data = this.data.profile.data;
-    if (data === null || this.isDisposed || this.signingOut) return;
-    const profile = decodedProfile(data);
-    const verified = profile?.verificationStatut !== 'a_verifier';
+    const profile = this.data.profile.data;
+    if (profile === null || this.isDisposed || this.ending) return;
+    // Only "a_verifier" holds the teaching tabs back; any other status, or none, is verified.
+    const verified = profile.verificationStatut !== 'a_verifier';
     if (verified) verificationRequired.set(false);
     this.keepIdentity(profile);
     this.keepVerdict(verified);
@@ -353,7 +358,7 @@ export class StudentAppShellController extends ControllerBase<ShellSnapshot> {
   }
 
   private onVerificationRefused(): void {
-    if (this.isDisposed || this.signingOut || !verificationRequired.value) return;
+    if (this.isDisposed || this.ending || !verificationRequired.value) return;
     this.keepVerdict(false);
     this.clearTeachingData();
     this.update({ verified: false });
@@ -363,8 +368,7 @@ export class StudentAppShellController extends ControllerBase<ShellSnapshot> {
    * The names of the profile become the identity, here and in the storage, so that every tab
    * (and the next start) names the student from the first screen.
    */
-  private keepIdentity(profile: StudentProfile | null): void {
-    if (profile === null) return;
+  private keepIdentity(profile: StudentProfile): void {
     const current = this.getSnapshot().identity;
     const named = new StudentIdentity({
       firstName: profile.prenom?.trim() || null,

@@ -6,9 +6,6 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { AuthApiClient } from '../core/auth-api-client';
-import { SessionStore } from '../core/session-store';
-import { StudentApiClient } from '../core/student-api-client';
 import { clearChatDrafts } from '../features/chat/chat-drafts';
 import { nextLessonFrom } from '../features/library/next-lesson';
 import { SilencedSalons } from '../data/device-settings';
@@ -17,7 +14,6 @@ import type { PendingPayment } from '../domain/payment-records';
 import type { HomeHost } from '../features/home/home-host';
 import type { ProfileHost } from '../features/profile/profile-host';
 import type { StudentIdentity } from '../domain/student-models';
-import { SalonPushNotifications } from '../services/salon-push-notifications';
 import { currentPlatform } from '../platform/platform';
 import { ConfirmDialogHost } from '../ui/confirm-dialog';
 import { Icon, type IconName } from '../ui/icons';
@@ -30,6 +26,7 @@ import {
   StudentAppShellController,
   type VerificationState,
 } from './student-app-shell-controller';
+import { useStudentSession } from './student-session';
 
 // Each tab's screen loads in its own chunk. Accueil's arrives with the shell, which opens on it;
 // the others, and the player, are fetched once the shell is idle, so that a first visit shows
@@ -138,6 +135,7 @@ export function StudentAppShell({
   onSignedOut: () => void;
 }) {
   const navigation = useNavigation();
+  const session = useStudentSession();
   const controller = useController(
     () =>
       new StudentAppShellController({
@@ -146,13 +144,14 @@ export function StudentAppShell({
         cachedDocuments: startup?.cachedDocuments,
         onSessionExpired,
         onSignedOut,
-        api: new StudentApiClient(),
-        sessionStore: new SessionStore(),
-        logout: (refresh) => new AuthApiClient().logout(refresh),
+        api: session.api,
+        sessionStore: session.store,
+        logout: (refresh) => session.auth.logout(refresh),
         lifecycle: currentPlatform().lifecycle,
-        push: SalonPushNotifications.instance,
+        push: session.push,
         clearSalonDrafts: () => clearChatDrafts(currentPlatform().secureStorage),
         clearDeviceSettings: () => SilencedSalons.of(currentPlatform().secureStorage).clear(),
+        clearSessionCaches: () => session.clearCaches(),
         screenCopies: currentPlatform().screenCopies,
       }),
     // The session check and the update check leave before the first frame is laid out.
@@ -232,6 +231,7 @@ export function StudentAppShell({
                 profile: controller.data.profile,
                 backGuard: controller.salonBackGuard,
                 leave: () => controller.select(ShellTab.home),
+                sessionEnded: () => void controller.checkSession(),
               }}
               salonId={state.pushSalonId}
               messageId={state.pushMessageId}

@@ -1,21 +1,23 @@
-import { useEffect, useState, type ReactNode } from 'react';
-import { memberPhotos, type MemberPhotoDownload } from './member-photo-loader';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import type { MemberPhotoDownload } from './member-photo-loader';
+import { useSessionServices } from './session-services';
 
-/**
- * A protected photo in a circle, or the caller's fallback while there is none. The screen that
- * shows the avatar hands it the download (its service client's protected photo call).
- */
+/** A protected photo of the session in a circle, or the caller's fallback while there is none. */
 export function MemberAvatar({
   radius,
   photoPath,
   fallback,
-  download,
+  download: given,
 }: {
   radius: number;
   photoPath: string | null;
   fallback: ReactNode;
-  download: MemberPhotoDownload;
+  /** The protected download; the session client's photo call unless given. */
+  download?: MemberPhotoDownload;
 }) {
+  const { memberPhotos, api } = useSessionServices();
+  const sessionDownload = useCallback((path: string) => api.getChatAvatar(path), [api]);
+  const download = given ?? sessionDownload;
   // Only to draw again once the photo has arrived; the address comes from the shared cache.
   const [, setLoadedPath] = useState<string | null>(null);
   useEffect(() => {
@@ -27,7 +29,7 @@ export function MemberAvatar({
     return () => {
       alive = false;
     };
-  }, [photoPath, download]);
+  }, [photoPath, download, memberPhotos]);
   const url = photoPath ? memberPhotos.photoUrl(photoPath) : null;
   if (url === null) return <>{fallback}</>;
   return (

@@ -1,7 +1,7 @@
 import { ObjectUrlCache, type ObjectUrlMaker } from './object-urls';
 
-// Protected member photos, downloaded once per process and shared by every avatar, each with one
-// object address for as long as the process keeps its bytes.
+// Protected member photos, downloaded once per session and shared by every avatar, each with one
+// object address for as long as the session keeps its bytes.
 
 export type MemberPhotoDownload = (path: string) => Promise<Uint8Array>;
 
@@ -46,6 +46,3 @@ export class MemberPhotoCache {
     return pending;
   }
 }
-
-/** The process's photos: an avatar shown twice downloads once. */
-export const memberPhotos = new MemberPhotoCache();

@@ -38,3 +38,28 @@ export class ObjectUrlCache<K> {
     return this.urls.size;
   }
 }
+
+/** Makes addresses through `maker` and remembers the live ones, to release them all at once. */
+export class TrackedObjectUrls implements ObjectUrlMaker {
+  private readonly live = new Set<string>();
+
+  constructor(private readonly maker: ObjectUrlMaker = blobUrls) {}
+
+  create(bytes: Uint8Array): string {
+    const url = this.maker.create(bytes);
+    this.live.add(url);
+    return url;
+  }
+
+  revoke(url: string): void {
+    if (this.live.delete(url)) this.maker.revoke(url);
+  }
+
+  revokeAll(): void {
+    for (const url of [...this.live]) this.revoke(url);
+  }
+
+  get size(): number {
+    return this.live.size;
+  }
+}

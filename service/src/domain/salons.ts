@@ -239,8 +239,13 @@ export function salonPayloadJson(
  */
 function markRead(ctx: ServiceContext, salonId: number, readerId: number): void {
   const newest =
-    (prepared(ctx.db, `SELECT MAX(id) FROM messages WHERE salon_id = ?`).pluck().get(salonId) as
-      number | null) ?? 0;
+    (prepared(
+      ctx.db,
+      // Newest first by row id: the salon's newest message is found without a scan of it all.
+      `SELECT id FROM messages WHERE salon_id = ? ORDER BY id DESC LIMIT 1`,
+    )
+      .pluck()
+      .get(salonId) as number | null) ?? 0;
   const before = topReadMarks(ctx, salonId);
   // Read marks and read mentions show in no shared record: the kept builds stay.
   const moved = withSalonsUnchanged(ctx, () => {

@@ -11,8 +11,8 @@ export function storeStamp(db: Db): string {
   let read = statements.get(db);
   if (!read) {
     const changes = db.prepare(`SELECT total_changes()`).pluck();
-    read = () =>
-      `${db.pragma('data_version', { simple: true }) as number}:${changes.get() as number}`;
+    const version = db.prepare(`PRAGMA data_version`).pluck();
+    read = () => `${version.get() as number}:${changes.get() as number}`;
     statements.set(db, read);
   }
   return read();

@@ -19,6 +19,7 @@ import {
   type MessageRow,
 } from '../domain/salons.js';
 import { rememberingCompression } from '../http/compression.js';
+import { LoopTurns } from '../http/loop-turns.js';
 import { Details, HttpError, notFound } from '../http/errors.js';
 import { LIMITS, detectMedia } from '../http/media-types.js';
 import { decimalField, readUpload, withStoredUpload } from '../http/uploads.js';
@@ -104,10 +105,12 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
       throw new HttpError(429, postingTooFastDetail);
   };
 
+  const salonTurns = new LoopTurns();
   app.get(
     '/api/students/me/chat',
     { compress: rememberingCompression() },
     async (request, reply) => {
+      await salonTurns.take();
       // A token's first use is written down; no salon record shows it.
       const session = withSalonsUnchanged(ctx, () => verified(request));
       const query = request.query as Record<string, unknown>;

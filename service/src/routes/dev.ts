@@ -159,6 +159,15 @@ export function registerDevRoutes(
     return { expired: ended.size };
   });
 
+  // Ends every lesson address handed out so far: the players meet an expired address at will.
+  app.post('/__dev/expire-stream-addresses', async () => {
+    ctx.streamAddresses.generation += 1;
+    return { generation: ctx.streamAddresses.generation };
+  });
+
+  // Which run of the service answers here (see `instanceId`).
+  app.get('/__dev/instance', async () => ({ instance: ctx.config.instanceId }));
+
   app.post('/__dev/reset', async () => {
     await controls.reset();
     return { detail: 'Données de démonstration rétablies.' };

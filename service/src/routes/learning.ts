@@ -18,7 +18,8 @@ function streamSignature(
   studentId: number,
   expires: number,
 ): string {
-  return hmac(ctx.secrets.streamKey, `lesson:${videoId}:${studentId}:${expires}`);
+  const { generation } = ctx.streamAddresses;
+  return hmac(ctx.secrets.streamKey, `lesson:${videoId}:${studentId}:${expires}:${generation}`);
 }
 
 const isPlaylist = (file: string) => file.toLowerCase().endsWith('.m3u8');

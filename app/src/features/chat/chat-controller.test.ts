@@ -22,7 +22,7 @@ import {
   TYPING_TICK_MS,
   messageActions,
   type ChatApi,
-  type ChatView,
+  type ChatQuestion,
 } from './chat-controller';
 
 const NOW = new Date('2026-03-04T12:00:00Z').getTime();
@@ -68,6 +68,31 @@ function deferred<T>(): Deferred<T> {
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
+/** The view's side of the questions: each answers when the controller asks it. */
+interface TestView {
+  askName(): Promise<{ firstName: string; lastName: string } | null>;
+  showAnnouncements(list: readonly ServerMessage[]): Promise<void>;
+  confirmDelete(): Promise<boolean>;
+  askReportReason(): Promise<string | null>;
+}
+
+/** Plays the view: answers each question the controller puts in its snapshot. */
+function answerQuestions(controller: ChatController, view: TestView): void {
+  let seen: ChatQuestion | null = null;
+  controller.subscribe(() => {
+    const question = controller.getSnapshot().question;
+    if (question === seen) return;
+    seen = question;
+    if (question === null) return;
+    if (question.kind === 'name') void view.askName().then((a) => controller.answerName(a));
+    else if (question.kind === 'announcements')
+      void view.showAnnouncements(question.list).then(() => controller.closeAnnouncements());
+    else if (question.kind === 'confirmDelete')
+      void view.confirmDelete().then((a) => controller.answerDelete(a));
+    else void view.askReportReason().then((a) => controller.answerReportReason(a));
+  });
+}
+
 interface Setup {
   controller: ChatController;
   api: { [K in keyof ChatApi]: ReturnType<typeof vi.fn> };
@@ -75,7 +100,7 @@ interface Setup {
   connector: MemoryWebSocketConnector;
   played: number[][];
   shown: string[];
-  view: ChatView;
+  view: TestView;
   backGuard: TabBackGuard;
   left: number[];
 }
@@ -86,7 +111,7 @@ function setup(
     lastSeen?: number;
     announcementSeen?: number;
     identity?: StudentIdentity;
-    view?: Partial<ChatView>;
+    view?: Partial<TestView>;
     drafts?: (storage: MemorySecureStorage) => ChatDrafts;
     salonId?: number;
     messageId?: number;
@@ -114,13 +139,11 @@ function setup(
   const shown: string[] = [];
   const left: number[] = [];
   const backGuard = new TabBackGuard();
-  const view: ChatView = {
-    showMessage: (text) => shown.push(text),
+  const view: TestView = {
     askName: async () => null,
     showAnnouncements: async () => undefined,
     confirmDelete: async () => true,
     askReportReason: async () => null,
-    jumpToLatest: () => undefined,
     ...options.view,
   };
   const controller = new ChatController({
@@ -134,13 +157,18 @@ function setup(
     leave: () => left.push(1),
     api: api as unknown as ChatApi,
     store: new SessionStore(storage),
-    realtime: new ChatRealtimeClient({ baseUrl: 'http://127.0.0.1:8080', connector }),
+    realtime: new ChatRealtimeClient({
+      baseUrl: 'http://127.0.0.1:8080',
+      connector,
+      tokens: { accessToken: async () => 'tok', renewAccessToken: async () => 'tok2' },
+    }),
     playIncoming: (ids) => played.push([...ids]),
     copyText: async () => undefined,
+    showMessage: (text) => shown.push(text),
     ...(options.drafts ? { drafts: options.drafts(storage) } : {}),
     now: () => Date.now(),
   });
-  controller.attachView(view);
+  answerQuestions(controller, view);
   return {
     controller,
     api: api as unknown as Setup['api'],
@@ -391,10 +419,14 @@ describe('the message of a tapped notification', () => {
     controller.setShellSalon(1, 130);
     controller.setShellSalon(1, 131);
     const listed = payload({ messages: [...many(), raw(130), raw(131)] });
-    answers[1]!.resolve(listed);
-    await flush();
-    answers[0]!.resolve(listed);
-    await flush();
+    // Newest first, as long as anything is held: one load at a time asks again after the first.
+    for (let round = 0; round < 5 && answers.length > 0; round++) {
+      for (const answer of answers.splice(0).reverse()) {
+        answer.resolve(listed);
+        await flush();
+      }
+    }
+    expect(api.getChat).toHaveBeenCalledTimes(3);
     expect(controller.getSnapshot()).toMatchObject({
       revealMessageId: 131,
       revealMessageRequest: 1,
@@ -863,5 +895,111 @@ describe('unsent text', () => {
     read.resolve('Ancien brouillon');
     await flush();
     expect(made.controller.getSnapshot().composerText).toBe('Nouveau');
+  });
+});
+
+describe('one salon load at a time', () => {
+  /**
+   * A service whose answers the test holds: each load answers the salon as it stood when the
+   * load was asked, and the test releases the held answers newest first.
+   */
+  function heldService(initial: { messages: JsonObject[]; nameRequired?: boolean }) {
+    const state = { ...initial, nameRequired: initial.nameRequired ?? false };
+    const held: { salonId: number | null; answer: Deferred<JsonObject>; body: JsonObject }[] = [];
+    const chat = (options: { salonId?: number | null } = {}) => {
+      const answer = deferred<JsonObject>();
+      const id = options.salonId ?? 1;
+      held.push({
+        salonId: options.salonId ?? null,
+        answer,
+        body: payload({
+          salon: { ...salon, id },
+          salons: [salon, { ...salon, id: 2 }],
+          messages: id === 1 ? [...state.messages] : [raw(300)],
+          nom_a_completer: state.nameRequired,
+        }),
+      });
+      return answer.promise;
+    };
+    /** Answers whatever is held, newest first, until nothing more is asked. */
+    const releaseNewestFirst = async () => {
+      for (let round = 0; round < 10 && held.length > 0; round++) {
+        for (const call of held.splice(0).reverse()) {
+          call.answer.resolve(call.body);
+          await flush();
+        }
+      }
+    };
+    return { state, held, chat, releaseNewestFirst };
+  }
+
+  it('keeps the saved name when an older load answers after the save', async () => {
+    const service = heldService({ messages: [raw(1)], nameRequired: true });
+    const { controller, connector } = setup({
+      chat: service.chat,
+      view: { askName: async () => ({ firstName: 'Awa', lastName: 'Koné' }) },
+    });
+    controller.start();
+    await service.releaseNewestFirst();
+    expect(controller.getSnapshot().nameRequired).toBe(true);
+    // A live update asks while the name is still missing; the answer is held.
+    connector.latest!.send('{"type":"salon_updated"}');
+    await flush();
+    service.state.nameRequired = false;
+    await controller.askForName();
+    await service.releaseNewestFirst();
+    expect(controller.getSnapshot().nameRequired).toBe(false);
+  });
+
+  it('shows the newer of two live updates whose older answer arrives last', async () => {
+    const service = heldService({ messages: [raw(1)] });
+    const { controller, connector, api } = setup({ chat: service.chat });
+    controller.start();
+    await service.releaseNewestFirst();
+    service.state.messages = [raw(1), raw(2)];
+    connector.latest!.send('{"type":"salon_updated"}');
+    await flush();
+    service.state.messages = [raw(1), raw(2), raw(3)];
+    connector.latest!.send('{"type":"salon_updated"}');
+    await flush();
+    // A third update while one load is in flight and one waits adds no load.
+    connector.latest!.send('{"type":"salon_updated"}');
+    await flush();
+    await service.releaseNewestFirst();
+    expect(controller.getSnapshot().messages.map((m) => m.id)).toEqual([1, 2, 3]);
+    expect(api.getChat.mock.calls.length).toBeLessThanOrEqual(3);
+  });
+
+  it('keeps a message just sent when an older load answers after it', async () => {
+    const service = heldService({ messages: [raw(1)] });
+    const { controller, connector, api } = setup({ chat: service.chat });
+    controller.start();
+    await service.releaseNewestFirst();
+    connector.latest!.send('{"type":"salon_updated"}');
+    await flush();
+    api.sendTextMessage.mockImplementation(async () => {
+      service.state.messages = [raw(1), raw(500, { est_moi: true })];
+      return msg(500, { est_moi: true });
+    });
+    controller.composerChanged('Bonjour', null);
+    await controller.send();
+    expect(controller.getSnapshot().messages.map((m) => m.id)).toEqual([1, 500]);
+    await service.releaseNewestFirst();
+    expect(controller.getSnapshot().messages.map((m) => m.id)).toEqual([1, 500]);
+  });
+
+  it('shows the salon switched to while the first one was loading', async () => {
+    const service = heldService({ messages: [raw(1)] });
+    const { controller, connector } = setup({ chat: service.chat, salonId: 1 });
+    controller.start();
+    await flush();
+    controller.setShellSalon(2, null);
+    await flush();
+    await service.releaseNewestFirst();
+    expect(controller.getSnapshot()).toMatchObject({ salonId: 2, loading: false });
+    expect(controller.getSnapshot().messages.map((m) => m.id)).toEqual([300]);
+    expect(connector.live.map((p) => p.url)).toEqual([
+      'http://127.0.0.1:8080/api/ws/salons/2?token=tok'.replace('http', 'ws'),
+    ]);
   });
 });

@@ -11,4 +11,6 @@ export interface ChatHost {
   readonly backGuard: TabBackGuard;
   /** Takes the student back to the home tab. */
   leave(): void;
+  /** The session ended under the salon: the shell checks it and signs out when it is over. */
+  sessionEnded?(): void;
 }

@@ -1,5 +1,4 @@
 import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
-import { StudentApiClient } from '../../core/student-api-client';
 import { authorKey, isStaff, type ServerMessage } from '../../domain/chat-records';
 import { Icon } from '../../ui/icons';
 import { MemberAvatar } from '../../ui/member-avatar';
@@ -7,12 +6,6 @@ import { AUTHOR_PALETTE, authorSlot, badgeLabel, initials } from './conversation
 
 // Small view pieces of the salon: the service logo, avatars, the background pattern, the
 // centred status of the conversation area and the jump-to-latest button.
-
-let avatarClient: StudentApiClient | null = null;
-
-/** Member photos through the salon's own service client (protected downloads). */
-export const downloadAvatar = (path: string): Promise<Uint8Array> =>
-  (avatarClient ??= new StudentApiClient()).getChatAvatar(path);
 
 export function ServiceLogo({ size }: { size: number }) {
   return (
@@ -88,7 +81,6 @@ export function AuthorAvatar({ message, color }: { message: ServerMessage; color
     <MemberAvatar
       radius={16}
       photoPath={message.authorPhoto}
-      download={downloadAvatar}
       fallback={<InitialsAvatar name={message.authorName} color={color} size={32} />}
     />
   );

@@ -1,7 +1,4 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { ChatRealtimeClient } from '../../core/chat-realtime-client';
-import { SessionStore } from '../../core/session-store';
-import { StudentApiClient } from '../../core/student-api-client';
 import {
   announcementSummary,
   GEOMANCY_IMAGE_LABEL,
@@ -9,15 +6,15 @@ import {
   type ServerMessage,
 } from '../../domain/chat-records';
 import { currentPlatform } from '../../platform/platform';
-import { SalonPushNotifications } from '../../services/salon-push-notifications';
 import { frenchSpacing } from '../../ui/formatting';
 import { Icon } from '../../ui/icons';
 import { IconButton } from '../../ui/icon-button';
 import { LanguageFlag } from '../../ui/language-flag';
 import { MemberAvatar } from '../../ui/member-avatar';
+import { useSessionServices } from '../../ui/session-services';
 import { useSnackBar } from '../../ui/snack-bar';
 import { useController } from '../../ui/use-controller';
-import { ChatController, type ChatView } from './chat-controller';
+import { ChatController } from './chat-controller';
 import { StoredChatDrafts } from './chat-drafts';
 import { ChatPortalContext } from './chat-portal';
 import {
@@ -33,7 +30,6 @@ import type { ChatHost } from './chat-host';
 import {
   candidateColor,
   ChatStatus,
-  downloadAvatar,
   GeomancyPattern,
   InitialsAvatar,
   JumpToLatestButton,
@@ -62,8 +58,6 @@ export const SALON_FONT_FACES = [
   "600 1em 'Playfair Display'",
 ] as const;
 
-type Pending<T> = { resolve: (value: T) => void } | null;
-
 export function ChatScreen({
   host,
   salonId,
@@ -74,7 +68,12 @@ export function ChatScreen({
   /** The message of the tapped notification that opened the salon. */
   messageId?: number | null;
 }) {
-  const shownSalon = useRef<number | null>(null);
+  const services = useSessionServices();
+  const showSnack = useSnackBar();
+  const notify = useRef(showSnack);
+  useEffect(() => {
+    notify.current = showSnack;
+  });
   const controller = useController(
     () =>
       new ChatController({
@@ -84,22 +83,20 @@ export function ChatScreen({
         profile: host.profile,
         backGuard: host.backGuard,
         leave: () => host.leave(),
-        api: new StudentApiClient(),
-        store: new SessionStore(),
-        realtime: new ChatRealtimeClient(),
+        api: services.api,
+        store: services.store,
+        realtime: services.createRealtime(),
         // With the salon shown, so that a salon silenced on this device stays silent.
-        playIncoming: (ids) =>
-          SalonPushNotifications.instance.playIncomingRealtime(ids, shownSalon.current),
+        playIncoming: (ids, shown) => services.playIncoming(ids, shown),
         copyText: (text) => currentPlatform().clipboard.writeText(text),
+        showMessage: (text, durationMs) =>
+          notify.current(text, durationMs === undefined ? {} : { durationMs }),
+        sessionEnded: () => host.sessionEnded?.(),
         drafts: new StoredChatDrafts(currentPlatform().secureStorage, host.identity.telephone),
       }),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  useEffect(() => {
-    shownSalon.current = state.salonId;
-  }, [state.salonId]);
   useEffect(() => void currentPlatform().fontFaces.load(SALON_FONT_FACES), []);
-  const showSnack = useSnackBar();
   const conversation = useRef<ConversationHandle>(null);
   const screen = useRef<HTMLDivElement>(null);
   const media = useSalonMedia(controller, (text, durationMs) =>
@@ -108,49 +105,22 @@ export function ChatScreen({
 
   const [infoOpen, setInfoOpen] = useState(false);
   const [pinnedOpen, setPinnedOpen] = useState<ServerMessage | null>(null);
-  const [announcements, setAnnouncements] = useState<readonly ServerMessage[] | null>(null);
-  const announcementsClosed = useRef<Pending<void>>(null);
-  const [nameOpen, setNameOpen] = useState(false);
-  const nameClosed = useRef<Pending<{ firstName: string; lastName: string } | null>>(null);
-  const [deleteOpen, setDeleteOpen] = useState(false);
-  const deleteClosed = useRef<Pending<boolean>>(null);
   const [portal, setPortal] = useState<HTMLElement | null>(null);
-  const [reportOpen, setReportOpen] = useState(false);
-  const reportClosed = useRef<Pending<string | null>>(null);
   const [overlay, setOverlay] = useState<{ message: ServerMessage; rect: Box; frame: Box } | null>(
     null,
   );
   const [viewer, setViewer] = useState<{ bytes: Uint8Array; caption: string } | null>(null);
 
   useEffect(() => {
-    const view: ChatView = {
-      showMessage: (text, durationMs) =>
-        showSnack(text, durationMs === undefined ? {} : { durationMs }),
-      askName: () =>
-        new Promise((resolve) => {
-          nameClosed.current = { resolve };
-          setNameOpen(true);
-        }),
-      showAnnouncements: (list) =>
-        new Promise((resolve) => {
-          announcementsClosed.current = { resolve };
-          setAnnouncements(list);
-        }),
-      confirmDelete: () =>
-        new Promise((resolve) => {
-          deleteClosed.current = { resolve };
-          setDeleteOpen(true);
-        }),
-      askReportReason: () =>
-        new Promise((resolve) => {
-          reportClosed.current = { resolve };
-          setReportOpen(true);
-        }),
-      jumpToLatest: () => conversation.current?.jumpToLatest(),
-    };
-    controller.attachView(view);
-    return () => controller.attachView(null);
-  }, [controller, showSnack]);
+    if (state.jumpToLatestRequest > 0) conversation.current?.jumpToLatest();
+  }, [state.jumpToLatestRequest]);
+
+  // The salon read on screen (while the shell shows its tab) rings from here, not as a
+  // notification.
+  useEffect(() => {
+    services.showSalonOnScreen(state.salonId);
+    return () => services.showSalonOnScreen(null);
+  }, [services, state.salonId]);
 
   useEffect(() => controller.setShellSalon(salonId, messageId), [controller, salonId, messageId]);
 
@@ -206,6 +176,7 @@ export function ChatScreen({
   };
 
   const salon = controller.selectedSalon;
+  const { question } = state;
   const typing = controller.typingLabel;
   const unseen = controller.latestUnseenAnnouncement;
   const pinned = controller.pinnedMessage;
@@ -397,7 +368,6 @@ export function ChatScreen({
                 <MemberAvatar
                   radius={16}
                   photoPath={candidate.photoPath}
-                  download={downloadAvatar}
                   fallback={
                     <InitialsAvatar
                       name={candidate.name}
@@ -453,28 +423,16 @@ export function ChatScreen({
         />
         <PinnedSheet message={pinnedOpen} onClose={() => setPinnedOpen(null)} />
         <AnnouncementSheet
-          list={announcements}
-          onClose={() => {
-            setAnnouncements(null);
-            announcementsClosed.current?.resolve();
-            announcementsClosed.current = null;
-          }}
+          list={question?.kind === 'announcements' ? question.list : null}
+          onClose={() => controller.closeAnnouncements()}
         />
         <NameDialog
-          open={nameOpen}
-          onClose={(result) => {
-            setNameOpen(false);
-            nameClosed.current?.resolve(result);
-            nameClosed.current = null;
-          }}
+          open={question?.kind === 'name'}
+          onClose={(result) => controller.answerName(result)}
         />
         <ReportDialog
-          open={reportOpen}
-          onClose={(reason) => {
-            setReportOpen(false);
-            reportClosed.current?.resolve(reason);
-            reportClosed.current = null;
-          }}
+          open={question?.kind === 'reportReason'}
+          onClose={(reason) => controller.answerReportReason(reason)}
         />
         {overlay && (
           <MessageActionsOverlay
@@ -486,12 +444,8 @@ export function ChatScreen({
           />
         )}
         <ConfirmDeleteDialog
-          open={deleteOpen}
-          onClose={(confirmed) => {
-            setDeleteOpen(false);
-            deleteClosed.current?.resolve(confirmed);
-            deleteClosed.current = null;
-          }}
+          open={question?.kind === 'confirmDelete'}
+          onClose={(confirmed) => controller.answerDelete(confirmed)}
         />
         <ImageViewer image={viewer} onClose={() => setViewer(null)} />
         {media.overlays}

@@ -2,7 +2,7 @@ import * as Dialog from '@radix-ui/react-dialog';
 import type { ServerMessage } from '../../domain/chat-records';
 import { DialogRoot } from '../../ui/dialog-root';
 import { Icon, type IconName } from '../../ui/icons';
-import { QUICK_REACTIONS, type MessageAction } from './chat-controller';
+import { QUICK_REACTIONS, type MessageAction } from './salon-message-actions';
 import { useChatPortal } from './chat-portal';
 
 // The actions of a long-pressed bubble: the bubble stays lit in a hole of the dimmed screen,

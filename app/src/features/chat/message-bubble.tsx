@@ -1,5 +1,4 @@
 import { memo, useEffect, useMemo, useRef, useState, type PointerEvent } from 'react';
-import { StudentApiClient } from '../../core/student-api-client';
 import {
   GEOMANCY_IMAGE_LABEL,
   isStaff,
@@ -8,6 +7,7 @@ import {
 } from '../../domain/chat-records';
 import { Icon } from '../../ui/icons';
 import { LanguageFlag } from '../../ui/language-flag';
+import { useSessionServices, type SessionServices } from '../../ui/session-services';
 import { ChatImageCache, type ImageSize } from './chat-image-cache';
 import { AuthorAvatar } from './chat-pieces';
 import { messageText, timeLabel } from './conversation-model';
@@ -22,10 +22,12 @@ const LONG_PRESS_MS = 450;
 /** A bubble's picture is drawn this wide; the style sheet bounds its height and its placeholder's. */
 const IMAGE_WIDTH = 230;
 
-let imageClient: StudentApiClient | null = null;
-export const chatImages = new ChatImageCache((id) =>
-  (imageClient ??= new StudentApiClient()).getChatImage(id),
-);
+/** The session's message images, downloaded once however many bubbles show them. */
+const chatImagesOf = (services: SessionServices) =>
+  services.cache(
+    'chat-images',
+    (session) => new ChatImageCache((id) => session.api.getChatImage(id), session.objectUrls),
+  );
 
 export interface BubbleActions {
   openActions(message: ServerMessage, rect: DOMRect): void;
@@ -73,6 +75,7 @@ function ProtectedImage({
   message: ServerMessage;
   onOpen: (bytes: Uint8Array) => void;
 }) {
+  const chatImages = chatImagesOf(useSessionServices());
   const [bytes, setBytes] = useState<Uint8Array | null>(() => chatImages.known(message.id));
   const [failed, setFailed] = useState(false);
   useEffect(() => {
@@ -84,10 +87,13 @@ function ProtectedImage({
     return () => {
       alive = false;
     };
-  }, [message.id]);
+  }, [chatImages, message.id]);
   // Kept for the bubble's life: the cache may let the image go (and release its address) while
   // the bubble still shows it, which leaves the decoded picture on screen.
-  const url = useMemo(() => (bytes ? chatImages.url(message.id) : null), [bytes, message.id]);
+  const url = useMemo(
+    () => (bytes ? chatImages.url(message.id) : null),
+    [chatImages, bytes, message.id],
+  );
   const caption = message.content || GEOMANCY_IMAGE_LABEL;
   const size = chatImages.size(message.id);
   if (url === null) {

@@ -1,10 +1,10 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { isDisposedError } from '../../core/controller';
 import { ObservableFlag } from '../../core/observable-flag';
-import { StudentApiClient } from '../../core/student-api-client';
 import { FilePendingMediaStore } from '../../data/pending-media-store';
 import type { ImageSource } from '../../platform/image-picker';
 import { currentPlatform } from '../../platform/platform';
+import { useSessionServices } from '../../ui/session-services';
 import { useController } from '../../ui/use-controller';
 import type { ChatController } from './chat-controller';
 import {
@@ -62,8 +62,8 @@ export function useSalonMedia(
     notify.current = showMessage;
   });
 
+  const { api } = useSessionServices();
   const outbox = useController(() => {
-    const api = new StudentApiClient();
     const created = new SalonOutbox({
       store: new FilePendingMediaStore(),
       send: (request) => api.sendChatMedia(request),
@@ -79,7 +79,7 @@ export function useSalonMedia(
       messageSent: (message, salonId) => {
         if (chat.addSentMessage(message, salonId)) chat.jumpToLatest();
       },
-      reloadSilently: () => quietly(chat.load(null, true)),
+      reloadSilently: () => chat.reloadSilently(),
       showMessage: (text) => notify.current(text),
       confirmDiscard: (title) =>
         new Promise((resolve) => {
@@ -116,11 +116,10 @@ export function useSalonMedia(
       recordingActive,
       players: currentPlatform().audioPlayers,
       files: currentPlatform().files,
-      // Every download has a client of its own.
-      getChatAudio: (id) => new StudentApiClient().getChatAudio(id),
+      getChatAudio: (id) => api.getChatAudio(id),
       showMessage: (text, durationMs) => notify.current(text, durationMs),
     }),
-    [recordingActive],
+    [recordingActive, api],
   );
 
   const discard = (item: OutboxItem) => quietly(outbox.discardOutboxItem(item));

@@ -272,24 +272,65 @@ describe('SalonOutbox', () => {
     await store.add(photo(2), 7, 'vocal.m4a', null, SALON);
     const s = setup({ files, store });
     const held = s.sender.hold();
-    // A photo queued before the restore ran.
+    // A photo queued before the restore ran: its flush reads the queue and finds older ones.
     void s.outbox.sendMedia(photo(3), 'nouvelle.jpg', null);
     await flush();
     const restoring = s.outbox.restoreOutbox();
     await flush();
-    expect(s.outbox.items.map((i) => [i.media.filename, i.waiting])).toEqual([
-      ['ancienne.jpg', true],
-      ['vocal.m4a', true],
-      ['nouvelle.jpg', false],
+    expect(s.outbox.items.map((i) => [i.media.filename, i.sending, i.waiting])).toEqual([
+      ['ancienne.jpg', true, false],
+      ['vocal.m4a', false, true],
+      ['nouvelle.jpg', false, false],
     ]);
     held.reject(new AuthApiException('Hors ligne', null));
     await restoring;
     s.sender.accept().accept().accept();
     await vi.advanceTimersByTimeAsync(OUTBOX_RETRY_MS);
-    // The photo was on the wire first; the restored ones then go oldest first, all before
-    // nothing else, and the new photo again after them.
-    expect(s.sender.sentBytes).toEqual([3, 1, 2, 3]);
+    expect(s.sender.sentBytes).toEqual([1, 1, 2, 3]);
     expect(s.outbox.items).toEqual([]);
+  });
+
+  it('sends in this session, and in order, an item written after the queue was restored', async () => {
+    const files = new MemoryFileSystem();
+    const store = new FilePendingMediaStore(files);
+    const s = setup({ files, store });
+    await s.outbox.restoreOutbox();
+    expect(s.outbox.items).toEqual([]);
+    // The previous page wrote these while this one was restoring (a photo picked just before
+    // the reload), or another window did.
+    await store.add(photo(1), null, 'avant.jpg', null, SALON);
+    await store.add(photo(2), null, 'ensuite.jpg', null, SALON);
+    s.sender.accept().accept().accept();
+    await s.outbox.sendMedia(photo(3), 'maintenant.jpg', null);
+    expect(s.sender.sentBytes).toEqual([1, 2, 3]);
+    expect(s.sent.map(([, salon]) => salon)).toEqual([SALON, SALON, SALON]);
+    expect(await store.list()).toEqual([]);
+  });
+
+  it('gives queue items random UUIDs, and still reads and sends the old timestamp ids', async () => {
+    const files = new MemoryFileSystem();
+    const store = new FilePendingMediaStore(files);
+    const directory = await store.directory();
+    await files.createDirectory(directory);
+    const old = {
+      id: '1767225600000000',
+      salon_id: SALON,
+      filename: 'ancienne.jpg',
+      created_at: '2026-01-01T00:00:00.000000',
+      duration_sec: null,
+      reply_to: null,
+    };
+    await files.writeBytes(`${directory}/${old.id}.media`, photo(1));
+    await files.writeText(`${directory}/${old.id}.json`, JSON.stringify(old));
+    const s = setup({ files, store });
+    s.sender.accept().accept();
+    await s.outbox.restoreOutbox();
+    await s.outbox.sendMedia(photo(2), 'nouvelle.jpg', null);
+    const keys = s.sender.requests.map((r) => r.idempotencyKey);
+    expect(keys[0]).toBe(old.id);
+    expect(keys[1]).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
   });
 
   it('restores an item whose bytes cannot be read and reads them when sending', async () => {
@@ -377,7 +418,7 @@ describe('SalonOutbox', () => {
     const held = s.sender.hold();
     void s.outbox.sendMedia(photo(4), 'a.jpg', null);
     await flush();
-    expect(s.outbox.items[0]!.media.id).toMatch(/^memoire-\d+$/);
+    expect(s.outbox.items[0]!.media.id).toMatch(/^memoire-[0-9a-f-]{36}$/);
     expect(s.outbox.items[0]!.media.createdAt).toMatch(/^\d{4}-\d\d-\d\dT/);
     held.resolve(created(8));
     await flush();

@@ -1,6 +1,7 @@
 import type { AuthApiException } from '../../core/api-failures';
 import { ControllerBase, isDisposedError } from '../../core/controller';
 import type { JsonObject } from '../../core/http-transport';
+import { randomUuidV4 } from '../../core/uuid';
 import {
   PendingMediaLock,
   isPermanentRefusal,
@@ -84,6 +85,12 @@ export interface OutboxDependencies {
   readonly nowMicros?: () => number;
 }
 
+/** Oldest first, as the queue lists them; the id settles items of the same instant. */
+function queueOrder(a: PendingMedia, b: PendingMedia): number {
+  if (a.createdAt !== b.createdAt) return a.createdAt < b.createdAt ? -1 : 1;
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
 export function isMemoryItem(item: OutboxItem): boolean {
   return item.media.id.startsWith(MEMORY_ID_PREFIX);
 }
@@ -146,7 +153,7 @@ export class SalonOutbox extends ControllerBase<OutboxState> {
       // A full or unwritable disk: the item is sent all the same, but will not outlive the app.
       const micro = this.nowMicros();
       media = {
-        id: `${MEMORY_ID_PREFIX}${micro}`,
+        id: `${MEMORY_ID_PREFIX}${randomUuidV4()}`,
         salonId,
         filename,
         createdAt: localTimestamp(micro),
@@ -164,21 +171,7 @@ export class SalonOutbox extends ControllerBase<OutboxState> {
   /** Puts what the queue still holds in front of the outbox, waiting; then flushes. */
   async restoreOutbox(): Promise<void> {
     try {
-      const listed = await this.alive(this.deps.store.list());
-      const restored: OutboxItem[] = [];
-      for (const media of listed) {
-        if (this.items.some((i) => i.media.id === media.id)) continue;
-        let bytes: Uint8Array | null = null;
-        try {
-          bytes = await this.alive(this.deps.store.read(media));
-        } catch (error) {
-          if (isDisposedError(error)) throw error;
-        }
-        restored.push({ media, bytes, sending: false, waiting: true, progress: null });
-      }
-      const known = new Set(this.items.map((i) => i.media.id));
-      const fresh = restored.filter((i) => !known.has(i.media.id));
-      if (fresh.length > 0) this.update({ items: [...fresh, ...this.items] });
+      await this.takeFromQueue(await this.alive(this.deps.store.list()));
     } catch (error) {
       if (isDisposedError(error)) throw error;
       // A queue that cannot be listed shows nothing; the flusher tries again later.
@@ -186,10 +179,34 @@ export class SalonOutbox extends ControllerBase<OutboxState> {
     await this.flush();
   }
 
+  /**
+   * Adds the listed items the outbox does not hold yet, waiting, in the queue's order: one
+   * written after the outbox was restored (a photo picked just before the page reloaded, another
+   * window's) joins before what was queued later.
+   */
+  private async takeFromQueue(listed: readonly PendingMedia[]): Promise<void> {
+    const taken: OutboxItem[] = [];
+    for (const media of listed) {
+      if (this.items.some((i) => i.media.id === media.id)) continue;
+      let bytes: Uint8Array | null = null;
+      try {
+        bytes = await this.alive(this.deps.store.read(media));
+      } catch (error) {
+        if (isDisposedError(error)) throw error;
+      }
+      taken.push({ media, bytes, sending: false, waiting: true, progress: null });
+    }
+    const known = new Set(this.items.map((i) => i.media.id));
+    const fresh = taken.filter((i) => !known.has(i.media.id));
+    if (fresh.length === 0) return;
+    const items = [...fresh, ...this.items].sort((a, b) => queueOrder(a.media, b.media));
+    this.update({ items });
+  }
+
   // ——— Flushing ———
 
   async flush(): Promise<void> {
-    if (this.flushing || this.items.length === 0 || this.isDisposed) return;
+    if (this.flushing || this.isDisposed) return;
     this.flushing = true;
     try {
       await this.lock.run(() => this.sendOutboxInOrder());
@@ -202,9 +219,13 @@ export class SalonOutbox extends ControllerBase<OutboxState> {
   }
 
   private async sendOutboxInOrder(): Promise<void> {
-    while (!this.isDisposed && this.items.length > 0) {
-      const head = this.items[0]!;
-      if (!(await this.stillPending(head))) {
+    while (!this.isDisposed) {
+      // Each pass reads the queue again: what was written since joins in its place.
+      const listed = await this.listQueue();
+      if (listed !== null) await this.takeFromQueue(listed);
+      const head = this.items[0];
+      if (head === undefined) return;
+      if (!this.stillPending(head, listed)) {
         if (this.isDisposed) return;
         this.removeItem(head.media.id);
         this.host?.reloadSilently();
@@ -258,14 +279,19 @@ export class SalonOutbox extends ControllerBase<OutboxState> {
     }
   }
 
-  /** An item still in the queue; the shell's flusher may have sent it meanwhile. */
-  async stillPending(item: OutboxItem): Promise<boolean> {
-    if (isMemoryItem(item)) return true;
+  /** The queue as it is on disk; null when it cannot be listed. */
+  private async listQueue(): Promise<PendingMedia[] | null> {
     try {
-      return (await this.deps.store.list()).some((m) => m.id === item.media.id);
+      return await this.deps.store.list();
     } catch {
-      return true;
+      return null;
     }
+  }
+
+  /** An item still in the queue; the shell's flusher may have sent it meanwhile. */
+  private stillPending(item: OutboxItem, listed: readonly PendingMedia[] | null): boolean {
+    if (isMemoryItem(item) || listed === null) return true;
+    return listed.some((m) => m.id === item.media.id);
   }
 
   private markOutboxWaiting(id: string): void {

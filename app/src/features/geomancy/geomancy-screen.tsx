@@ -1,11 +1,11 @@
 import { useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { StudentApiClient } from '../../core/student-api-client';
 import { currentPlatform } from '../../platform/platform';
 import { BottomSheet } from '../../ui/bottom-sheet';
 import { ConfirmDialog } from '../../ui/confirm-dialog';
 import { frenchSpacing } from '../../ui/formatting';
 import { Icon } from '../../ui/icons';
 import { useSnackBar } from '../../ui/snack-bar';
+import { useSessionServices } from '../../ui/session-services';
 import { useController } from '../../ui/use-controller';
 import { ChartView } from './chart-view';
 import { HistoryList } from './draw-history';
@@ -28,11 +28,12 @@ const DELETE_QUESTION = {
 export function GeomancyScreen({ host }: { host: GeomancyHost }) {
   const show = useSnackBar();
   const boardRef = useRef<SVGSVGElement | null>(null);
+  const services = useSessionServices();
   const controller = useController(() => {
     const platform = currentPlatform();
     return new GeomancyController({
       host,
-      api: new StudentApiClient(),
+      api: services.api,
       board: () => boardRef.current,
       renderer: platform.imageRenderer,
       share: platform.share,

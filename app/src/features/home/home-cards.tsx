@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { BrandLogo } from '../../ui/brand-logo';
 import { LanguageFlag, codeForName } from '../../ui/language-flag';
 import { GoldProgressBar, GoldProgressRing } from '../../ui/gold-progress';
 import { Icon } from '../../ui/icons';
@@ -146,7 +147,7 @@ export function CommunityCard({
   return (
     <HomeCard testId="home-community" onTap={onTap}>
       <span className="logo-ring">
-        <img src="/assets/branding/logo_dark.jpg" alt="" width={48} height={48} />
+        <BrandLogo size={48} alt="" />
       </span>
       <span className="home-card-text">
         <span className="eyebrow">LE SALON</span>

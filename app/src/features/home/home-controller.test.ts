@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../core/http-transport';
 import { SharedResource } from '../../data/shared-resource';
+import { libraryResource, profileResource } from '../../data/student-data';
 import type { LessonVideo } from '../../domain/learning-records';
 import { StudentIdentity } from '../../domain/student-models';
 import { HomeController, PULL_RELEASE_MS } from './home-controller';
@@ -44,9 +45,9 @@ function setUp() {
   let closePlayer: () => void = () => undefined;
   const host: HomeHost = {
     identity: new StudentIdentity({ firstName: 'Awa' }),
-    library: new SharedResource(lib.fetcher, 'library'),
-    profile: new SharedResource(prof.fetcher, 'profile'),
-    draws: new SharedResource(drw.fetcher, 'draws'),
+    library: libraryResource(lib.fetcher),
+    profile: profileResource(prof.fetcher),
+    draws: new SharedResource<JsonObject>(drw.fetcher, 'draws'),
     openVideos: () => opened.push('videos'),
     openSalon: () => opened.push('salon'),
     openTrace: () => opened.push('trace'),
@@ -162,8 +163,7 @@ describe('HomeController', () => {
     controller.start();
     lib.pending[0]!.resolve(library('en_cours'));
     await flush();
-    const video = (host.library.data as ReturnType<typeof library>).classes[0]!.modules[0]!
-      .videos[0]!;
+    const video = host.library.data![0]!.modules[0]!.videos[0]!;
     controller.resume({ ...video, state: 'inProgress' } as unknown as LessonVideo);
     expect(opened).toEqual(['lesson-5']);
     expect(lib.fetcher).toHaveBeenCalledTimes(1);

@@ -1,9 +1,6 @@
 import { ControllerBase } from '../../core/controller';
-import {
-  parseLibrary,
-  type LessonVideo,
-  type StudentClassPreview,
-} from '../../domain/learning-records';
+import type { LessonVideo, StudentClassPreview } from '../../domain/learning-records';
+import type { StudentProfile } from '../../domain/profile-record';
 import { StudentIdentity } from '../../domain/student-models';
 import { parseDraws, type DrawSummary } from './practice-summary';
 import type { HomeHost } from './home-host';
@@ -32,15 +29,14 @@ export interface HomeState {
   readonly unreadMentions: number;
 }
 
-function photoPathOf(data: Record<string, unknown> | null): string | null {
-  const value = data?.photo_url;
-  return typeof value === 'string' && value !== '' ? value : null;
+function photoPathOf(profile: StudentProfile | null): string | null {
+  const path = profile?.photoUrl ?? null;
+  return path === '' ? null : path;
 }
 
-function namesOf(data: Record<string, unknown> | null): HomeState['profileNames'] {
-  if (data === null) return null;
-  const text = (value: unknown) => (typeof value === 'string' ? value : null);
-  return { firstName: text(data.prenom), lastName: text(data.nom) };
+function namesOf(profile: StudentProfile | null): HomeState['profileNames'] {
+  if (profile === null) return null;
+  return { firstName: profile.prenom, lastName: profile.nom };
 }
 
 function safely<T>(parse: () => T): { ok: true; value: T } | { ok: false } {
@@ -55,8 +51,7 @@ function safely<T>(parse: () => T): { ok: true; value: T } | { ok: false } {
 export class HomeController extends ControllerBase<HomeState> {
   private refreshCounter = 0;
   private pullCounter = 0;
-  // The documents last parsed, so that catching up at start does not parse them again.
-  private libraryDocument: unknown = null;
+  // The draws document last parsed, so that catching up at start does not parse it again.
   private drawsDocument: unknown = null;
 
   constructor(readonly host: HomeHost) {
@@ -172,8 +167,6 @@ export class HomeController extends ControllerBase<HomeState> {
     this.run(async () => {
       try {
         await this.alive(this.host.library.load());
-        // A document that cannot be read counts as a failure while nothing is shown.
-        if (this.getSnapshot().classes === null) this.update({ libraryFailed: true });
       } catch (error) {
         if (this.isDisposed) throw error;
         if (this.getSnapshot().classes === null) this.update({ libraryFailed: true });
@@ -194,12 +187,9 @@ export class HomeController extends ControllerBase<HomeState> {
   }
 
   private applyLibrary(): void {
-    const document = this.host.library.data;
-    if (document === this.libraryDocument) return;
-    this.libraryDocument = document;
-    const parsed = safely(() => parseLibrary(document));
-    if (parsed.ok && parsed.value !== null)
-      this.update({ classes: parsed.value, libraryFailed: false });
+    const classes = this.host.library.data;
+    if (classes === null || classes === this.getSnapshot().classes) return;
+    this.update({ classes, libraryFailed: false });
   }
 
   private applyDraws(): void {

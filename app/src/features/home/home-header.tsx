@@ -31,7 +31,7 @@ export function HomeHeader({
   now: Date;
   onOpenProfile: () => void;
   bell: ReactNode;
-  download: MemberPhotoDownload;
+  download?: MemberPhotoDownload;
 }) {
   const firstName = identity.firstName?.trim() ?? '';
   return (
@@ -39,7 +39,8 @@ export function HomeHeader({
       <button
         type="button"
         className="home-avatar"
-        aria-label="Mon profil"
+        // The name holds what the button shows, the initials, so that speech input finds it.
+        aria-label={identity.initials === '' ? 'Mon profil' : `Mon profil ${identity.initials}`}
         title="Mon profil"
         data-testid="home-avatar"
         onClick={onOpenProfile}

@@ -1,5 +1,7 @@
+import type { JsonObject } from '../../core/http-transport';
 import type { SharedResource } from '../../data/shared-resource';
-import type { LessonVideo } from '../../domain/learning-records';
+import type { LessonVideo, StudentClassPreview } from '../../domain/learning-records';
+import type { StudentProfile } from '../../domain/profile-record';
 import type { PendingPayment } from '../../domain/payment-records';
 import type { StudentIdentity } from '../../domain/student-models';
 
@@ -11,9 +13,9 @@ export interface SalonOpening {
 /** What the shell hands the home tab. */
 export interface HomeHost {
   readonly identity: StudentIdentity;
-  readonly library: SharedResource;
-  readonly profile: SharedResource;
-  readonly draws: SharedResource;
+  readonly library: SharedResource<readonly StudentClassPreview[]>;
+  readonly profile: SharedResource<StudentProfile>;
+  readonly draws: SharedResource<JsonObject>;
   openVideos(): void;
   /** The Salon tab; on a given salon and message when a mention names them. */
   openSalon(at?: SalonOpening): void;

@@ -1,8 +1,8 @@
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { StudentApiClient } from '../../core/student-api-client';
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { currentPlatform } from '../../platform/platform';
 import { PullIndicator, usePullToRefresh } from '../../ui/pull-to-refresh';
 import { useSnackBar } from '../../ui/snack-bar';
+import { useSessionServices } from '../../ui/session-services';
 import { useController } from '../../ui/use-controller';
 import { PendingPaymentsController } from '../payment/pending-payments-controller';
 import { PendingPaymentSection } from '../payment/pending-payment-section';
@@ -39,13 +39,14 @@ export function HomeScreen({
 }: HomeScreenProps) {
   const show = useSnackBar();
   const platform = currentPlatform();
+  const { api } = useSessionServices();
   // The page's requests leave before its first frame is laid out: that frame is a long one.
   const beforePaint = { startBeforePaint: true };
   const home = useController(() => new HomeController(host), beforePaint);
   const bell = useController(
     () =>
       new NotificationCentreController({
-        api: new StudentApiClient(),
+        api,
         lifecycle: platform.lifecycle,
         onUnreadMentions: (count) => home.setUnreadMentions(count),
         openSalon: (at) => host.openSalon(at),
@@ -56,7 +57,7 @@ export function HomeScreen({
   const payments = useController(
     () =>
       new PendingPaymentsController({
-        api: paymentsApi(new StudentApiClient(), host.firstPendingPayments ?? null),
+        api: paymentsApi(api, host.firstPendingPayments ?? null),
         links: platform.links,
         lifecycle: platform.lifecycle,
         showError: (text) => show(text, { error: true }),
@@ -71,11 +72,6 @@ export function HomeScreen({
     beforePaint,
   );
   const state = useSyncExternalStore(home.subscribe, home.getSnapshot);
-  const [photoClient] = useState(() => new StudentApiClient());
-  const downloadPhoto = useCallback(
-    (path: string) => photoClient.getChatAvatar(path),
-    [photoClient],
-  );
 
   useEffect(() => home.setRefreshCounter(refreshCounter), [home, refreshCounter]);
   useEffect(() => {
@@ -102,7 +98,6 @@ export function HomeScreen({
         photoPath={state.photoPath}
         now={now}
         onOpenProfile={() => host.openProfile()}
-        download={downloadPhoto}
         bell={<NotificationButton controller={bell} />}
       />
       <div className="home-stack">

@@ -72,6 +72,8 @@ export function NotificationButton({ controller }: { controller: NotificationCen
     <>
       <IconButton
         label="Notifications"
+        // The badge's count is part of what the button shows, so it is part of its name.
+        aria-label={count >= 1 ? `Notifications ${count}` : 'Notifications'}
         className="bell"
         testId="notification-button"
         onClick={() => void controller.openNotifications()}

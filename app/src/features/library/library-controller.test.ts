@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthApiException } from '../../core/api-failures';
 import type { JsonObject } from '../../core/http-transport';
-import { SharedResource } from '../../data/shared-resource';
+import type { SharedResource } from '../../data/shared-resource';
+import { libraryResource } from '../../data/student-data';
+import type { StudentClassPreview } from '../../domain/learning-records';
 import { LessonVideo } from '../../domain/learning-records';
 import { LibraryController, LibraryTexts, libraryErrorMessage } from './library-controller';
 
@@ -53,7 +55,7 @@ const video = (fields: Record<string, unknown>) =>
   LessonVideo.fromJson({ id: 1, position: 1, titre: 'Leçon', ...fields });
 
 let service: FakeLibraryService;
-let library: SharedResource;
+let library: SharedResource<readonly StudentClassPreview[]>;
 let favorites: { value: boolean; id: number }[];
 let favoriteFailure: unknown;
 let messages: string[];
@@ -85,7 +87,7 @@ function open(): LibraryController {
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2026-03-10T12:00:00Z') });
   service = new FakeLibraryService();
-  library = new SharedResource(service.fetch, 'library');
+  library = libraryResource(service.fetch);
   favorites = [];
   favoriteFailure = null;
   messages = [];

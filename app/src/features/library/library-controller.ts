@@ -4,7 +4,6 @@ import type { StudentApiClient } from '../../core/student-api-client';
 import type { SharedResource } from '../../data/shared-resource';
 import {
   VideoLearningState,
-  parseLibrary,
   type LessonVideo,
   type StudentClassPreview,
 } from '../../domain/learning-records';
@@ -47,7 +46,7 @@ export interface LibraryViewActions {
 }
 
 export interface LibraryDependencies extends LibraryViewActions {
-  readonly library: SharedResource;
+  readonly library: SharedResource<readonly StudentClassPreview[]>;
   readonly api: Pick<StudentApiClient, 'updateVideoFavorite'>;
 }
 
@@ -161,14 +160,7 @@ export class LibraryController extends ControllerBase<LibrarySnapshot> {
   }
 
   private applyData(): void {
-    let classes: StudentClassPreview[] | null;
-    try {
-      classes = parseLibrary(this.deps.library.data);
-    } catch (error) {
-      // An unreadable document leaves what is shown; with nothing shown it is a failure.
-      if (this.getSnapshot().classes === null) this.update({ lastError: error });
-      return;
-    }
+    const classes = this.deps.library.data;
     if (classes === null) return;
     this.update({ classes, lastError: null, offline: false, parsedAt: new Date() });
   }

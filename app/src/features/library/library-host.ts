@@ -1,4 +1,5 @@
 import type { SharedResource } from '../../data/shared-resource';
+import type { StudentClassPreview } from '../../domain/learning-records';
 import type { StudentIdentity } from '../../domain/student-models';
 
 /** What the Vidéos tab needs from the shell that hosts it. */
@@ -6,5 +7,5 @@ export interface LibraryHost {
   /** The signed-in student, for the player's watermark. */
   readonly identity: StudentIdentity;
   /** The library document shared with the other tabs. */
-  readonly library: SharedResource;
+  readonly library: SharedResource<readonly StudentClassPreview[]>;
 }

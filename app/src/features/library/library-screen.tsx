@@ -1,11 +1,11 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { StudentApiClient } from '../../core/student-api-client';
 import { favoriteLessons, type LessonVideo } from '../../domain/learning-records';
 import { Icon, type IconName } from '../../ui/icons';
 import { useNavigation } from '../../ui/navigation';
 import { OfflineNotice } from '../../ui/offline-notice';
 import { Skeleton } from '../../ui/skeleton';
 import { useSnackBar } from '../../ui/snack-bar';
+import { useSessionServices } from '../../ui/session-services';
 import { useController } from '../../ui/use-controller';
 import { ClassSection, type LessonActions } from './class-section';
 import { FavoriteLessons, LibraryFilterBar } from './favorite-lessons';
@@ -20,11 +20,12 @@ import { IconButton } from '../../ui/icon-button';
 export function LibraryScreen({ host }: { host: LibraryHost }) {
   const navigation = useNavigation();
   const show = useSnackBar();
+  const services = useSessionServices();
   const controller = useController(
     () =>
       new LibraryController({
         library: host.library,
-        api: new StudentApiClient(),
+        api: services.api,
         showMessage: () => undefined,
         openPlayer: () => Promise.resolve(),
       }),

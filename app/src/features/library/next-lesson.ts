@@ -1,12 +1,16 @@
 import type { SharedResource } from '../../data/shared-resource';
-import { nextLessonAfter, parseLibrary, type LessonVideo } from '../../domain/learning-records';
+import {
+  nextLessonAfter,
+  type LessonVideo,
+  type StudentClassPreview,
+} from '../../domain/learning-records';
 
 /**
  * The player's next lesson, from the library as the service tells it now: the lesson just
  * finished may have changed what opens. Without network, the library already held answers.
  */
 export function nextLessonFrom(
-  library: SharedResource,
+  library: SharedResource<readonly StudentClassPreview[]>,
 ): (finished: LessonVideo) => Promise<LessonVideo | null> {
   return async (finished) => {
     try {
@@ -14,7 +18,7 @@ export function nextLessonFrom(
     } catch {
       // What the library held is still a fair guess.
     }
-    const classes = parseLibrary(library.data);
+    const classes = library.data;
     return classes === null ? null : nextLessonAfter(classes, finished.id);
   };
 }

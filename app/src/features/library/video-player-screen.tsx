@@ -1,5 +1,4 @@
 import { memo, useCallback, useSyncExternalStore } from 'react';
-import { StudentApiClient } from '../../core/student-api-client';
 import type { LessonVideo } from '../../domain/learning-records';
 import type { StudentIdentity } from '../../domain/student-models';
 import { readPlaybackSpeed, savePlaybackSpeed } from '../../data/device-settings';
@@ -7,6 +6,7 @@ import { currentPlatform } from '../../platform/platform';
 import { Icon } from '../../ui/icons';
 import { usePageBackHandler } from '../../ui/navigation';
 import { PageTopBar } from '../../ui/page-top-bar';
+import { useSessionServices } from '../../ui/session-services';
 import { useController } from '../../ui/use-controller';
 import { lessonLabel } from './library-labels';
 import { NextLessonCard, FullscreenPlayer, PlaybackControls, PlayerSurface } from './player-pieces';
@@ -26,11 +26,12 @@ export function VideoPlayerScreen({
   /** The lesson that follows a finished one; without it no next lesson is offered. */
   nextLesson?: (finished: LessonVideo) => Promise<LessonVideo | null>;
 }) {
+  const services = useSessionServices();
   const controller = useController(() => {
     const platform = currentPlatform();
     return new VideoPlayerController({
       video,
-      api: new StudentApiClient(),
+      api: services.api,
       players: platform.videoPlayers,
       keepAwake: platform.keepAwake,
       screenMode: platform.screenMode,

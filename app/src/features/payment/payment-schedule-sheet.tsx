@@ -1,5 +1,4 @@
 import { useEffect, useSyncExternalStore, type CSSProperties } from 'react';
-import { StudentApiClient } from '../../core/student-api-client';
 import type { EnrollmentSchedule, PendingPayment } from '../../domain/payment-records';
 import { currentPlatform } from '../../platform/platform';
 import { formatMoney, formatMonth } from '../../ui/formatting';
@@ -9,6 +8,7 @@ import type { Navigation } from '../../ui/navigation';
 import { PageTopBar } from '../../ui/page-top-bar';
 import { PullIndicator, usePullToRefresh } from '../../ui/pull-to-refresh';
 import { useSnackBar } from '../../ui/snack-bar';
+import { useSessionServices } from '../../ui/session-services';
 import { useController } from '../../ui/use-controller';
 import { PaymentScheduleController } from './payment-schedule-controller';
 import { actionCardLabel, statusPill } from './payment-texts';
@@ -153,10 +153,11 @@ function EnrollmentScheduleCard({
 
 function PaymentScheduleView() {
   const show = useSnackBar();
+  const services = useSessionServices();
   const controller = useController(
     () =>
       new PaymentScheduleController({
-        api: new StudentApiClient(),
+        api: services.api,
         links: currentPlatform().links,
         lifecycle: currentPlatform().lifecycle,
         showMessage: (text, options) => show(text, options),

@@ -38,7 +38,7 @@ function PaymentBanner({
           {/* The class title gives way (one line, with an ellipsis), never what to do. */}
           <p className="payment-detail">
             <span className="payment-class">{payment.classeTitre}</span>
-            <span className="payment-tone-detail"> · {toneDetail(payment)}</span>
+            <span className="payment-tone-detail">· {toneDetail(payment)}</span>
           </p>
         </div>
         <button

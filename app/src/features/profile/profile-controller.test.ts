@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthApiException } from '../../core/api-failures';
 import type { JsonObject } from '../../core/http-transport';
-import { SharedResource } from '../../data/shared-resource';
+import { libraryResource, profileResource } from '../../data/student-data';
 import type { DeviceEntry } from '../../domain/device-records';
 import { StudentIdentity } from '../../domain/student-models';
 import { MemoryImagePicker, pngHeader } from '../../platform/memory/image-picker';
@@ -36,8 +36,8 @@ const device = (id: number, empreinte: string, actif = true): DeviceEntry => ({
 function setUp(options: { profile?: JsonObject; library?: JsonObject } = {}) {
   let profileData: JsonObject = options.profile ?? awaProfile;
   const profileFetches = vi.fn(async () => profileData);
-  const profile = new SharedResource(profileFetches, 'profile');
-  const library = new SharedResource(async () => options.library ?? { classes: [] }, 'library');
+  const profile = profileResource(profileFetches);
+  const library = libraryResource(async () => options.library ?? { classes: [] });
   const calls: string[] = [];
   const saved: unknown[] = [];
   const messages: string[] = [];
@@ -169,7 +169,7 @@ describe('ProfileController', () => {
     expect(calls).toEqual(['delete']);
     expect(controller.getSnapshot().photoPath).toBeNull();
     expect(profileFetches).toHaveBeenCalledTimes(2);
-    expect(profile.data?.photo_url).toBeNull();
+    expect(profile.data?.photoUrl).toBeNull();
     expect(controller.getSnapshot().photoBusy).toBe(false);
   });
 
@@ -302,11 +302,15 @@ describe('firstLibraryClass', () => {
     inscription: { classe_id: 1, classe_titre: 'C', niveau_nom: 'Niveau 1', langue_nom: 'Bambara' },
     modules: [],
   };
-  it('takes the first class, or none for an empty or unreadable library', () => {
-    expect(firstLibraryClass({ classes: [entry, {}] })?.niveauNom).toBe('Niveau 1');
-    expect(firstLibraryClass({ classes: [] })).toBeNull();
-    expect(firstLibraryClass({ classes: [{}] })).toBeNull();
-    expect(firstLibraryClass({})).toBeNull();
+  it('takes the first class, or none for an empty library or none at all', async () => {
+    const classesOf = (document: Record<string, unknown>) =>
+      libraryResource(async () => document).load();
+    const second = { ...entry, inscription: { ...entry.inscription, niveau_nom: 'Niveau 2' } };
+    expect(firstLibraryClass(await classesOf({ classes: [entry, second] }))?.niveauNom).toBe(
+      'Niveau 1',
+    );
+    expect(firstLibraryClass(await classesOf({ classes: [] }))).toBeNull();
+    expect(firstLibraryClass(await classesOf({}))).toBeNull();
     expect(firstLibraryClass(null)).toBeNull();
   });
 });

@@ -3,8 +3,8 @@ import { ControllerBase, RequestCounter } from '../../core/controller';
 import type { SessionStore } from '../../core/session-store';
 import type { StudentApiClient } from '../../core/student-api-client';
 import { deviceName, type DeviceEntry } from '../../domain/device-records';
-import { StudentClassPreview } from '../../domain/learning-records';
-import { decodeStudentProfile, type StudentProfile } from '../../domain/profile-record';
+import type { StudentClassPreview } from '../../domain/learning-records';
+import type { StudentProfile } from '../../domain/profile-record';
 import { StudentIdentity } from '../../domain/student-models';
 import type { ImagePicker, ImageSource } from '../../platform/image-picker';
 import type { LinkOpener } from '../../platform/links';
@@ -56,24 +56,11 @@ export interface ProfileDeps {
   confirm(options: ConfirmOptions): Promise<boolean>;
 }
 
-/** The library's first class, or none when it has none or cannot be read. */
-export function firstLibraryClass(data: unknown): StudentClassPreview | null {
-  const classes = (data as { classes?: unknown } | null | undefined)?.classes;
-  if (!Array.isArray(classes) || classes.length === 0) return null;
-  try {
-    return StudentClassPreview.fromLibraryJson(classes[0], '$.classes[0]');
-  } catch {
-    return null;
-  }
-}
-
-function readProfile(data: unknown): StudentProfile | null {
-  if (data === null || data === undefined) return null;
-  try {
-    return decodeStudentProfile(data);
-  } catch {
-    return null;
-  }
+/** The library's first class, or none while there is no library or it has no class. */
+export function firstLibraryClass(
+  classes: readonly StudentClassPreview[] | null,
+): StudentClassPreview | null {
+  return classes?.[0] ?? null;
 }
 
 const identityOf = (p: StudentProfile) =>
@@ -100,7 +87,7 @@ export class ProfileController extends ControllerBase<ProfileState> {
       photoSheet: null,
       devicesSheet: null,
     });
-    const profile = readProfile(deps.host.profile.data);
+    const profile = deps.host.profile.data;
     if (profile !== null) this.applyProfile(profile);
     this.update({ journeyClass: firstLibraryClass(deps.host.library.data) });
   }
@@ -121,10 +108,9 @@ export class ProfileController extends ControllerBase<ProfileState> {
 
   private async loadProfile(): Promise<void> {
     try {
-      const data = await this.deps.host.profile.load();
+      const profile = await this.deps.host.profile.load();
       // A late answer (after sign-out) must not write the names back into the device store.
       if (this.isDisposed) return;
-      const profile = decodeStudentProfile(data);
       await this.deps.sessionStore.saveStudentProfile(profile.telephone, {
         firstName: profile.prenom,
         lastName: profile.nom,
@@ -137,8 +123,7 @@ export class ProfileController extends ControllerBase<ProfileState> {
 
   private async loadJourney(): Promise<void> {
     try {
-      const data = await this.deps.host.library.load();
-      const first = firstLibraryClass(data);
+      const first = firstLibraryClass(await this.deps.host.library.load());
       if (!this.isDisposed && first !== null) this.update({ journeyClass: first });
     } catch {
       // "COMPTE ÉLÈVE" stays.

@@ -1,7 +1,5 @@
 import * as Dialog from '@radix-ui/react-dialog';
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { SessionStore } from '../../core/session-store';
-import { StudentApiClient } from '../../core/student-api-client';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { currentPlatform } from '../../platform/platform';
 import { useConfirm } from '../../ui/confirm-dialog';
 import { DialogRoot } from '../../ui/dialog-root';
@@ -10,6 +8,7 @@ import { LanguageFlag, codeForName } from '../../ui/language-flag';
 import { MemberAvatar } from '../../ui/member-avatar';
 import { useNavigation } from '../../ui/navigation';
 import { useSnackBar } from '../../ui/snack-bar';
+import { useSessionServices } from '../../ui/session-services';
 import { useController } from '../../ui/use-controller';
 import { showPaymentScheduleSheet } from '../payment/payment-schedule-sheet';
 import { ProfileController } from './profile-controller';
@@ -97,12 +96,13 @@ export function ProfileScreen({ host }: { host: ProfileHost }) {
   const confirm = useConfirm();
   const navigation = useNavigation();
   const platform = currentPlatform();
+  const services = useSessionServices();
   const controller = useController(
     () =>
       new ProfileController({
         host,
-        api: new StudentApiClient(),
-        sessionStore: new SessionStore(),
+        api: services.api,
+        sessionStore: services.store,
         imagePicker: platform.imagePicker,
         links: platform.links,
         consultationNumber: CONSULTATION_NUMBER,
@@ -118,11 +118,6 @@ export function ProfileScreen({ host }: { host: ProfileHost }) {
     });
   }, [controller, show, confirm]);
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  const [photoClient] = useState(() => new StudentApiClient());
-  const downloadPhoto = useCallback(
-    (path: string) => photoClient.getChatAvatar(path),
-    [photoClient],
-  );
   const [info, setInfo] = useState<{ title: string; text: string } | null>(null);
   const [personalOpen, setPersonalOpen] = useState(false);
 
@@ -167,7 +162,6 @@ export function ProfileScreen({ host }: { host: ProfileHost }) {
             <MemberAvatar
               radius={34}
               photoPath={state.photoPath}
-              download={downloadPhoto}
               fallback={
                 <span
                   className="initials-disc"

@@ -55,8 +55,8 @@ describe('device cards', () => {
     // Later than now by the clock of another device still reads as today.
     [new Date(2026, 2, 4, 23, 0), 'Dernière utilisation aujourd’hui'],
     [new Date(2026, 2, 3, 23, 59), 'Dernière utilisation hier'],
-    [new Date(2026, 2, 2, 8, 0), 'Dernière utilisation le lun. 2 mars'],
-    [new Date(2025, 11, 31, 8, 0), 'Dernière utilisation le mer. 31 déc.'],
+    [new Date(2026, 2, 2, 8, 0), 'Dernière utilisation le lun.\u00a02\u00a0mars'],
+    [new Date(2025, 11, 31, 8, 0), 'Dernière utilisation le mer.\u00a031\u00a0déc.'],
   ])('reads a last use of %s', (lastUsed, line) => {
     expect(lastUsedLine(lastUsed, now)).toBe(line);
   });

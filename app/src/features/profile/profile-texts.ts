@@ -41,6 +41,8 @@ function startOfDay(instant: Date): number {
 /** A device card's last use: "aujourd’hui", "hier", else the short day ("lun. 4 mars"). */
 export function lastUsedLine(lastUsed: Date, now: Date): string {
   const days = Math.round((startOfDay(now) - startOfDay(lastUsed)) / 86_400_000);
-  const when = days <= 0 ? 'aujourd’hui' : days === 1 ? 'hier' : `le ${formatShortDay(lastUsed)}`;
+  // The day stays on one line: "mer. 16 déc." broken after "16" reads badly on a card.
+  const day = formatShortDay(lastUsed).replace(/ /g, '\u00a0');
+  const when = days <= 0 ? 'aujourd’hui' : days === 1 ? 'hier' : `le ${day}`;
   return `Dernière utilisation ${when}`;
 }

@@ -9,6 +9,8 @@ export interface ServiceSidePeer {
   sendBinary(bytes: Uint8Array): void;
   /** The service ends the connection. */
   drop(): void;
+  /** The service closes the connection with a close code. */
+  closeWith(code: number): void;
   /** The next text frame the application sent. */
   nextText(): Promise<string>;
   /** Resolves when the application closed its side. */
@@ -29,6 +31,7 @@ class Recorder implements SocketListener {
   readonly frames: SocketFrame[] = [];
   opened = 0;
   closed = 0;
+  codes: (number | undefined)[] = [];
   private waiters: (() => void)[] = [];
   onOpen(): void {
     this.opened++;
@@ -38,8 +41,9 @@ class Recorder implements SocketListener {
     this.frames.push(frame);
     this.wake();
   }
-  onClosed(): void {
+  onClosed(code?: number): void {
     this.closed++;
+    this.codes.push(code);
     this.wake();
   }
   async until(test: () => boolean): Promise<void> {
@@ -78,6 +82,17 @@ export function webSocketContract(makeHarness: () => Promise<WebSocketHarness>):
     await harness.settle();
     expect(recorder.closed).toBe(1);
     expect(() => channel.send('late')).toThrow();
+  });
+
+  it('tells the listener the close code the service sent', async () => {
+    const harness = await makeHarness();
+    const recorder = new Recorder();
+    harness.connector.connect(harness.url, recorder);
+    const peer = await harness.nextPeer();
+    await recorder.until(() => recorder.opened === 1);
+    peer.closeWith(4001);
+    await recorder.until(() => recorder.closed === 1);
+    expect(recorder.codes).toEqual([4001]);
   });
 
   it('stays silent after its owner closed it', async () => {

@@ -8,6 +8,7 @@ const peerOf = (peer: MemorySocketPeer): ServiceSidePeer => {
     sendText: (text) => peer.send(text),
     sendBinary: (bytes) => peer.send(bytes),
     drop: () => peer.drop(),
+    closeWith: (code) => peer.drop(code),
     nextText: async () => {
       while (peer.sent.length <= read) await Promise.resolve();
       return peer.sent[read++] as string;

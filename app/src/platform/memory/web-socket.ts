@@ -35,11 +35,11 @@ export class MemorySocketPeer {
     this.listener.onFrame(frame);
   }
 
-  /** The service ends the connection (or it fails). */
-  drop(): void {
+  /** The service ends the connection (or it fails), with the close code it sends if any. */
+  drop(code?: number): void {
     if (this.state === 'ended') return;
     this.state = 'ended';
-    this.listener.onClosed();
+    this.listener.onClosed(code);
   }
 
   /** Called by the client's channel. */

@@ -1,9 +1,14 @@
-import type { PushMessage, PushTransport } from '../push';
+import type { PushMessage, PushTokenSource, PushTransport } from '../push';
 import { BrowserPushBase } from './browser-push-base';
 
 // The development push transport: one socket to the development service's push relay per
 // installation, opened with the access token. The relay hands out this installation's push
 // token, then the pushes; those sent while the socket was closed arrive when it reopens.
+// A token the relay refused (at the handshake, or by closing for an ended token) is renewed
+// before the next connection rather than presented again.
+
+/** The relay's close code for a token that expired or a session that ended. */
+export const RELAY_SESSION_CLOSED = 4001;
 
 export const RELAY_RECONNECT_MS = 3_000;
 /** Refused connections (an expired token, a service away) back off up to this delay. */
@@ -48,10 +53,12 @@ export class DevPushTransport extends BrowserPushBase implements PushTransport {
   private failures = 0;
   // Bumped by close(): an open() still reading the token drops its socket.
   private generation = 0;
+  // The token of the last connection the relay refused, to be renewed before the next one.
+  private refused: string | null = null;
 
   constructor(
     private readonly baseUrl: string,
-    private readonly accessToken: () => Promise<string | null>,
+    private readonly tokens: PushTokenSource,
     /** The reconnection timer; tests hand their own to fire it by hand. */
     private readonly schedule: (callback: () => void, delayMs: number) => () => void = (
       callback,
@@ -88,13 +95,14 @@ export class DevPushTransport extends BrowserPushBase implements PushTransport {
     socket?.close();
     this.token = null;
     this.failures = 0;
+    this.refused = null;
     for (const resolve of this.tokenWaiters.splice(0)) resolve(null);
   }
 
-  // The access token is read again at every connection, so a renewed one is picked up.
+  // The access token is read again at every connection, so one renewed elsewhere is picked up.
   private async open(): Promise<void> {
     const generation = this.generation;
-    const token = await this.accessToken();
+    const token = await this.connectionToken();
     if (generation !== this.generation) return;
     if (token === null) {
       this.scheduleReconnect();
@@ -109,6 +117,12 @@ export class DevPushTransport extends BrowserPushBase implements PushTransport {
       return;
     }
     this.socket = socket;
+    let opened = false;
+    socket.onopen = () => {
+      opened = true;
+    };
+    // A failure is followed by its close, which decides what comes next.
+    socket.onerror = () => undefined;
     socket.onmessage = (event) => {
       if (this.socket !== socket || typeof event.data !== 'string') return;
       let frame: RelayFrame;
@@ -125,12 +139,26 @@ export class DevPushTransport extends BrowserPushBase implements PushTransport {
         if (message) this.emitMessage(message);
       }
     };
-    socket.onclose = () => {
-      if (this.socket === socket) {
-        this.socket = null;
-        this.scheduleReconnect();
-      }
+    socket.onclose = (event) => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      // A browser does not say why a handshake failed; the relay refuses one only for its token.
+      if (!opened || event.code === RELAY_SESSION_CLOSED) this.refused = token;
+      this.scheduleReconnect();
     };
+  }
+
+  /** The stored token, or after a refusal a renewed one; null when there is none to present. */
+  private async connectionToken(): Promise<string | null> {
+    const refused = this.refused;
+    this.refused = null;
+    if (refused === null) return this.tokens.current();
+    try {
+      return await this.tokens.renewed(refused);
+    } catch {
+      // The session is over, or the service is out of reach: wait, and read the store again.
+      return null;
+    }
   }
 
   private setToken(token: string): void {

@@ -1,4 +1,5 @@
 import type { Platform } from '../platform';
+import type { PushTokenSource } from '../push';
 import { WebAlertSound } from './alert-sound';
 import { createPushTransport } from './push-transport';
 import { WebLocalNotifications } from './local-notifications';
@@ -26,8 +27,8 @@ import { WebVideoPlayerFactory } from './video-player';
 /** What the root hands the browser platform: the service address and the stored access token. */
 export interface WebPlatformOptions {
   readonly apiBaseUrl: string;
-  /** Read at every connection of the development push relay. */
-  readonly accessToken: (storage: WebSecureStorage) => Promise<string | null>;
+  /** The tokens of the development push relay: read at every connection, renewed when refused. */
+  readonly pushTokens: (storage: WebSecureStorage) => PushTokenSource;
   /** Secure-storage keys that outlive a reset of the encrypted entries. */
   readonly keptOnReset: readonly string[];
 }
@@ -43,8 +44,11 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     locks: new WebLocks(),
     lifecycle,
     history: new WebHistory(),
-    push: createPushTransport(__VELMORA_PUSH__, __VELMORA_FCM_CONFIG__, options.apiBaseUrl, () =>
-      options.accessToken(secureStorage),
+    push: createPushTransport(
+      __VELMORA_PUSH__,
+      __VELMORA_FCM_CONFIG__,
+      options.apiBaseUrl,
+      options.pushTokens(secureStorage),
     ),
     notifications: new WebLocalNotifications(),
     alertSound: new WebAlertSound(),

@@ -1,4 +1,4 @@
-import type { PushTransport } from '../push';
+import type { PushTokenSource, PushTransport } from '../push';
 import { DevPushTransport } from './dev-push-transport';
 import { FcmPushTransport, fcmSettingsFrom } from './fcm-push-transport';
 
@@ -9,9 +9,9 @@ export function createPushTransport(
   kind: PushTransportKind,
   fcmSettings: unknown,
   apiBaseUrl: string,
-  accessToken: () => Promise<string | null>,
+  tokens: PushTokenSource,
 ): PushTransport {
   return kind === 'fcm'
     ? new FcmPushTransport(fcmSettingsFrom(fcmSettings))
-    : new DevPushTransport(apiBaseUrl, accessToken);
+    : new DevPushTransport(apiBaseUrl, tokens);
 }

@@ -39,6 +39,7 @@ const peerOf = (socket: ServerSocket): ServiceSidePeer => {
     sendText: (text) => socket.send(text),
     sendBinary: (bytes) => socket.send(bytes, { binary: true }),
     drop: () => socket.terminate(),
+    closeWith: (code) => socket.close(code),
     nextText: async () => {
       await until(() => texts.length > 0);
       return texts.shift() as string;

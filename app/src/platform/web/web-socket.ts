@@ -16,11 +16,11 @@ export class WebWebSocketConnector implements WebSocketConnector {
       socket.onopen = socket.onmessage = socket.onclose = null;
       socket.onerror = () => undefined;
     };
-    const end = () => {
+    const end = (code?: number) => {
       if (ended) return;
       ended = true;
       detach();
-      listener.onClosed();
+      listener.onClosed(code);
     };
     socket.onopen = () => {
       if (!ended) listener.onOpen?.();
@@ -34,8 +34,8 @@ export class WebWebSocketConnector implements WebSocketConnector {
         listener.onFrame(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
       else listener.onFrame(new Uint8Array());
     };
-    socket.onerror = end;
-    socket.onclose = end;
+    socket.onerror = () => end();
+    socket.onclose = (event: CloseEvent) => end(event.code);
     return {
       send: (text) => {
         if (ended || socket.readyState !== 1) throw new Error('socket not open');
