@@ -117,7 +117,7 @@ function preloadApplication(): Plugin {
   };
 }
 
-// A classic script at the end of the page's body, run before the application's modules are
+// A classic script at the start of the page's head, run before the application's modules are
 // evaluated: it paints the copy of the home screen that this build kept on the device. Built on
 // its own (no module can run that early) and named by its content, like the other assets.
 function earlyPaint(buildId: string): Plugin {
@@ -142,7 +142,11 @@ function earlyPaint(buildId: string): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler: () => [{ tag: 'script', attrs: { src: `/${fileName}` }, injectTo: 'body' as const }],
+      // First in the page: asked for before the application's many files, which would
+      // otherwise queue ahead of it at the service worker.
+      handler: () => [
+        { tag: 'script', attrs: { src: `/${fileName}` }, injectTo: 'head-prepend' as const },
+      ],
     },
   };
 }

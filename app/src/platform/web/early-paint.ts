@@ -1,6 +1,6 @@
 import { paintKeptCopy } from './screen-copy-format';
 
-// The early script: a classic script at the end of the page's body, built on its own (see
+// The early script: a classic script at the start of the page's head, built on its own (see
 // vite.config.ts), run before the application's modules are even evaluated.
 try {
   paintKeptCopy(__VELMORA_BUILD_ID__, localStorage, document);

@@ -104,7 +104,8 @@ export function paintKeptCopy(build: string, storage: Storage, page: Document): 
     },
     true,
   );
-  page.body.append(painted);
+  // Run from the head, before the body exists: the copy stands beside it, over it.
+  (page.body ?? page.documentElement).append(painted);
   // Should the application never take its place (a script that failed), the page shows again.
   setTimeout(() => painted.remove(), PAINTED_COPY_LIMIT_MS);
   return true;
