@@ -116,7 +116,12 @@ self.addEventListener('push', (event) => {
         if (silencedSalons.includes(Number(salonId))) return undefined;
         return self.registration.showNotification(notification.title || 'Salon Velmora', {
           body: notification.body || 'Nouveau message dans votre salon.',
-          tag: `salon_messages-${data.message_id || Date.now()}`,
+          // One notification per salon tag: a burst rings once, then updates it silently.
+          tag:
+            typeof notification.tag === 'string'
+              ? `salon_messages-${notification.tag}`
+              : `salon_messages-${data.message_id || Date.now()}`,
+          silent: notification.silent === true,
           icon: '/assets/branding/icon-192.png',
           badge: '/assets/branding/icon-192.png',
           data: { payload: tapPayload },

@@ -1,7 +1,5 @@
-// In headless Chromium with a 4× CPU slowdown: the time from a tap on a lesson to its first
-// frame on a 1.6 Mbit/s, 150 ms network, for the MP4 and the HLS lesson; and the time the
-// library takes to draw three classes of ten modules of twenty lessons.
-import type { Page } from 'playwright-core';
+// In headless Chromium with a 4× CPU slowdown: the time the library takes to draw three classes
+// of ten modules of twenty lessons (a tap on a lesson is measured by lesson-tap-timings.ts).
 import { launch, phone, resetService, signIn } from '../tests/browser.js';
 import { setup, teardown } from '../tests/global-setup.js';
 
@@ -44,26 +42,6 @@ function bigLibrary(seed: number): object {
   return { classes };
 }
 
-/** Milliseconds from a tap on the lesson to its first decoded frame. */
-async function tapToFirstFrame(page: Page, lesson: number): Promise<number> {
-  const tab = page.getByRole('region', { name: 'Vidéos' });
-  await tab.getByTestId(`video-tile-${lesson}`).waitFor();
-  const elapsed = await page.evaluate(async (id) => {
-    const tile = document.querySelector(`[data-testid="video-tile-${id}"] .video-open`);
-    const started = performance.now();
-    (tile as HTMLButtonElement).click();
-    for (;;) {
-      await new Promise((resolve) => setTimeout(resolve, 5));
-      const video = document.querySelector('.video-host video') as HTMLVideoElement | null;
-      if (video && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA)
-        return performance.now() - started;
-    }
-  }, lesson);
-  await page.getByRole('button', { name: 'Retour' }).click();
-  await tab.getByTestId(`video-tile-${lesson}`).waitFor();
-  return Math.round(elapsed);
-}
-
 await setup();
 const browser = await launch();
 try {
@@ -74,30 +52,6 @@ try {
   await page.getByRole('region', { name: 'Vidéos' }).getByText('Niveau 1').waitFor();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 150,
-    downloadThroughput: (1.6 * 1_000_000) / 8,
-    uploadThroughput: (1.6 * 1_000_000) / 8,
-  });
-  for (const [label, lesson] of [
-    ['MP4', 7],
-    ['HLS', 8],
-  ] as const) {
-    const first = await tapToFirstFrame(page, lesson);
-    const runs: number[] = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await tapToFirstFrame(page, lesson));
-    console.log(
-      `tap to first frame, ${label}, 1.6 Mbit/s 150 ms, CPU ×4: first ${first} ms, then median ${median(runs)} ms (runs: ${runs.join(', ')})`,
-    );
-  }
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 0,
-    downloadThroughput: -1,
-    uploadThroughput: -1,
-  });
 
   let seed = 0;
   await page.route('**/api/students/me/library', (route) =>

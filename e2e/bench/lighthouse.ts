@@ -88,7 +88,7 @@ async function signedInProfile(profile: string): Promise<void> {
 
 // LIGHTHOUSE_SCREENS=home audits the home alone, sign-in the sign-in choice alone.
 const screens = (process.env.LIGHTHOUSE_SCREENS ?? 'sign-in,home').split(',');
-buildApp();
+await buildApp();
 await startService();
 const profile = mkdtempSync(join(tmpdir(), 'velmora-lh-profile-'));
 try {

@@ -299,13 +299,20 @@ describe('salon notifications switch', () => {
 
     const member = await serviceSignIn('+2250700000003', { device: 'e2e-comforts-member' });
     await api('PATCH', '/api/students/me/profile', member, { prenom: 'Binta', nom: 'Sow' });
-    const quiet = await api<{ id: number }>('POST', '/api/students/me/chat/messages', member, {
+    // A salon read on screen never rings: both messages arrive while the student is elsewhere.
+    const leaveSalon = async () => {
+      await page.getByRole('button', { name: 'Quitter le salon' }).click();
+      await page.getByRole('navigation', { name: 'Navigation principale' }).waitFor();
+    };
+    await leaveSalon();
+    await api('POST', '/api/students/me/chat/messages', member, {
       salon_id: 1,
       contenu: 'Personne ne sonne',
     });
-    await page.getByTestId(`chat-message-${quiet.id}`).waitFor({ timeout: 15_000 });
+    await page.getByTestId('nav-2').click();
     await toggle('true');
     await expect.poll(silencedForWorker).toEqual([]);
+    await leaveSalon();
     const heard = await api<{ id: number }>('POST', '/api/students/me/chat/messages', member, {
       salon_id: 1,
       contenu: 'Celui-ci sonne',

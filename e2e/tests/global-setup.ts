@@ -34,9 +34,12 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-/** The address of the `index`th service: E2E_PORT and the ports after it when set, else free. */
+/**
+ * The address of the `index`th service: the first on E2E_PORT when set, every other on a free
+ * port (the ports next to E2E_PORT may well be another run's).
+ */
 async function serviceAddress(index: number): Promise<string> {
-  const fixed = process.env.E2E_PORT ? Number(process.env.E2E_PORT) + index : null;
+  const fixed = index === 0 && process.env.E2E_PORT ? Number(process.env.E2E_PORT) : null;
   return `http://localhost:${fixed ?? (await freePort())}`;
 }
 

@@ -215,6 +215,29 @@ describe('lesson player', () => {
     await openLesson(39);
   });
 
+  it('opens a lesson on the address its tile asked for while on screen, and asks none for a locked one', async () => {
+    const asked: number[] = [];
+    page.on('request', (request) => {
+      const match = /\/videos\/(\d+)\/stream$/.exec(new URL(request.url()).pathname);
+      if (match) asked.push(Number(match[1]));
+    });
+    await openLibrary();
+    await tab()
+      .getByTestId('module-3')
+      .getByRole('button', { name: /Lire le thème/ })
+      .click();
+    await tab().getByTestId('video-tile-11').scrollIntoViewIfNeeded();
+    await expect.poll(() => asked.includes(10), { timeout: 10_000 }).toBe(true);
+    expect(asked).not.toContain(11);
+    await tab().getByTestId(`video-tile-${MP4_LESSON}`).scrollIntoViewIfNeeded();
+    await expect.poll(() => asked.includes(MP4_LESSON), { timeout: 10_000 }).toBe(true);
+    const before = asked.length;
+    await openLesson(MP4_LESSON);
+    expect(asked.slice(before)).not.toContain(MP4_LESSON);
+    expect(asked.filter((id) => id === MP4_LESSON)).toHaveLength(1);
+    expect((await picture())?.src).toContain(`/media/lessons/${MP4_LESSON}?`);
+  });
+
   it('resumes a lesson where the student left it', async () => {
     await openLibrary();
     // Lesson 6 was left at 40 % of its 62 s.

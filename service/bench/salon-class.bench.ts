@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -36,6 +36,8 @@ const ms = (value: number) => `${value.toFixed(1)} ms`;
 interface ChildService {
   readonly baseUrl: string;
   readonly dataDir: string;
+  /** Processor time the service has used so far (Linux), whatever else runs on the machine. */
+  cpuMs(): number;
   stop(): Promise<void>;
 }
 
@@ -71,6 +73,15 @@ async function startChildService(): Promise<ChildService> {
   return {
     baseUrl,
     dataDir,
+    cpuMs() {
+      try {
+        // utime and stime, in clock ticks of 10 ms, after the command name and its parenthesis.
+        const fields = readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1]?.split(' ');
+        return (Number(fields?.[11]) + Number(fields?.[12])) * 10;
+      } catch {
+        return Number.NaN;
+      }
+    },
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -285,6 +296,7 @@ async function run(): Promise<void> {
   }
 
   const ready = sampleReady();
+  const cpuBefore = service.cpuMs();
   const started = Date.now();
   for (let i = 0; i < MESSAGES; i++) {
     const author = members[(i * 17) % MEMBERS] as Member;
@@ -308,6 +320,7 @@ async function run(): Promise<void> {
     })(),
     deadline,
   );
+  const cpuUsed = service.cpuMs() - cpuBefore;
   const readyDuring = await ready.stop();
   for (const { socket } of open) socket.terminate();
 
@@ -317,6 +330,7 @@ async function run(): Promise<void> {
     `    floor: broadcast to sockets that do not reload  p50 ${ms(percentile(broadcast, 50))}  p99 ${ms(percentile(broadcast, 99))}; one salon load alone p50 ${ms(percentile(single, 50))}`,
     `  loads per message  ${(loads / MESSAGES).toFixed(1)}  (${(loads / MESSAGES / members.length).toFixed(2)} per member)   goal <= 2 per member`,
     `  failed loads  ${failedLoads}   goal 0`,
+    `  service processor time  ${ms(cpuUsed / loads)} per salon load (${(cpuUsed / 1000).toFixed(1)} s over the run)`,
     `  /api/ready during the run  p50 ${ms(percentile(readyDuring, 50))}  p99 ${ms(percentile(readyDuring, 99))}   goal p99 <= 250 ms`,
     `    floor: /api/ready idle  p50 ${ms(percentile(readyIdle, 50))}  p99 ${ms(percentile(readyIdle, 99))}`,
   ];

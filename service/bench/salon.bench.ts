@@ -1,6 +1,6 @@
 import { afterAll, bench, describe } from 'vitest';
 import WebSocket from 'ws';
-import { salonPayloadJson } from '../src/domain/salons.js';
+import { salonPayloadBytes } from '../src/domain/salons.js';
 import { AWA, startService } from '../test/harness.js';
 import { seedMembers } from '../test/members.js';
 
@@ -57,7 +57,7 @@ afterAll(async () => {
 
 describe('salon', () => {
   bench('salon payload, 2,000 messages (service side)', () => {
-    salonPayloadJson(ctx, 1, 1);
+    salonPayloadBytes(ctx, 1, 1);
   });
 
   bench('GET /api/students/me/chat, 2,000 messages (over HTTP)', async () => {

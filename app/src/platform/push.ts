@@ -3,7 +3,17 @@ export interface PushMessage {
   /** The push service's own identifier of the message, when it has one. */
   readonly messageId: string | null;
   readonly data: Readonly<Record<string, string>>;
-  readonly notification: { readonly title?: string | null; readonly body?: string | null } | null;
+  readonly notification: PushNotificationText | null;
+}
+
+/** What a push asks to show. */
+export interface PushNotificationText {
+  readonly title?: string | null;
+  readonly body?: string | null;
+  /** Pushes with one tag are one notification: a later one replaces the earlier. */
+  readonly tag?: string | null;
+  /** A replacement that updates the shown notification without ringing again. */
+  readonly silent?: boolean;
 }
 
 export type Unsubscribe = () => void;

@@ -127,6 +127,24 @@ describe('foreground messages', () => {
     expect(first!.id).toBeLessThan(2 ** 31);
   });
 
+  it('keeps one notification for the pushes of one tag, ringing only for those not marked silent', async () => {
+    const burst = (messageId: string, silent: boolean) =>
+      salonMessage('12', messageId, {
+        notification: { title: 'Grand salon', body: `n° ${messageId}`, tag: 'salon-12', silent },
+      });
+    platform.push.deliver(burst('401', false));
+    await settle();
+    platform.push.deliver(burst('402', true));
+    await settle();
+    platform.push.deliver(salonMessage('13', '403'));
+    await settle();
+    const [first, second, other] = platform.notifications.shown;
+    expect([first?.silent, second?.silent, other?.silent]).toEqual([false, true, false]);
+    expect(second?.id).toBe(first?.id);
+    expect(second?.body).toBe('n° 402');
+    expect(other?.id).not.toBe(first?.id);
+  });
+
   it('shows nothing for the salon read on screen while the application is in front', async () => {
     service.setSalonOnScreen(12);
     // Shown by the salon screen, but behind another tab: it still notifies.

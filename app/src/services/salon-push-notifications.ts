@@ -296,11 +296,14 @@ export class SalonPushNotifications extends ControllerBase<SalonPushSnapshot> {
     if (this.isOnScreen(salonId)) return;
     const messageId = decimalId(message.data.message_id);
     const audible = messageId === null ? true : this.markAudible(messageId);
+    // The service tags the pushes of one salon alike and marks those of a burst silent: the
+    // burst rings once, and each later push updates the one notification.
+    const tag = message.notification?.tag ?? null;
     await this.deps.notifications.show({
-      id: notificationIdFor(message.messageId),
+      id: notificationIdFor(tag ?? message.messageId),
       title: message.notification?.title || 'Salon Velmora',
       body: message.notification?.body || 'Nouveau message dans votre salon.',
-      silent: !audible,
+      silent: message.notification?.silent === true || !audible,
       payload: notificationPayload(salonId, messageId),
       channelId: SALON_CHANNEL.id,
     });

@@ -13,7 +13,7 @@ import {
   type MessageRow,
   type SharedMessage,
 } from './salon-records.js';
-import { StampedBuilds } from './store-stamp.js';
+import { StampedBuilds, unchangedAcross } from './store-stamp.js';
 
 export { avatarPath, studentDisplayName, type MessageRow } from './salon-records.js';
 
@@ -101,7 +101,7 @@ interface SalonBuild {
    * Whole payloads of the readers who are not concerned, by what else tells them apart: most
    * of a class reads the very same text.
    */
-  readonly plainPayloads: Map<string, string>;
+  readonly plainPayloads: Map<string, Buffer>;
 }
 
 interface Builds {
@@ -127,7 +127,7 @@ function builds(ctx: ServiceContext): Builds {
  */
 export function withSalonsUnchanged<T>(ctx: ServiceContext, writes: () => T): T {
   const { salons, records } = builds(ctx);
-  return salons.unchanged(() => records.unchanged(writes));
+  return unchangedAcross(ctx.db, [salons, records], writes);
 }
 
 function salonRecordJson(ctx: ServiceContext, salon: SalonRow): string {
@@ -172,14 +172,16 @@ function salonBuild(ctx: ServiceContext, salonId: number): SalonBuild {
 }
 
 /**
- * The salon payload, as JSON text, for one of the student's salons (the first one when none is
- * asked for). Its shared part is built once for all readers until the salon changes.
+ * The salon payload, as UTF-8 JSON bytes, for one of the student's salons (the first one when
+ * none is asked for). Its shared part is built once for all readers until the salon changes;
+ * the readers who share one text share the very same bytes, which the compression finds
+ * already compressed.
  */
-export function salonPayloadJson(
+export function salonPayloadBytes(
   ctx: ServiceContext,
   studentId: number,
   salonId: number | null,
-): string {
+): Buffer {
   const salons = prepared(
     ctx.db,
     `SELECT s.id, s.nom, s.niveau_id FROM salons s JOIN salon_members sm ON sm.salon_id = s.id
@@ -195,15 +197,17 @@ export function salonPayloadJson(
   const current = salonId === null ? salons[0] : salons.find((s) => s.id === salonId);
   if (salonId !== null && !current) throw notFound();
   if (!current) {
-    return JSON.stringify({
-      salon: null,
-      salons: [],
-      messages: [],
-      annonces: [],
-      administrateur_en_ligne: false,
-      membres: 0,
-      nom_a_completer: nameMissing,
-    });
+    return Buffer.from(
+      JSON.stringify({
+        salon: null,
+        salons: [],
+        messages: [],
+        annonces: [],
+        administrateur_en_ligne: false,
+        membres: 0,
+        nom_a_completer: nameMissing,
+      }),
+    );
   }
   const build = salonBuild(ctx, current.id);
   const adminOnline = ctx.hub.adminOnline();
@@ -221,11 +225,11 @@ export function salonPayloadJson(
       `"nom_a_completer":${nameMissing}}`
     );
   };
-  let payload: string;
-  if (build.concerned.has(studentId)) payload = compose();
+  let payload: Buffer;
+  if (build.concerned.has(studentId)) payload = Buffer.from(compose());
   else {
     const key = `${salons.map((s) => s.id).join(',')}|${adminOnline}|${nameMissing}`;
-    payload = build.plainPayloads.get(key) ?? compose();
+    payload = build.plainPayloads.get(key) ?? Buffer.from(compose());
     build.plainPayloads.set(key, payload);
   }
   markRead(ctx, current.id, studentId);
@@ -255,13 +259,16 @@ function markRead(ctx: ServiceContext, salonId: number, readerId: number): void 
     ).run(newest, salonId, readerId, newest).changes;
     prepared(
       ctx.db,
+      // Looked up only for the reader's unread mentions, seldom any.
       `UPDATE message_mentions SET lue = 1 WHERE student_id = ? AND lue = 0
-         AND message_id IN (SELECT id FROM messages WHERE salon_id = ?)`,
+         AND EXISTS (SELECT 1 FROM messages m WHERE m.id = message_id AND m.salon_id = ?)`,
     ).run(readerId, salonId);
     return changes > 0;
   });
   if (!moved) return;
-  const after = topReadMarks(ctx, salonId);
+  // Only the reader's mark moved, up to the newest message: above every other mark.
+  const runnerUp = before.find((m) => m.student_id !== readerId);
+  const after = [{ student_id: readerId, dernier_lu: newest }, ...(runnerUp ? [runnerUp] : [])];
   const lowest = before.length < 2 ? 0 : Math.min(...before.map((m) => m.dernier_lu));
   const candidates = prepared(
     ctx.db,

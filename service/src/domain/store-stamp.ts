@@ -39,16 +39,29 @@ export class StampedBuilds<K, V> {
 
   /** Runs writes that change nothing any build holds; builds current before stay current. */
   unchanged<T>(writes: () => T): T {
-    const before = storeStamp(this.db);
-    const result = writes();
-    const after = storeStamp(this.db);
-    if (after !== before) {
-      for (const kept of this.builds.values()) if (kept.stamp === before) kept.stamp = after;
-    }
-    return result;
+    return unchangedAcross(this.db, [this], writes);
+  }
+
+  /** Builds that were current at stamp `before` are current at `after`. */
+  advance(before: string, after: string): void {
+    if (after === before) return;
+    for (const kept of this.builds.values()) if (kept.stamp === before) kept.stamp = after;
   }
 
   clear(): void {
     this.builds.clear();
   }
+}
+
+/** As `StampedBuilds.unchanged`, for several kinds of builds of one store at once. */
+export function unchangedAcross<T>(
+  db: Db,
+  kinds: readonly { advance(before: string, after: string): void }[],
+  writes: () => T,
+): T {
+  const before = storeStamp(db);
+  const result = writes();
+  const after = storeStamp(db);
+  for (const kind of kinds) kind.advance(before, after);
+  return result;
 }

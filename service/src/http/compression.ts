@@ -18,7 +18,10 @@ type Compress = (input: Buffer, options?: object) => Buffer;
 function remembering(compress: Compress, size: number): Compress {
   const kept: { input: Buffer; output: Buffer }[] = [];
   return (input, options) => {
-    const index = kept.findIndex((e) => e.input.length === input.length && e.input.equals(input));
+    // The same bytes are most often the very same buffer, handed again.
+    const index = kept.findIndex(
+      (e) => e.input === input || (e.input.length === input.length && e.input.equals(input)),
+    );
     if (index >= 0) {
       const [entry] = kept.splice(index, 1) as [{ input: Buffer; output: Buffer }];
       kept.unshift(entry);

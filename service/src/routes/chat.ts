@@ -10,7 +10,7 @@ import {
   createMessage,
   requireMember,
   storeMessage,
-  salonPayloadJson,
+  salonPayloadBytes,
   withSalonsUnchanged,
   serializeMessage,
   setMentions,
@@ -115,7 +115,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
       const session = withSalonsUnchanged(ctx, () => verified(request));
       const query = request.query as Record<string, unknown>;
       const salonId = query.salon_id === undefined ? null : pathId(query.salon_id);
-      const payload = salonPayloadJson(ctx, session.student.id, salonId);
+      const payload = salonPayloadBytes(ctx, session.student.id, salonId);
       return reply.type('application/json; charset=utf-8').send(payload);
     },
   );

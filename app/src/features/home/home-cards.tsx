@@ -1,3 +1,4 @@
+import type { LessonPrefetch } from '../../ui/use-lesson-prefetch';
 import type { ReactNode } from 'react';
 import { BrandLogo } from '../../ui/brand-logo';
 import { LanguageFlag, codeForName } from '../../ui/language-flag';
@@ -38,9 +39,28 @@ export function LearningLoading() {
   );
 }
 
-export function ResumeHero({ content, onTap }: { content: ResumeCardContent; onTap: () => void }) {
+export function ResumeHero({
+  content,
+  onTap,
+  lessonId = null,
+  prefetch,
+}: {
+  content: ResumeCardContent;
+  onTap: () => void;
+  /** The openable lesson the card opens, whose address is asked for ahead of the tap. */
+  lessonId?: number | null;
+  prefetch?: LessonPrefetch;
+}) {
   return (
-    <button type="button" className="home-resume" data-testid="home-resume" onClick={onTap}>
+    <button
+      type="button"
+      className="home-resume"
+      data-testid="home-resume"
+      data-lesson-id={lessonId ?? undefined}
+      ref={lessonId === null ? undefined : prefetch?.watch}
+      onPointerDown={lessonId === null ? undefined : () => prefetch?.prepare(lessonId)}
+      onClick={onTap}
+    >
       <span className="home-resume-row">
         <span className="home-resume-text">
           <span className="eyebrow" style={{ display: 'block' }}>

@@ -4,6 +4,9 @@ import { PullIndicator, usePullToRefresh } from '../../ui/pull-to-refresh';
 import { useSnackBar } from '../../ui/snack-bar';
 import { useSessionServices } from '../../ui/session-services';
 import { useController } from '../../ui/use-controller';
+import { useLessonPrefetch } from '../../ui/use-lesson-prefetch';
+import type { LessonVideo } from '../../domain/learning-records';
+import { VideoLearningState } from '../../domain/learning-records';
 import { PendingPaymentsController } from '../payment/pending-payments-controller';
 import { PendingPaymentSection } from '../payment/pending-payment-section';
 import {
@@ -31,6 +34,11 @@ export interface HomeScreenProps {
   readonly updateVersion: string | null;
 }
 
+/** The lesson the resume card opens, when it can be played. */
+function openableLesson(video: LessonVideo | null): number | null {
+  return video !== null && video.state !== VideoLearningState.locked ? video.id : null;
+}
+
 export function HomeScreen({
   host,
   refreshCounter,
@@ -43,6 +51,7 @@ export function HomeScreen({
   // The page's requests leave before its first frame is laid out: that frame is a long one.
   const beforePaint = { startBeforePaint: true };
   const home = useController(() => new HomeController(host), beforePaint);
+  const prefetch = useLessonPrefetch();
   const bell = useController(
     () =>
       new NotificationCentreController({
@@ -115,6 +124,8 @@ export function HomeScreen({
             <ResumeHero
               content={resumeCardContent(summary)}
               onTap={() => home.resume(summary?.candidate ?? null)}
+              lessonId={openableLesson(summary?.candidate ?? null)}
+              prefetch={prefetch}
             />
             {summary !== null && summary.total >= 1 && (
               <JourneyCard content={journeyCardContent(summary)} onTap={() => host.openVideos()} />

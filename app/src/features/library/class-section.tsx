@@ -1,3 +1,4 @@
+import type { LessonPrefetch } from '../../ui/use-lesson-prefetch';
 import { memo } from 'react';
 import {
   VideoLearningState,
@@ -23,6 +24,8 @@ export interface LessonActions {
   readonly open: (video: LessonVideo) => void;
   readonly setFavorite: (video: LessonVideo, value: boolean) => void;
   readonly setExpanded: (moduleId: number, expanded: boolean) => void;
+  /** Asks for an openable lesson's address ahead of its tap. */
+  readonly prefetch?: LessonPrefetch;
 }
 
 export const PAUSE_TEXT =
@@ -178,7 +181,14 @@ export const VideoTile = memo(function VideoTile({
   const favoriteLabel = video.favori ? 'Retirer des favoris' : 'Ajouter aux favoris';
   return (
     <div className="video-tile" data-testid={`video-tile-${video.id}`}>
-      <button type="button" className="video-open" onClick={() => actions.open(video)}>
+      <button
+        type="button"
+        className="video-open"
+        data-lesson-id={locked ? undefined : video.id}
+        ref={locked ? undefined : actions.prefetch?.watch}
+        onPointerDown={locked ? undefined : () => actions.prefetch?.prepare(video.id)}
+        onClick={() => actions.open(video)}
+      >
         <span className="timeline" aria-hidden="true">
           <span className={first ? 'timeline-line hidden' : 'timeline-line'} />
           <TimelineNode video={video} />

@@ -7,6 +7,7 @@ import { Skeleton } from '../../ui/skeleton';
 import { useSnackBar } from '../../ui/snack-bar';
 import { useSessionServices } from '../../ui/session-services';
 import { useController } from '../../ui/use-controller';
+import { useLessonPrefetch } from '../../ui/use-lesson-prefetch';
 import { ClassSection, type LessonActions } from './class-section';
 import { FavoriteLessons, LibraryFilterBar } from './favorite-lessons';
 import { LibraryController, LibraryTexts, libraryErrorMessage } from './library-controller';
@@ -51,13 +52,15 @@ export function LibraryScreen({ host }: { host: LibraryHost }) {
     () => (state.classes === null ? [] : favoriteLessons(state.classes)),
     [state.classes],
   );
+  const prefetch = useLessonPrefetch();
   const actions = useMemo<LessonActions>(
     () => ({
+      prefetch,
       open: (video) => void controller._openVideo(video),
       setFavorite: (video, value) => void controller._setFavorite(video, value),
       setExpanded: (id, expanded) => controller.setExpanded(id, expanded),
     }),
-    [controller],
+    [controller, prefetch],
   );
 
   let body: ReactNode;

@@ -173,6 +173,91 @@ describe('first load', () => {
   });
 });
 
+describe('an address asked for before the screen opened', () => {
+  const prefetched = (lifetimeMs: number) =>
+    SignedStream.fromJson({
+      url: 'https://media.test/lessons/7?prefetched',
+      expire_le: new Date(Date.now() + lifetimeMs).toISOString(),
+    });
+
+  it('starts the first player on it, asks the service for none, and renews it on time', async () => {
+    const take = vi.fn(() => Promise.resolve(prefetched(5 * 60_000)));
+    open(lesson(), { prefetchedStream: take });
+    await flush();
+    expect(take).toHaveBeenCalledWith(7);
+    expect(current()!.url).toBe('https://media.test/lessons/7?prefetched');
+    expect(api.streamCalls).toBe(0);
+    // Five minutes of validity: renewed one minute before they end, from the service.
+    await advance(4 * 60_000 - 1);
+    expect(api.streamCalls).toBe(0);
+    await advance(1);
+    expect(api.streamCalls).toBe(1);
+    expect(take).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['there is none', () => Promise.resolve(null)],
+    ['it failed', () => Promise.reject(new TypeError('offline'))],
+  ])('asks the service when %s, without a word on screen', async (_name, answer) => {
+    open(lesson(), { prefetchedStream: answer });
+    await flush();
+    expect(api.streamCalls).toBe(1);
+    expect(current()!.url).toContain('?n=1');
+    expect(controller.getSnapshot()).toMatchObject({ phase: PlayerPhase.ready, errorText: null });
+  });
+
+  it('waits for one still on its way rather than asking twice', async () => {
+    let arrive: (stream: SignedStream) => void = () => undefined;
+    open(lesson(), { prefetchedStream: () => new Promise((resolve) => (arrive = resolve)) });
+    await flush();
+    expect(controller.getSnapshot().phase).toBe(PlayerPhase.loading);
+    arrive(prefetched(5 * 60_000));
+    await flush();
+    expect(api.streamCalls).toBe(0);
+    expect(current()!.url).toContain('prefetched');
+  });
+
+  it('is for the first load only: a manual retry asks the service', async () => {
+    const take = vi.fn(() => Promise.resolve(prefetched(5 * 60_000)));
+    open(lesson(), { prefetchedStream: take });
+    await flush();
+    await controller._retryManually();
+    expect(take).toHaveBeenCalledTimes(1);
+    expect(api.streamCalls).toBe(1);
+  });
+});
+
+describe('starting a player', () => {
+  it('asks to play while the seek is still under way, and is ready once both are done', async () => {
+    open();
+    await flush();
+    players.holdSeeks = true;
+    const retried = controller._retryManually();
+    await flush();
+    const player = players.last!;
+    expect(player.seeking).toBe(true);
+    expect(player.value).toMatchObject({ position: 95, playing: true });
+    expect(controller.getSnapshot().phase).toBe(PlayerPhase.loading);
+    player.settleSeek();
+    expect(await retried).toBe(true);
+    expect(controller.getSnapshot()).toMatchObject({ phase: PlayerPhase.ready, player });
+  });
+
+  it('fails the load and releases the player when the seek fails, though it was asked to play', async () => {
+    players.holdSeeks = true;
+    open();
+    await flush();
+    const player = players.last!;
+    player.settleSeek(new Error('seek: no answer'));
+    await flush();
+    expect(player.released).toBe(true);
+    expect(controller.getSnapshot()).toMatchObject({
+      phase: PlayerPhase.error,
+      errorText: PlayerTexts.streamUnavailable,
+    });
+  });
+});
+
 describe('renewal of the signed address', () => {
   it.each([
     ['ten minutes', 10 * 60_000, 9 * 60_000],

@@ -140,6 +140,11 @@ export interface VideoPlayerDependencies {
   readonly speedSetting?: PlaybackSpeedSetting;
   /** The lesson that follows a finished one, from a library as fresh as can be had. */
   readonly nextLesson?: (finished: LessonVideo) => Promise<LessonVideo | null>;
+  /**
+   * An address of the lesson asked for before the screen opened, still valid enough to start
+   * on, or none; only the first load takes it.
+   */
+  readonly prefetchedStream?: (videoId: number) => Promise<SignedStream | null>;
 }
 
 export interface PlaybackSpeedSetting {
@@ -191,6 +196,8 @@ export class VideoPlayerController extends ControllerBase<VideoPlayerSnapshot> {
   private loadGeneration = 0;
   /** When the last load that rescheduled the renewal finished. */
   private lastLoadFinishedAt = -Infinity;
+  /** The address asked for before the screen opened is for the first load alone. */
+  private prefetchOffered = false;
 
   private readonly onPlayerValueChanged = () => this._onPlayerValueChanged();
   private readonly now: () => number;
@@ -292,7 +299,8 @@ export class VideoPlayerController extends ControllerBase<VideoPlayerSnapshot> {
     let next: NetworkVideoPlayer | null = null;
     let stream: SignedStream;
     try {
-      stream = await this.deps.api.getVideoStream(this.video.id);
+      stream =
+        (await this.takePrefetchedStream()) ?? (await this.deps.api.getVideoStream(this.video.id));
       if (this.isDisposed || generation !== this.loadGeneration) return 'superseded';
       next = this.deps.players.createNetworkPlayer(stream.url);
       await next.initialize();
@@ -302,10 +310,14 @@ export class VideoPlayerController extends ControllerBase<VideoPlayerSnapshot> {
         resumePlaying = previous.value.playing;
       }
       const start = resumeAt ?? this.video.resumePosition;
-      if (start > 0 && start < next.value.duration) await next.seekTo(start);
+      // The seek, the speed and the start are asked for together, in that order: the element
+      // starts at the position sought, at the right speed, without a round of waiting between
+      // them; the load is done once all three are.
+      const seeking = start > 0 && start < next.value.duration ? next.seekTo(start) : null;
+      seeking?.catch(() => undefined);
       await this.storedSpeed;
       await next.setPlaybackSpeed(this.playbackSpeed);
-      if (resumePlaying) await next.play();
+      await Promise.all([seeking, resumePlaying ? next.play() : null]);
     } catch (error) {
       if (next) void next.release().catch(() => undefined);
       if (this.isDisposed || generation !== this.loadGeneration) return 'superseded';
@@ -337,6 +349,13 @@ export class VideoPlayerController extends ControllerBase<VideoPlayerSnapshot> {
     this._startProgressSynchronization();
     this._scheduleSignedUrlRefresh(stream.expireLe);
     return 'loaded';
+  }
+
+  private async takePrefetchedStream(): Promise<SignedStream | null> {
+    const take = this.deps.prefetchedStream;
+    if (take === undefined || this.prefetchOffered) return null;
+    this.prefetchOffered = true;
+    return take(this.video.id).catch(() => null);
   }
 
   _scheduleSignedUrlRefresh(expiry: Date): void {

@@ -2,6 +2,7 @@ import { memo, useCallback, useSyncExternalStore } from 'react';
 import type { LessonVideo } from '../../domain/learning-records';
 import type { StudentIdentity } from '../../domain/student-models';
 import { readPlaybackSpeed, savePlaybackSpeed } from '../../data/device-settings';
+import { signedStreamPrefetch } from '../../data/signed-stream-prefetch';
 import { currentPlatform } from '../../platform/platform';
 import { Icon } from '../../ui/icons';
 import { usePageBackHandler } from '../../ui/navigation';
@@ -38,6 +39,7 @@ export function VideoPlayerScreen({
       lifecycle: platform.lifecycle,
       onClosed,
       nextLesson,
+      prefetchedStream: (videoId) => signedStreamPrefetch(services.api).take(videoId),
       speedSetting: {
         read: () => readPlaybackSpeed(platform.secureStorage, PLAYBACK_SPEEDS),
         save: (speed) => savePlaybackSpeed(platform.secureStorage, speed),

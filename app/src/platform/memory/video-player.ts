@@ -20,6 +20,8 @@ export class MemoryVideoPlayerFactory implements VideoPlayerFactory {
   media: (url: string) => MemoryMedia | null = () => ({ duration: 600, aspectRatio: 16 / 9 });
   /** While true, `initialize` waits for the test to call `settleInitialize`. */
   holdInitialize = false;
+  /** While true, a seek moves the position at once but completes on `settleSeek`. */
+  holdSeeks = false;
 
   createNetworkPlayer(url: string): MemoryVideoPlayer {
     const player = new MemoryVideoPlayer(url, this);
@@ -40,6 +42,7 @@ export class MemoryVideoPlayer implements NetworkVideoPlayer {
   private readonly listeners = new Set<() => void>();
   private ticker: ReturnType<typeof setInterval> | null = null;
   private pendingInit: { resolve: () => void; reject: (error: Error) => void } | null = null;
+  private pendingSeek: { resolve: () => void; reject: (error: Error) => void } | null = null;
 
   constructor(
     readonly url: string,
@@ -98,6 +101,20 @@ export class MemoryVideoPlayer implements NetworkVideoPlayer {
       completed: false,
       buffered: Math.min(this.current.duration, position + 30),
     });
+    if (this.factory.holdSeeks)
+      await new Promise<void>((resolve, reject) => (this.pendingSeek = { resolve, reject }));
+  }
+
+  get seeking(): boolean {
+    return this.pendingSeek !== null;
+  }
+
+  /** Completes a held seek, or fails it. */
+  settleSeek(failure: Error | null = null): void {
+    const pending = this.pendingSeek;
+    this.pendingSeek = null;
+    if (failure) pending?.reject(failure);
+    else pending?.resolve();
   }
 
   async setPlaybackSpeed(speed: number): Promise<void> {

@@ -125,11 +125,26 @@ describe('development push transport', () => {
         notification: { title: 'Grand salon Velmora', body: 'Binta Sow : bonjour' },
       }),
     );
-    await until(() => received.length === 1);
+    connections[0]!.socket.send(
+      JSON.stringify({
+        type: 'push',
+        message_id: 'dev-2',
+        data: { type: 'salon_message', salon_id: '1', message_id: '43' },
+        notification: { title: 'Grand salon Velmora', body: 'Binta', tag: 'salon-1', silent: true },
+      }),
+    );
+    await until(() => received.length === 2);
     expect(received[0]).toEqual({
       messageId: 'dev-1',
       data: { type: 'salon_message', salon_id: '1', message_id: '42' },
       notification: { title: 'Grand salon Velmora', body: 'Binta Sow : bonjour' },
+    });
+    // The salon's tag and the burst's silence reach the display.
+    expect(received[1]?.notification).toEqual({
+      title: 'Grand salon Velmora',
+      body: 'Binta',
+      tag: 'salon-1',
+      silent: true,
     });
     await transport.close();
   });

@@ -1,4 +1,4 @@
-import type { PushMessage, PushTokenSource, PushTransport } from '../push';
+import type { PushMessage, PushNotificationText, PushTokenSource, PushTransport } from '../push';
 import { BrowserPushBase } from './browser-push-base';
 
 // The development push transport: one socket to the development service's push relay per
@@ -27,6 +27,16 @@ interface RelayFrame {
   notification?: unknown;
 }
 
+function notificationText(raw: Record<string, unknown>): PushNotificationText {
+  const text = (value: unknown) => (typeof value === 'string' ? value : null);
+  return {
+    title: text(raw.title),
+    body: text(raw.body),
+    ...(typeof raw.tag === 'string' ? { tag: raw.tag } : {}),
+    ...(raw.silent === true ? { silent: true } : {}),
+  };
+}
+
 function toMessage(frame: RelayFrame): PushMessage | null {
   if (typeof frame.data !== 'object' || frame.data === null) return null;
   const data: Record<string, string> = {};
@@ -34,7 +44,7 @@ function toMessage(frame: RelayFrame): PushMessage | null {
     if (typeof value === 'string') data[key] = value;
   const notification =
     typeof frame.notification === 'object' && frame.notification !== null
-      ? (frame.notification as { title?: string; body?: string })
+      ? notificationText(frame.notification as Record<string, unknown>)
       : null;
   return {
     messageId: typeof frame.message_id === 'string' ? frame.message_id : null,
