@@ -40,7 +40,7 @@ export async function phone(
   const context = await browser.newContext({
     permissions: options.permissions ?? [],
     viewport: { width: options.width ?? 390, height: 844 },
-    serviceWorkers: options.serviceWorkers ?? 'allow',
+    ...(options.serviceWorkers === undefined ? {} : { serviceWorkers: options.serviceWorkers }),
     // Tests that take screenshots to look at ask for the phone's pixel density.
     ...(options.deviceScaleFactor === undefined
       ? {}
