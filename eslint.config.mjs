@@ -143,7 +143,12 @@ export default tseslint.config(
     rules: { 'no-restricted-globals': 'off' },
   },
   {
-    files: ['app/src/platform/**/*.{ts,tsx}', 'app/src/main.tsx', 'app/src/**/*.browser-test.tsx'],
+    files: [
+      'app/src/platform/**/*.{ts,tsx}',
+      'app/src/main.tsx',
+      'app/src/start-app.tsx',
+      'app/src/**/*.browser-test.tsx',
+    ],
     rules: { 'no-restricted-globals': 'off' },
   },
   ...layerRanks,

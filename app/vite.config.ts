@@ -1,7 +1,8 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
+import { build as esbuild } from 'esbuild';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import type { Plugin } from 'vite';
@@ -79,6 +80,77 @@ function preloadFirstScreenFonts(): Plugin {
   };
 }
 
+// The entry imports the application proper only once a painted copy is on screen: its scripts
+// are still named in the page, so that they load while the page is parsed, as the entry's own
+// imports would.
+function preloadApplication(): Plugin {
+  return {
+    name: 'velmora-preload-application',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const bundle = context.bundle ?? {};
+        const start = Object.values(bundle).find(
+          (chunk) => chunk.type === 'chunk' && chunk.facadeModuleId?.endsWith('/src/start-app.tsx'),
+        );
+        if (start === undefined || start.type !== 'chunk') throw new Error('no start-app chunk');
+        const files = new Set<string>();
+        const visit = (fileName: string) => {
+          const chunk = bundle[fileName];
+          if (files.has(fileName) || chunk?.type !== 'chunk') return;
+          files.add(fileName);
+          chunk.imports.forEach(visit);
+        };
+        visit(start.fileName);
+        // Its style sheets come with the import itself, which waits for them: they stay files
+        // (the entry's own sheet is the one written into the page).
+        return [...files]
+          .filter((file) => !html.includes(`/${file}"`))
+          .map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` },
+            injectTo: 'head' as const,
+          }));
+      },
+    },
+  };
+}
+
+// A classic script at the start of the page's head, run before the application's modules are
+// evaluated: it paints the copy of the home screen that this build kept on the device. Built on
+// its own (no module can run that early) and named by its content, like the other assets.
+function earlyPaint(buildId: string): Plugin {
+  let fileName = '';
+  return {
+    name: 'velmora-early-paint',
+    apply: 'build',
+    async buildStart() {
+      const built = await esbuild({
+        entryPoints: ['src/platform/web/early-paint.ts'],
+        bundle: true,
+        write: false,
+        format: 'iife',
+        minify: true,
+        target: 'es2022',
+        define: { __VELMORA_BUILD_ID__: JSON.stringify(buildId) },
+      });
+      const source = built.outputFiles[0]?.text ?? '';
+      const hash = createHash('sha256').update(source).digest('hex').slice(0, 10);
+      fileName = `assets/early-paint-${hash}.js`;
+      this.emitFile({ type: 'asset', fileName, source });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      // First in the page: asked for before the application's many files, which would
+      // otherwise queue ahead of it at the service worker.
+      handler: () => [
+        { tag: 'script', attrs: { src: `/${fileName}` }, injectTo: 'head-prepend' as const },
+      ],
+    },
+  };
+}
+
 // The entry’s style sheet is small (under 4 KB compressed) and every first screen needs it
 // before it can paint: written into index.html, it costs no request that holds the first paint
 // back. The lazily loaded screens' style sheets still come with their chunks.
@@ -116,10 +188,20 @@ export default defineConfig(({ mode }) => {
   const fcmConfig = process.env.VELMORA_FCM_CONFIG?.trim()
     ? JSON.stringify(JSON.parse(process.env.VELMORA_FCM_CONFIG))
     : 'null';
+  // A new name at every build: a screen copy kept by another build is never painted.
+  const buildId = randomUUID();
   return {
-    plugins: [react(), preloadFirstScreenFonts(), inlineEntryStyleSheet(), serviceWorker()],
+    plugins: [
+      react(),
+      earlyPaint(buildId),
+      preloadApplication(),
+      preloadFirstScreenFonts(),
+      inlineEntryStyleSheet(),
+      serviceWorker(),
+    ],
     resolve: { alias: rendererAliases() },
     define: {
+      __VELMORA_BUILD_ID__: JSON.stringify(buildId),
       __VELMORA_API_BASE_URL__: JSON.stringify(apiBaseUrl ?? null),
       __VELMORA_DEVELOPMENT_BUILD__: JSON.stringify(developmentBuild),
       // Push: the development relay, or Firebase Cloud Messaging with VELMORA_FCM_CONFIG (JSON).

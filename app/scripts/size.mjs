@@ -81,7 +81,10 @@ function report(manifest) {
   };
 
   const entryKey = Object.keys(manifest).find((key) => manifest[key].isEntry);
-  const initial = closure(entryKey);
+  // The entry imports the application proper without waiting on any screen: it belongs to the
+  // first screen, and the page links it.
+  const startKey = 'src/start-app.tsx';
+  const initial = new Set([...closure(entryKey), ...closure(startKey)]);
   const initialJs = [...initial].filter((file) => file.endsWith('.js'));
   const initialCss = [...initial].filter((file) => file.endsWith('.css'));
   initial.add('index.html');
@@ -93,7 +96,9 @@ function report(manifest) {
 
   // What each lazily loaded chunk adds to the first screen. A file that several of them need
   // is fetched once, whichever comes first: it is counted once, on its own line.
-  const lazyKeys = Object.keys(manifest).filter((key) => manifest[key].isDynamicEntry);
+  const lazyKeys = Object.keys(manifest).filter(
+    (key) => manifest[key].isDynamicEntry && key !== startKey,
+  );
   const adds = new Map(
     lazyKeys.map((key) => [key, [...closure(key)].filter((file) => !initial.has(file))]),
   );

@@ -4,3 +4,5 @@ declare const __VELMORA_DEVELOPMENT_BUILD__: boolean;
 declare const __VELMORA_PUSH__: 'development' | 'fcm';
 declare const __VELMORA_FCM_CONFIG__: unknown;
 declare const __VELMORA_CONSULTATION_NUMBER__: string;
+/** This build's own name, which a screen copy kept on the device must carry to be painted. */
+declare const __VELMORA_BUILD_ID__: string;

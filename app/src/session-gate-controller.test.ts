@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { SessionKeys, SessionStore } from './core/session-store';
+import { ownerFingerprint } from './data/student-data';
 import { StudentIdentity } from './domain/student-models';
+import { MemoryScreenCopies } from './platform/memory/screen-copy';
 import type { MemorySecureStorage } from './platform/memory/secure-storage';
 import { currentPlatform } from './platform/platform';
 import { CACHE_READ_WAIT_MS, SessionGateController } from './session-gate-controller';
@@ -171,5 +173,59 @@ describe('SessionGateController', () => {
     await flush();
     expect(controller.getSnapshot().stage.kind).toBe('loading');
     expect(clearMessages).not.toHaveBeenCalled();
+  });
+});
+
+describe('the copy of the home screen painted at start', () => {
+  const accueil = { text: 'Accueil', keys: ['nav-0'] };
+
+  /** A start of the page with a copy kept for `telephone` painted, then the gate. */
+  async function startWithCopy(telephone: string) {
+    const copies = new MemoryScreenCopies();
+    copies.device.screen = accueil;
+    copies.keep(ownerFingerprint(telephone));
+    copies.device.restart('memoire');
+    const controller = new SessionGateController({
+      sessionStore: new SessionStore(),
+      clearMessages,
+      screenCopies: copies,
+    });
+    controller.start();
+    await flush();
+    return { controller, copies };
+  }
+
+  it('stays for the shell of its own student, who takes it over', async () => {
+    await storeSession();
+    const { controller, copies } = await startWithCopy('+2250700000001');
+    expect(controller.getSnapshot().stage.kind).toBe('signedIn');
+    expect(copies.device.painted).not.toBeNull();
+    expect(copies.keptFor()).not.toBeNull();
+  });
+
+  it.each([
+    ['no stored session', null],
+    ['a session of another student', '+2250700000002'],
+  ])('is dropped and forgotten with %s', async (_label, other) => {
+    if (other !== null) {
+      await storeSession();
+      await storage.write(SessionKeys.telephone, other);
+    }
+    const { copies } = await startWithCopy('+2250700000001');
+    expect(copies.device.painted).toBeNull();
+    expect(copies.keptFor()).toBeNull();
+  });
+
+  it('is dropped at an expiry and at a sign-in', async () => {
+    await storeSession();
+    const { controller, copies } = await startWithCopy('+2250700000001');
+    await controller.sessionExpired(controller.getSnapshot().stage.key);
+    expect(copies.device.painted).toBeNull();
+    expect(copies.keptFor()).toBeNull();
+
+    // A window of the old session kept one again meanwhile; whoever signs in, it goes.
+    copies.keep(ownerFingerprint('+2250700000001'));
+    controller.enterShell(new StudentIdentity({ telephone: '+2250700000003' }));
+    expect(copies.keptFor()).toBeNull();
   });
 });

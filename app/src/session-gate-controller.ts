@@ -1,6 +1,8 @@
 import { ControllerBase } from './core/controller';
 import type { SessionStore, StoredStudentProfile } from './core/session-store';
+import { ownerFingerprint } from './data/student-data';
 import { StudentIdentity } from './domain/student-models';
+import type { ScreenCopies } from './platform/screen-copy';
 
 // The root's decision between the sign-in screens and the shell, and every move between them.
 // Each move is a new stage with its own key: the navigation is rebuilt for it, and a report
@@ -45,6 +47,11 @@ export interface SessionGateDependencies {
   readonly storedProfile?: Promise<StoredStudentProfile | null>;
   /** The read of the cache files begun beside the session; see CACHE_READ_WAIT_MS. */
   readonly cacheRead?: Promise<unknown>;
+  /**
+   * The copy of the home screen painted at start, before this code ran: the stored session's
+   * shell takes its place; any other outcome drops it.
+   */
+  readonly screenCopies?: ScreenCopies;
 }
 
 export class SessionGateController extends ControllerBase<{ readonly stage: SessionStage }> {
@@ -64,8 +71,11 @@ export class SessionGateController extends ControllerBase<{ readonly stage: Sess
       );
       if (profile !== null) await this.alive(Promise.all([shellReady, cacheRead]));
       if (this.getSnapshot().stage.kind !== 'loading') return;
-      if (profile === null) this.moveTo({ kind: 'signedOut', withProbe: true });
-      else {
+      if (profile === null) {
+        this.deps.screenCopies?.discard();
+        this.moveTo({ kind: 'signedOut', withProbe: true });
+      } else {
+        this.dropScreenCopyOfAnother(profile);
         const identity = new StudentIdentity(profile);
         this.moveTo({
           kind: 'signedIn',
@@ -80,6 +90,8 @@ export class SessionGateController extends ControllerBase<{ readonly stage: Sess
   /** A sign-in or registration stored its session: the shell replaces the sign-in screens. */
   enterShell(identity: StudentIdentity): void {
     if (this.getSnapshot().stage.kind !== 'signedOut') return;
+    // Whoever signed in, the copy kept by a window of the previous session is not theirs.
+    this.deps.screenCopies?.discard();
     this.moveTo({ kind: 'signedIn', identity, fromStoredSession: false, seenVerified: false });
   }
 
@@ -100,7 +112,17 @@ export class SessionGateController extends ControllerBase<{ readonly stage: Sess
       // Left signed in on a refused session would be worse than a session left on disk.
     }
     if (this.isDisposed || !this.isCurrent(key)) return;
+    this.deps.screenCopies?.discard();
     this.moveTo({ kind: 'signedOut', withProbe: true });
+  }
+
+  /** A copy kept for another student than the stored session's never stays on screen. */
+  private dropScreenCopyOfAnother(profile: StoredStudentProfile): void {
+    const copies = this.deps.screenCopies;
+    const kept = copies?.keptFor() ?? null;
+    if (kept === null) return;
+    const telephone = profile.telephone?.trim() ?? '';
+    if (telephone === '' || ownerFingerprint(telephone) !== kept) copies?.discard();
   }
 
   /** Settles with `task` or after `limitMs`, whichever comes first; never fails. */

@@ -121,6 +121,7 @@ export function VelmoraApp({ startup }: { startup?: VelmoraStartup }) {
         cacheRead: services.cachedDocuments.done,
         clearMessages: () => services.snackBars.clear(),
         prepareShell: preloadStudentAppShell,
+        screenCopies: currentPlatform().screenCopies,
       }),
     { startBeforePaint: true },
   );

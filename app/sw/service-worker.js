@@ -42,8 +42,10 @@ self.addEventListener('fetch', (event) => {
   )
     return;
   if (request.mode === 'navigate') {
+    const cachedPage = () => caches.match('/').then((cached) => cached || Response.error());
+    // Without any network the request would only fail, a while later: the kept page at once.
     event.respondWith(
-      fetch(request).catch(() => caches.match('/').then((cached) => cached || Response.error())),
+      self.navigator.onLine === false ? cachedPage() : fetch(request).catch(cachedPage),
     );
     return;
   }

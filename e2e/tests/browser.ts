@@ -28,11 +28,19 @@ export async function launch(extraArgs: readonly string[] = []): Promise<Browser
 
 export async function phone(
   browser: Browser,
-  options: { permissions?: string[]; deviceScaleFactor?: number; baseUrl?: string } = {},
+  options: {
+    permissions?: string[];
+    deviceScaleFactor?: number;
+    width?: number;
+    baseUrl?: string;
+    /** 'block' keeps the service worker out, so that routes see every request of the page. */
+    serviceWorkers?: 'allow' | 'block';
+  } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     permissions: options.permissions ?? [],
-    viewport: { width: 390, height: 844 },
+    viewport: { width: options.width ?? 390, height: 844 },
+    ...(options.serviceWorkers === undefined ? {} : { serviceWorkers: options.serviceWorkers }),
     // Tests that take screenshots to look at ask for the phone's pixel density.
     ...(options.deviceScaleFactor === undefined
       ? {}

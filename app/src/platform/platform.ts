@@ -12,6 +12,7 @@ import type { LinkOpener } from './links';
 import type { CrossContextLocks } from './locks';
 import type { ImageRenderer } from './render-image';
 import type { SecureKeyValueStore } from './secure-storage';
+import type { ScreenCopies } from './screen-copy';
 import type { KeepAwakeChannel } from './keep-awake';
 import type { ScreenMode } from './screen-mode';
 import type { ShareSheet } from './share';
@@ -43,6 +44,7 @@ export interface Platform {
   readonly screenMode: ScreenMode;
   readonly imageRenderer: ImageRenderer;
   readonly fontFaces: FontFaces;
+  readonly screenCopies: ScreenCopies;
 }
 
 let installed: Platform | null = null;

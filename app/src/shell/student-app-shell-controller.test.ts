@@ -14,6 +14,7 @@ import { installPlatform } from '../platform/platform';
 import { SalonPushNotifications } from '../services/salon-push-notifications';
 import {
   MEDIA_FLUSH_INTERVAL_MS,
+  SCREEN_COPY_DELAY_MS,
   ShellTab,
   StudentAppShellController,
   type ShellApi,
@@ -552,5 +553,89 @@ describe('sign-out', () => {
     await controller.deleteDraw(9);
     await controller.loadDraws(false);
     expect(getDraws).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the copy of the home screen for the next start', () => {
+  const telephone = '+2250700000001';
+  const owner = ownerFingerprint(telephone);
+  const accueil = { text: 'Accueil', keys: ['nav-0', 'nav-2'] };
+
+  async function signedInShell(overrides: Partial<ShellDependencies> = {}) {
+    const store = new SessionStore();
+    await store.saveTokens({ accessToken: 'a', refreshToken: 'r', expiresIn: 900 });
+    await store.saveStudentProfile(telephone, { firstName: 'Awa' });
+    platform.screenCopies.device.screen = accueil;
+    return shell({ sessionStore: store, screenCopies: platform.screenCopies, ...overrides });
+  }
+
+  it('is kept once the home tab has shown a while, on a return to it and when the page goes behind, never from another tab', async () => {
+    const controller = await signedInShell();
+    controller.start();
+    await advance(SCREEN_COPY_DELAY_MS - 1);
+    expect(platform.screenCopies.keptFor()).toBeNull();
+    await advance(1);
+    expect(platform.screenCopies.keptFor()).toBe(owner);
+
+    platform.screenCopies.forget();
+    controller.select(ShellTab.salon);
+    await advance(SCREEN_COPY_DELAY_MS);
+    platform.lifecycle.set('background');
+    await advance(0);
+    expect(platform.screenCopies.keptFor()).toBeNull();
+
+    platform.lifecycle.set('foreground');
+    controller.select(ShellTab.home);
+    // Left again before the delay: nothing is kept of a tab that was not home.
+    await advance(SCREEN_COPY_DELAY_MS / 2);
+    controller.select(ShellTab.profile);
+    await advance(SCREEN_COPY_DELAY_MS);
+    expect(platform.screenCopies.keptFor()).toBeNull();
+
+    controller.select(ShellTab.home);
+    platform.lifecycle.set('background');
+    await advance(0);
+    expect(platform.screenCopies.keptFor()).toBe(owner);
+  });
+
+  it('is not kept once the stored session is no longer this student’s', async () => {
+    const controller = await signedInShell();
+    controller.start();
+    // Another window signed out, then in as someone else.
+    await new SessionStore().clearStudentProfile();
+    await new SessionStore().saveStudentProfile('+2250700000002');
+    await advance(SCREEN_COPY_DELAY_MS);
+    expect(platform.screenCopies.keptFor()).toBeNull();
+  });
+
+  it.each([
+    ['sign-out', (c: StudentAppShellController) => void c.logout()],
+    ['a refused session', (c: StudentAppShellController) => void c.checkSession()],
+  ])('is forgotten at %s and not kept again by a late timer', async (_label, end) => {
+    const controller = await signedInShell({ onSessionExpired: async () => undefined });
+    controller.start();
+    await advance(SCREEN_COPY_DELAY_MS);
+    expect(platform.screenCopies.keptFor()).toBe(owner);
+    api.profile = new AuthApiException('Votre session a expiré.', 401);
+    controller.select(ShellTab.salon);
+    controller.select(ShellTab.home);
+    end(controller);
+    await advance(0);
+    expect(platform.screenCopies.keptFor()).toBeNull();
+    await advance(SCREEN_COPY_DELAY_MS);
+    expect(platform.screenCopies.keptFor()).toBeNull();
+  });
+
+  it('gives way to the first frame once, handing on a tap made on it', async () => {
+    const controller = await signedInShell();
+    platform.screenCopies.keep(owner);
+    platform.screenCopies.device.restart('memoire');
+    platform.screenCopies.device.tapCopy('nav-2');
+    platform.screenCopies.device.screen = accueil;
+    controller.start();
+    controller.tookOverScreenCopy();
+    controller.tookOverScreenCopy();
+    expect(platform.screenCopies.device.painted).toBeNull();
+    expect(platform.screenCopies.device.liveTaps).toEqual(['nav-2']);
   });
 });

@@ -5,14 +5,25 @@ import type { JsonObject } from '../core/http-transport';
 import type { SessionStore } from '../core/session-store';
 import { verificationRequired, type StudentApiClient } from '../core/student-api-client';
 import { FilePendingMediaStore, flushPendingMedia } from '../data/pending-media-store';
-import { StudentData, type StudentCacheRead, type StudentFetchers } from '../data/student-data';
+import {
+  StudentData,
+  ownerFingerprint,
+  type StudentCacheRead,
+  type StudentFetchers,
+} from '../data/student-data';
 import type { StudentProfile } from '../domain/profile-record';
 import { StudentIdentity } from '../domain/student-models';
 import { offeredUpdate } from '../domain/update-manifest';
 import type { AppLifecycle } from '../platform/lifecycle';
+import type { ScreenCopies } from '../platform/screen-copy';
 import { TabBackGuard } from '../ui/tab-back-guard';
 
 export const MEDIA_FLUSH_INTERVAL_MS = 30_000;
+/**
+ * How long the home tab shows, at start or on a return to it, before its copy is kept for the
+ * next start: its cached lessons and draws are drawn by then.
+ */
+export const SCREEN_COPY_DELAY_MS = 2_000;
 
 export const ShellTab = { home: 0, videos: 1, salon: 2, trace: 3, profile: 4 } as const;
 
@@ -90,6 +101,8 @@ export interface ShellDependencies {
   readonly clearDeviceSettings?: () => Promise<void>;
   /** Empties the images and photos the session downloaded. */
   readonly clearSessionCaches?: () => void;
+  /** The copy of the home screen that the next start paints before the code has run. */
+  readonly screenCopies?: ScreenCopies;
 }
 
 const sameIdentity = (a: StudentIdentity, b: StudentIdentity) =>
@@ -108,6 +121,8 @@ export class StudentAppShellController extends ControllerBase<ShellSnapshot> {
   private keptVerdict: boolean | null = null;
   // The identity and verdict writes, one after another; sign-out waits for them before clearing.
   private storeWrites: Promise<void> = Promise.resolve();
+  private cancelScreenCopy: (() => void) | null = null;
+  private tookOverCopy = false;
 
   constructor(private readonly deps: ShellDependencies) {
     super({
@@ -140,6 +155,8 @@ export class StudentAppShellController extends ControllerBase<ShellSnapshot> {
     bag.add(
       this.deps.lifecycle.subscribe((state) => {
         if (state === 'foreground') this.flushPendingMedia();
+        // The screen the student leaves is the one the next start shows.
+        else void this.keepScreenCopy();
       }),
     );
     this.flushPendingMedia();
@@ -149,6 +166,7 @@ export class StudentAppShellController extends ControllerBase<ShellSnapshot> {
     bag.add(() => this.data.profile.removeListener(onProfile));
     bag.add(verificationRequired.subscribe(() => this.onVerificationRefused()));
     this.startRestore();
+    this.scheduleScreenCopy();
     void this.checkSession();
     void this.checkUpdate();
     const push = this.deps.push;
@@ -179,6 +197,17 @@ export class StudentAppShellController extends ControllerBase<ShellSnapshot> {
           ? current.homeRefreshCounter + 1
           : current.homeRefreshCounter,
     });
+    if (index === ShellTab.home) this.scheduleScreenCopy();
+  }
+
+  /**
+   * The shell has laid out its first frame: the copy painted at start gives way to it, and a tap
+   * the student made on that copy reaches the same control of the live screen.
+   */
+  tookOverScreenCopy(): void {
+    if (this.tookOverCopy || this.isDisposed) return;
+    this.tookOverCopy = true;
+    this.deps.screenCopies?.takeOver();
   }
 
   /** Answers true when the back gesture was used inside the shell, false when it should leave. */
@@ -251,6 +280,9 @@ export class StudentAppShellController extends ControllerBase<ShellSnapshot> {
   private async endSession({ signOut }: { signOut: boolean }): Promise<void> {
     // What arrives from now on must not write this student back into the storage.
     this.ending = true;
+    // At once: a start while the service is being told must not paint this student's screen.
+    this.cancelScreenCopy?.();
+    this.deps.screenCopies?.forget();
     verificationRequired.set(false);
     // Unregistering the device needs the session's tokens: before they are forgotten.
     await this.deps.push?.deactivate().catch(() => undefined);
@@ -272,6 +304,38 @@ export class StudentAppShellController extends ControllerBase<ShellSnapshot> {
     await this.deps.clearDeviceSettings?.().catch(() => undefined);
     this.deps.clearSessionCaches?.();
     await this.data.clear();
+  }
+
+  private scheduleScreenCopy(): void {
+    if (!this.deps.screenCopies || this.isDisposed) return;
+    this.cancelScreenCopy?.();
+    this.cancelScreenCopy = this.disposables.setTimeout(() => {
+      this.cancelScreenCopy = null;
+      void this.keepScreenCopy();
+    }, SCREEN_COPY_DELAY_MS);
+  }
+
+  /**
+   * Keeps a copy of the home tab for the next start, only while it shows and only while the
+   * stored session is still this student's: another window may have signed out, or in as
+   * someone else.
+   */
+  private async keepScreenCopy(): Promise<void> {
+    const copies = this.deps.screenCopies;
+    const telephone = this.getSnapshot().identity.telephone?.trim() ?? '';
+    if (!copies || telephone === '' || !this.mayKeepScreenCopy()) return;
+    let stored: string | null;
+    try {
+      stored = (await this.alive(this.deps.sessionStore.readStudentProfile()))?.telephone ?? null;
+    } catch {
+      return;
+    }
+    if (stored?.trim() !== telephone || !this.mayKeepScreenCopy()) return;
+    copies.keep(ownerFingerprint(telephone));
+  }
+
+  private mayKeepScreenCopy(): boolean {
+    return !this.isDisposed && !this.ending && this.getSnapshot().currentTab === ShellTab.home;
   }
 
   private startRestore(): void {

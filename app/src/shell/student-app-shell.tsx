@@ -1,4 +1,11 @@
-import { Suspense, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { clearChatDrafts } from '../features/chat/chat-drafts';
 import { nextLessonFrom } from '../features/library/next-lesson';
 import { SilencedSalons } from '../data/device-settings';
@@ -145,6 +152,7 @@ export function StudentAppShell({
         clearSalonDrafts: () => clearChatDrafts(currentPlatform().secureStorage),
         clearDeviceSettings: () => SilencedSalons.of(currentPlatform().secureStorage).clear(),
         clearSessionCaches: () => session.clearCaches(),
+        screenCopies: currentPlatform().screenCopies,
       }),
     // The session check and the update check leave before the first frame is laid out.
     { startBeforePaint: true },
@@ -153,6 +161,9 @@ export function StudentAppShell({
   const identity = state.identity;
 
   useEffect(() => whenIdle(() => LATER_SCREENS.forEach((screen) => void screen.preload())), []);
+  // Before the browser paints this first frame: the copy painted at start and the live screen
+  // never show one after the other.
+  useLayoutEffect(() => controller.tookOverScreenCopy(), [controller]);
 
   const homeHost = useMemo<HomeHost>(
     () => ({

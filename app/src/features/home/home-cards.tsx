@@ -5,6 +5,7 @@ import { LanguageFlag, codeForName } from '../../ui/language-flag';
 import { GoldProgressBar, GoldProgressRing } from '../../ui/gold-progress';
 import { Icon } from '../../ui/icons';
 import { Skeleton } from '../../ui/skeleton';
+import { screenCopyOmitted } from '../../platform/screen-copy';
 import { MothersThumbnail } from '../geomancy/mothers-thumbnail';
 import type { JourneyCardContent, ResumeCardContent } from './learning-summary';
 import { communitySubtitle, practiceCardContent, type DrawSummary } from './practice-summary';
@@ -173,13 +174,22 @@ export function CommunityCard({
         <span className="home-card-title">
           <span>Communauté Velmora</span>
         </span>
+        {/* The mentions come from the service: the copy of the screen kept on the device
+            leaves them out. */}
         <span
           style={{ fontSize: 13, color: subtitle.mentions ? 'var(--pale-gold)' : 'var(--muted)' }}
+          {...(subtitle.mentions ? screenCopyOmitted : {})}
         >
           {subtitle.text}
         </span>
       </span>
-      {subtitle.mentions ? <span className="count-pill">{unreadMentions}</span> : chevron}
+      {subtitle.mentions ? (
+        <span className="count-pill" {...screenCopyOmitted}>
+          {unreadMentions}
+        </span>
+      ) : (
+        chevron
+      )}
     </HomeCard>
   );
 }
@@ -197,7 +207,7 @@ export function UpdateBanner({
   onUpdate: () => void;
 }) {
   return (
-    <div className="update-banner" data-testid="update-banner">
+    <div className="update-banner" data-testid="update-banner" {...screenCopyOmitted}>
       <Icon name="mobile_arrow_down" size={28} color="var(--turquoise)" />
       <span style={{ flex: 1, minWidth: 0 }}>
         <span style={{ display: 'block', fontWeight: 700 }}>Nouvelle version</span>

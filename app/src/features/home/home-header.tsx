@@ -3,6 +3,7 @@ import { formatDay, greetingFor } from '../../ui/formatting';
 import { MemberAvatar } from '../../ui/member-avatar';
 import type { MemberPhotoDownload } from '../../ui/member-photo-loader';
 import type { ReactNode } from 'react';
+import { screenCopyOmitted } from '../../platform/screen-copy';
 
 export function InitialsDisc({ initials, size }: { initials: string; size: number }) {
   return (
@@ -11,7 +12,8 @@ export function InitialsDisc({ initials, size }: { initials: string; size: numbe
       style={{ width: size, height: size, fontSize: size * 0.36 }}
       aria-hidden="true"
     >
-      {initials}
+      {/* The copy of the screen kept on the device does not name the student: an empty disc. */}
+      <span {...screenCopyOmitted}>{initials}</span>
     </span>
   );
 }
@@ -54,7 +56,7 @@ export function HomeHeader({
         <p className="home-date">{formatDay(now).toUpperCase()}</p>
         <h1 className="home-hello" data-testid="home-greeting">
           {greetingFor(now)}
-          {firstName !== '' ? `, ${firstName}` : ''}
+          {firstName !== '' && <span {...screenCopyOmitted}>, {firstName}</span>}
         </h1>
       </div>
       {bell}

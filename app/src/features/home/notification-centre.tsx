@@ -3,6 +3,7 @@ import { isUnreadMention, isUnreadPaymentNotice } from '../../domain/notice-reco
 import { BottomSheet } from '../../ui/bottom-sheet';
 import { formatShortDay, frenchSpacing, prettifyServerText } from '../../ui/formatting';
 import { Icon, type IconName } from '../../ui/icons';
+import { screenCopyOmitted } from '../../platform/screen-copy';
 import { IconButton } from '../../ui/icon-button';
 import { unreadCount, type NotificationCentreController } from './notification-centre-controller';
 
@@ -83,7 +84,11 @@ export function NotificationButton({ controller }: { controller: NotificationCen
               color={count === 0 ? 'var(--ivory)' : 'var(--pale-gold)'}
             />
             {count >= 1 && (
-              <span className="count-badge bell-badge" data-testid="notification-badge">
+              <span
+                className="count-badge bell-badge"
+                data-testid="notification-badge"
+                {...screenCopyOmitted}
+              >
                 {count}
               </span>
             )}

@@ -36,6 +36,8 @@ import { MemoryLocalNotifications } from './push';
 import type { RenderRegion } from '../render-image';
 import { MemoryImageRenderer } from './render-image';
 import { MemorySecureStorage } from './secure-storage';
+import { describeScreenCopiesContract } from '../contracts/screen-copy.contract';
+import { MemoryScreenCopies, MemoryScreenDevice } from './screen-copy';
 
 // The in-memory doubles against the contracts their browser twins also run (in Chromium).
 
@@ -169,3 +171,15 @@ describeClipboardContract('MemoryClipboard', () => {
 
 describeHapticsContract('MemoryHaptics', () => new MemoryHaptics());
 describeFontFacesContract('MemoryFontFaces', () => new MemoryFontFaces());
+
+describeScreenCopiesContract('MemoryScreenCopies', () => {
+  const device = new MemoryScreenDevice();
+  return {
+    copies: (build) => new MemoryScreenCopies(device, build),
+    show: ({ text, keys, omitted }) => (device.screen = { text, keys, omitted }),
+    restart: (build) => device.restart(build),
+    paintedText: () => device.painted?.screen.text ?? null,
+    tapCopy: (key) => device.tapCopy(key),
+    liveTaps: () => device.liveTaps,
+  };
+});

@@ -15,6 +15,7 @@ import { MemoryWebSocketConnector } from './web-socket';
 import { MemoryClipboard } from './clipboard';
 import { MemoryHaptics } from './haptics';
 import { MemoryFontFaces } from './font-faces';
+import { MemoryScreenCopies } from './screen-copy';
 
 import { MemoryKeepAwake } from './keep-awake';
 import { MemoryScreenMode } from './screen-mode';
@@ -42,6 +43,7 @@ export interface MemoryPlatform extends Platform {
   readonly keepAwake: MemoryKeepAwake;
   readonly screenMode: MemoryScreenMode;
   readonly imageRenderer: MemoryImageRenderer;
+  readonly screenCopies: MemoryScreenCopies;
 }
 
 /** A fresh in-memory platform, for tests. */
@@ -73,5 +75,6 @@ export function createMemoryPlatform(): MemoryPlatform {
     keepAwake: new MemoryKeepAwake(),
     screenMode: new MemoryScreenMode(),
     imageRenderer: new MemoryImageRenderer(),
+    screenCopies: new MemoryScreenCopies(),
   } satisfies MemoryPlatform;
 }

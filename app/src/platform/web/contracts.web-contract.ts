@@ -39,6 +39,15 @@ import { WebLocalNotifications } from './local-notifications';
 import { WebLocks } from './locks';
 import { WebImageRenderer } from './render-image';
 import { WebSecureStorage } from './secure-storage';
+import { describeScreenCopiesContract } from '../contracts/screen-copy.contract';
+import { SCREEN_COPY_ATTRIBUTE } from '../screen-copy';
+import { WebScreenCopies } from './screen-copy';
+import {
+  COPY_KEY_ATTRIBUTE,
+  PAINTED_COPY_ID,
+  SCREEN_COPY_KEY,
+  paintKeptCopy,
+} from './screen-copy-format';
 
 // The browser implementations, in Chromium, against the contracts the in-memory doubles run.
 
@@ -266,3 +275,53 @@ describeClipboardContract('WebClipboard', async () => {
 
 describeHapticsContract('WebHaptics', () => new WebHaptics());
 describeFontFacesContract('WebFontFaces', () => new WebFontFaces());
+
+describeScreenCopiesContract('WebScreenCopies', () => {
+  // The test page stands in for the application's: a root of its own, the real local storage.
+  const root = document.createElement('div');
+  root.id = 'root';
+  document.body.append(root);
+  const liveTaps: string[] = [];
+  onTestFinished(() => {
+    root.remove();
+    document.getElementById(PAINTED_COPY_ID)?.remove();
+    localStorage.removeItem(SCREEN_COPY_KEY);
+  });
+  return {
+    copies: (build) => new WebScreenCopies(build),
+    show: ({ text, keys, omitted }) => {
+      const frame = document.createElement('div');
+      const line = document.createElement('p');
+      line.textContent = text;
+      const secret = document.createElement('p');
+      secret.setAttribute(SCREEN_COPY_ATTRIBUTE, 'omit');
+      secret.textContent = omitted;
+      const hiddenTab = document.createElement('section');
+      hiddenTab.hidden = true;
+      hiddenTab.textContent = omitted;
+      const controls = keys.map((key) => {
+        const button = document.createElement('button');
+        button.dataset.testid = key;
+        button.textContent = key;
+        button.addEventListener('click', () => liveTaps.push(key));
+        return button;
+      });
+      frame.append(line, secret, hiddenTab, ...controls);
+      root.replaceChildren(frame);
+    },
+    restart: (build) => {
+      document.getElementById(PAINTED_COPY_ID)?.remove();
+      root.replaceChildren();
+      paintKeptCopy(build, localStorage, document);
+    },
+    paintedText: () => document.getElementById(PAINTED_COPY_ID)?.textContent ?? null,
+    tapCopy: (key) => {
+      const painted = document.getElementById(PAINTED_COPY_ID);
+      const control = [
+        ...(painted?.querySelectorAll<HTMLElement>(`[${COPY_KEY_ATTRIBUTE}]`) ?? []),
+      ].find((element) => element.getAttribute(COPY_KEY_ATTRIBUTE) === key);
+      control?.click();
+    },
+    liveTaps: () => liveTaps,
+  };
+});

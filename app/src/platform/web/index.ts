@@ -18,6 +18,7 @@ import { WebWebSocketConnector } from './web-socket';
 import { WebClipboard } from './clipboard';
 import { WebHaptics } from './haptics';
 import { WebFontFaces } from './font-faces';
+import { WebScreenCopies } from './screen-copy';
 
 import { WebKeepAwake } from './keep-awake';
 import { WebScreenMode } from './screen-mode';
@@ -65,5 +66,6 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     keepAwake: new WebKeepAwake(),
     screenMode: new WebScreenMode(),
     imageRenderer: new WebImageRenderer(),
+    screenCopies: new WebScreenCopies(__VELMORA_BUILD_ID__),
   } satisfies Platform;
 }

@@ -1,0 +1,112 @@
+// What the page keeps between starts and what the early script paints from: shared by the
+// application's copies and that script, which runs before any module.
+
+/** The local-storage entry: synchronous, so that the early script reads it before the first paint. */
+export const SCREEN_COPY_KEY = 'velmora_ecran_accueil';
+/** The element that holds the painted copy until the application takes its place. */
+export const PAINTED_COPY_ID = 'copie-ecran';
+/** On a copied control, its identity key (the live control's `data-testid`). */
+export const COPY_KEY_ATTRIBUTE = 'data-copy-key';
+/** On the painted copy, the identity key of the control tapped on it. */
+export const COPY_TAP_ATTRIBUTE = 'data-copy-tap';
+/** Set on the painted copy once it shows (its style sheets are there), with the event below. */
+export const COPY_SHOWN_ATTRIBUTE = 'data-copy-shown';
+export const COPY_SHOWN_EVENT = 'velmora-copy-shown';
+/** The copy gives up its place after this long even if the application never took it. */
+export const PAINTED_COPY_LIMIT_MS = 15_000;
+
+export interface StoredScreenCopy {
+  readonly version: 1;
+  readonly build: string;
+  readonly owner: string;
+  /** The inner HTML of the page's root, made inert. */
+  readonly html: string;
+  /** The page's style sheets when the copy was taken (the lazily loaded screens' included). */
+  readonly styles: readonly string[];
+}
+
+export function parseStoredCopy(text: string | null, build: string): StoredScreenCopy | null {
+  if (text === null) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value === null) return null;
+    const copy = value as Partial<StoredScreenCopy>;
+    if (
+      copy.version !== 1 ||
+      copy.build !== build ||
+      typeof copy.owner !== 'string' ||
+      typeof copy.html !== 'string' ||
+      !Array.isArray(copy.styles) ||
+      !copy.styles.every((href) => typeof href === 'string')
+    )
+      return null;
+    return copy as StoredScreenCopy;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Paints the copy kept for `build` over the empty page, when there is one: its style sheets are
+ * asked for first, and the copy shows once they are there. A tap on it is remembered (the first
+ * only) and goes no further: nothing on the copy is live.
+ */
+export function paintKeptCopy(build: string, storage: Storage, page: Document): boolean {
+  const copy = parseStoredCopy(storage.getItem(SCREEN_COPY_KEY), build);
+  if (copy === null) return false;
+  const loaded = copy.styles.flatMap((href) => {
+    const url = new URL(href, page.baseURI);
+    // Only this origin's sheets, and only those the page does not link already.
+    if (url.origin !== new URL(page.baseURI).origin) return [];
+    const present = [...page.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].some(
+      (link) => link.href === url.href,
+    );
+    if (present) return [];
+    const link = page.createElement('link');
+    link.rel = 'stylesheet';
+    link.href = url.href;
+    // The first frame waits for it rather than drawing the copy unstyled.
+    link.setAttribute('blocking', 'render');
+    page.head.append(link);
+    return [
+      new Promise<void>((settled) => {
+        link.addEventListener('load', () => settled());
+        link.addEventListener('error', () => settled());
+      }),
+    ];
+  });
+  const painted = page.createElement('div');
+  painted.id = PAINTED_COPY_ID;
+  painted.setAttribute('aria-hidden', 'true');
+  painted.style.cssText =
+    'position:fixed;inset:0;z-index:2147483647;overflow:hidden;background:#070a18;';
+  // Added past the body's start, the sheets cannot hold the first frame back: the copy stays
+  // invisible until they are there.
+  const shown = () => {
+    painted.style.removeProperty('visibility');
+    painted.setAttribute(COPY_SHOWN_ATTRIBUTE, '');
+    painted.dispatchEvent(new Event(COPY_SHOWN_EVENT));
+  };
+  if (loaded.length > 0) {
+    painted.style.visibility = 'hidden';
+    void Promise.all(loaded).then(shown);
+  } else shown();
+  painted.innerHTML = copy.html;
+  painted.addEventListener(
+    'click',
+    (event) => {
+      event.preventDefault();
+      event.stopPropagation();
+      if (painted.hasAttribute(COPY_TAP_ATTRIBUTE)) return;
+      const target = event.target instanceof Element ? event.target : null;
+      const key = target?.closest(`[${COPY_KEY_ATTRIBUTE}]`)?.getAttribute(COPY_KEY_ATTRIBUTE);
+      if (key) painted.setAttribute(COPY_TAP_ATTRIBUTE, key);
+    },
+    true,
+  );
+  // Run from the head, before the body exists: the copy stands beside it, over it.
+  (page.body ?? page.documentElement).append(painted);
+  // Should the application never take its place (a script that failed), the page shows again.
+  setTimeout(() => painted.remove(), PAINTED_COPY_LIMIT_MS);
+  return true;
+}

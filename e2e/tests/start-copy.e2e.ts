@@ -1,0 +1,104 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { expectAccessible, launch, phone, resetService, signInToShell } from './browser.js';
+
+// A returning student's start paints the copy of the home screen kept by the last start before
+// the application's code has run; the application takes its place. The code is held back here
+// (the service worker is kept out, so that the page's requests can be held) to look at the copy
+// and tap it while it is alone on screen.
+
+const COPY_ENTRY = 'velmora_ecran_accueil';
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(() => browser.close());
+beforeEach(async () => {
+  await resetService();
+  ({ context, page } = await phone(browser, {
+    serviceWorkers: 'block',
+    width: Number(process.env.START_COPY_WIDTH ?? 390),
+    ...(process.env.START_COPY_SHOTS ? { deviceScaleFactor: 2 } : {}),
+  }));
+});
+afterEach(() => context.close());
+
+const keptCopy = () => page.evaluate((key) => localStorage.getItem(key), COPY_ENTRY);
+const shot = async (target: Page, name: string) => {
+  if (process.env.START_COPY_SHOTS)
+    await target.screenshot({ path: `${process.env.START_COPY_SHOTS}/${name}.png` });
+};
+
+/** A new page of the signed-in context whose application code waits for `release`. */
+async function heldStart(): Promise<{ fresh: Page; release: () => void }> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await context.route(/\/assets\/start-app-[\w-]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  const fresh = await context.newPage();
+  await fresh.goto('/');
+  return { fresh, release };
+}
+
+describe('the copy of the home screen painted at start', () => {
+  it('shows the last home screen without the student’s name or what the service said, and hands a tab tapped on it to the live shell', async () => {
+    await signInToShell(page, '+2250700000001');
+    await page.getByTestId('home-practice').waitFor();
+    await expect.poll(keptCopy, { timeout: 10_000 }).not.toBeNull();
+    const { fresh, release } = await heldStart();
+    const copy = fresh.locator('#copie-ecran');
+    await copy.getByText('Communauté Velmora').waitFor();
+    await shot(fresh, 'copy');
+    const text = (await copy.textContent()) ?? '';
+    expect(text).not.toContain('Awa');
+    expect(text).not.toContain('XOF');
+    // Hidden from assistive technology and from the live screen's identity keys.
+    expect(await copy.getAttribute('aria-hidden')).toBe('true');
+    expect(await fresh.getByTestId('nav-1').count()).toBe(0);
+    expect(await fresh.getByRole('navigation').count()).toBe(0);
+
+    await copy.locator('[data-copy-key="nav-1"]').click();
+    release();
+    await expect
+      .poll(() => fresh.getByTestId('nav-1').getAttribute('aria-current'), { timeout: 15_000 })
+      .toBe('page');
+    expect(await copy.count()).toBe(0);
+    await fresh.getByRole('region', { name: 'Vidéos' }).getByText('Niveau 1').waitFor();
+    await expectAccessible(fresh, 'the tab tapped on the copy');
+  });
+
+  it('takes its place without a tap, on the same home screen', async () => {
+    await signInToShell(page, '+2250700000001');
+    await expect.poll(keptCopy, { timeout: 10_000 }).not.toBeNull();
+    const { fresh, release } = await heldStart();
+    await fresh.locator('#copie-ecran').waitFor();
+    release();
+    await fresh.getByTestId('home-screen').waitFor();
+    await expect.poll(() => fresh.locator('#copie-ecran').count()).toBe(0);
+    expect(await fresh.getByTestId('nav-0').getAttribute('aria-current')).toBe('page');
+    await shot(fresh, 'live');
+  });
+
+  it('is forgotten at sign-out: the next start paints the sign-in choice only', async () => {
+    await signInToShell(page, '+2250700000001');
+    await expect.poll(keptCopy, { timeout: 10_000 }).not.toBeNull();
+    await page.getByTestId('nav-4').click();
+    await page
+      .getByRole('region', { name: 'Profil' })
+      .getByRole('button', { name: 'Se déconnecter' })
+      .click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Se déconnecter' }).click();
+    await page.getByRole('button', { name: 'Se connecter' }).waitFor({ timeout: 10_000 });
+    expect(await keptCopy()).toBeNull();
+    const { fresh, release } = await heldStart();
+    expect(await fresh.locator('#copie-ecran').count()).toBe(0);
+    release();
+    await fresh.getByRole('button', { name: 'Se connecter' }).waitFor();
+  });
+});
