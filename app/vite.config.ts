@@ -164,15 +164,18 @@ function inlineEntryStyleSheet(): Plugin {
       if (html?.type !== 'asset') throw new Error('index.html is not in the bundle yet');
       const source = String(html.source);
       const links = [...source.matchAll(/<link rel="stylesheet"[^>]* href="\/([^"]+\.css)">/g)];
+      const styles: string[] = [];
       for (const [link, file] of links) {
         const sheet = bundle[file!];
         if (sheet?.type !== 'asset') throw new Error(`no style sheet ${file}`);
-        html.source = String(html.source).replace(
-          link,
-          () => `<style>${String(sheet.source)}</style>`,
-        );
+        html.source = String(html.source).replace(link, '');
+        styles.push(`<style>${String(sheet.source)}</style>`);
         delete bundle[file!];
       }
+      // First in the head, before the early script: the screens' style sheets that script adds
+      // for the stored copy must follow the entry's in the cascade, as they do when the
+      // application adds them itself, or the entry's rules override theirs.
+      html.source = String(html.source).replace(/<head>/, (head) => `${head}${styles.join('')}`);
     },
   };
 }

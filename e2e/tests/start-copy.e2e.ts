@@ -33,6 +33,13 @@ const shot = async (target: Page, name: string) => {
     await target.screenshot({ path: `${process.env.START_COPY_SHOTS}/${name}.png` });
 };
 
+/** The width of the home's first payment button: a screen's own style sheets set it. */
+async function payWidth(target: Page): Promise<number> {
+  const pay = target.getByRole('button', { name: 'Payer', exact: true }).first();
+  await pay.waitFor({ timeout: 15_000 });
+  return (await pay.boundingBox())!.width;
+}
+
 /** A new page of the signed-in context whose application code waits for `release`. */
 async function heldStart(): Promise<{ fresh: Page; release: () => void }> {
   let release!: () => void;
@@ -75,6 +82,7 @@ describe('the copy of the home screen painted at start', () => {
 
   it('takes its place without a tap, on the same home screen', async () => {
     await signInToShell(page, '+2250700000001');
+    const signedInWidth = await payWidth(page);
     await expect.poll(keptCopy, { timeout: 10_000 }).not.toBeNull();
     const { fresh, release } = await heldStart();
     await fresh.locator('#copie-ecran').waitFor();
@@ -82,6 +90,9 @@ describe('the copy of the home screen painted at start', () => {
     await fresh.getByTestId('home-screen').waitFor();
     await expect.poll(() => fresh.locator('#copie-ecran').count()).toBe(0);
     expect(await fresh.getByTestId('nav-0').getAttribute('aria-current')).toBe('page');
+    // The screens' style sheets that the copy brought still win over the entry's, as on a page
+    // where the application added them itself.
+    expect(await payWidth(fresh)).toBeCloseTo(signedInWidth, 0);
     await shot(fresh, 'live');
   });
 
