@@ -12,10 +12,19 @@ import {
 const LARGEST_COPY_CHARS = 400_000;
 
 /** The page's root made into a copy that shows the same and does nothing. */
+/**
+ * A copy of the node without what is hidden: a hidden tab comes over empty, and its subtree (a
+ * salon of many messages) is never cloned only to be emptied.
+ */
+function shownCopyOf(node: Node): Node {
+  const copy = node.cloneNode(false);
+  if (node instanceof Element && node.hasAttribute('hidden')) return copy;
+  for (const child of node.childNodes) copy.appendChild(shownCopyOf(child));
+  return copy;
+}
+
 function inertCopyOf(root: HTMLElement): string {
-  const copy = root.cloneNode(true) as HTMLElement;
-  // Only the page that shows: the hidden tabs stay out.
-  for (const hidden of copy.querySelectorAll('[hidden]')) hidden.replaceChildren();
+  const copy = shownCopyOf(root) as HTMLElement;
   for (const omitted of copy.querySelectorAll(`[${SCREEN_COPY_ATTRIBUTE}="omit"]`))
     omitted.remove();
   for (const element of copy.querySelectorAll('*')) {
