@@ -177,6 +177,7 @@ export function StudentAppShell({
       openTrace: () => controller.select(ShellTab.trace),
       openProfile: () => controller.select(ShellTab.profile),
       firstPendingPayments: startup?.pendingPayments ?? null,
+      keptPendingPayments: controller.data,
       openLesson: (video) =>
         new Promise<void>((closed) =>
           navigation.push(
