@@ -189,6 +189,10 @@ describe('StudentData', () => {
 
     await next.clear();
     expect(next.pendingPayments).toBeNull();
+    // An answer that arrives after the session ended is not written back.
+    next.keepPendingPayments([due]);
+    await settle();
+    expect(next.pendingPayments).toBeNull();
     expect(await files.exists(`${DIR}/payments.json`)).toBe(false);
   });
 

@@ -133,6 +133,8 @@ export class StudentData implements KeptPendingPayments {
   private generation = 0;
   private keptPayments: readonly PendingPayment[] | null = null;
   private readonly paymentListeners = new Set<() => void>();
+  // Cleared at the end of the session: a payments answer still on its way is no one's to keep.
+  private ended = false;
 
   // A read begun ahead of this hub, used by its first restore instead of reading again.
   private early: StudentCacheRead | null;
@@ -178,6 +180,7 @@ export class StudentData implements KeptPendingPayments {
   }
 
   keepPendingPayments(list: readonly PendingPayment[]): void {
+    if (this.ended) return;
     this.keptPayments = list;
     this.persist(PAYMENTS_KEY, { paiements: list.map(encodePendingPayment) });
   }
@@ -214,6 +217,7 @@ export class StudentData implements KeptPendingPayments {
     this.generation += 1;
     for (const resource of [this.library, this.profile, this.draws]) resource.clear();
     this.keptPayments = null;
+    this.ended = true;
     await Promise.all([...this.writes.values()]);
     try {
       await this.files.deleteDirectory(await studentDataDirectory(this.files));
