@@ -1,6 +1,5 @@
-import * as Dialog from '@radix-ui/react-dialog';
 import { createContext, useCallback, useContext, useState, type ReactNode } from 'react';
-import { DialogRoot } from './dialog-root';
+import { Dialog, DialogRoot } from './dialog-root';
 
 // Confirmation dialogs: the cancelling choice first, the action second; dismissing is a refusal.
 
