@@ -1,3 +1,4 @@
+import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { expect, it } from 'vitest';
 import { BottomSheet } from './bottom-sheet';
@@ -36,12 +37,18 @@ it('never shows a question or a sheet closed before their primitives arrived', a
         </BottomSheet>
       </OverlayStackContext.Provider>,
     );
-  draw(true);
-  await expect.poll(() => stack.size).toBe(2);
+  // Opened and closed within one task: their chunks, asked for as they opened, cannot have
+  // arrived in between.
+  const reactTest = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+  reactTest.IS_REACT_ACT_ENVIRONMENT = true;
+  act(() => draw(true));
+  expect(stack.size).toBe(2);
   stack.closeTop();
   stack.closeTop();
   expect(closings).toEqual(['sheet', 'question false']);
-  draw(false);
+  act(() => draw(false));
+  // They arrive outside any act scope, as in the application.
+  reactTest.IS_REACT_ACT_ENVIRONMENT = false;
   await Promise.all([dialogLibrary.load(), sheetLibrary.load()]);
   await new Promise((resolve) => requestAnimationFrame(resolve));
   expect(document.querySelector('[data-testid^="early-"]')).toBeNull();
