@@ -8,7 +8,7 @@
 // It also lists the scripts that a returning student's new page asks for until the shell shows,
 // and those it asks for in the few seconds after.
 //
-// OVERLAY_RUNS=9 opens each overlay on nine fresh pages rather than seven.
+// OVERLAY_RUNS=9 opens each overlay on nine fresh pages rather than five.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -17,7 +17,7 @@ import { ROOT } from '../tests/environment.js';
 import { setup, teardown } from '../tests/global-setup.js';
 import { CPU_SLOWDOWN, median } from './largest-paint.js';
 
-const RUNS = Number(process.env.OVERLAY_RUNS ?? 7);
+const RUNS = Number(process.env.OVERLAY_RUNS ?? 5);
 /** Verified, with no device of its own in the demo data: two contexts may sign in. */
 const STUDENT = '+2250700000003';
 /** Long enough for the page's idle work after start-up to be over. */
