@@ -159,4 +159,34 @@ describe('offline start', () => {
     expect(await page.getByText('Vérification du compte indisponible').count()).toBe(0);
     await expectAccessible(page, 'offline shell');
   });
+
+  it('opens a page’s first sheet and first dialog with the network cut', async () => {
+    await signIn(page, '+2250700000001');
+    await expect.poll(() => shellNavigation().isVisible()).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
+        timeout: 15_000,
+      })
+      .toBe(true);
+    await context.setOffline(true);
+    // A new page has loaded no primitive yet: they come from the service worker's copy.
+    await page.close();
+    page = await context.newPage();
+    await page.goto('/');
+    await page.getByTestId('notification-button').click({ timeout: 15_000 });
+    await page.getByTestId('notification-sheet').waitFor({ timeout: 5_000 });
+    await expectAccessible(page, 'offline first sheet');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('notification-sheet').waitFor({ state: 'detached' });
+    await page.getByTestId('nav-4').click();
+    await page
+      .getByRole('region', { name: 'Profil' })
+      .getByRole('button', { name: 'Se déconnecter' })
+      .click();
+    const question = page.getByRole('alertdialog', { name: 'Se déconnecter ?' });
+    await question.waitFor({ timeout: 5_000 });
+    await expectAccessible(page, 'offline first dialog');
+    await question.getByRole('button', { name: 'Annuler' }).click();
+    await question.waitFor({ state: 'detached' });
+  });
 });
