@@ -136,7 +136,8 @@ describe('salon notifications', () => {
 });
 
 describe('offline start', () => {
-  it('opens the shell from the cached application and session with the network cut', async () => {
+  /** Signs in and waits until the service worker, holding the build, controls the page. */
+  async function signInUnderServiceWorker(): Promise<void> {
     await signIn(page, '+2250700000001');
     await expect.poll(() => shellNavigation().isVisible()).toBe(true);
     await expect
@@ -144,6 +145,10 @@ describe('offline start', () => {
         timeout: 15_000,
       })
       .toBe(true);
+  }
+
+  it('opens the shell from the cached application and session with the network cut', async () => {
+    await signInUnderServiceWorker();
     // The library reaches the device's cache once it was shown.
     await page.getByTestId('nav-1').click();
     const videos = page.getByRole('region', { name: 'Vidéos' });
@@ -161,13 +166,7 @@ describe('offline start', () => {
   });
 
   it('opens a page’s first sheet and first dialog with the network cut', async () => {
-    await signIn(page, '+2250700000001');
-    await expect.poll(() => shellNavigation().isVisible()).toBe(true);
-    await expect
-      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
-        timeout: 15_000,
-      })
-      .toBe(true);
+    await signInUnderServiceWorker();
     await context.setOffline(true);
     // A new page has loaded no primitive yet: they come from the service worker's copy.
     await page.close();
