@@ -2,7 +2,7 @@ import { useEffect, useReducer } from 'react';
 import type * as DialogPrimitives from '@radix-ui/react-dialog';
 import type * as SheetPrimitives from 'vaul';
 
-// The dialog and sheet primitives are a third of what the shell and Accueil would otherwise
+// The dialog and sheet primitives are two fifths of what the shell and Accueil would otherwise
 // load before their first paint, for overlays that most starts never open. They load with the
 // first overlay that opens, or earlier when the page has nothing better to do; the service
 // worker keeps their chunks like every other file of the build, so an overlay opens offline.
