@@ -1,14 +1,17 @@
 import { useEffect, useReducer } from 'react';
-import type * as DialogPrimitives from '@radix-ui/react-dialog';
-import type * as SheetPrimitives from 'vaul';
 
 // The dialog and sheet primitives are two fifths of what the shell and Accueil would otherwise
 // load before their first paint, for overlays that most starts never open. They load with the
 // first overlay that opens, or earlier when the page has nothing better to do; the service
 // worker keeps their chunks like every other file of the build, so an overlay opens offline.
 
-export type DialogLibrary = typeof DialogPrimitives;
-export type SheetLibrary = typeof SheetPrimitives;
+// The only place that names them: imported anywhere else, they would come back into the chunks
+// that import them (ESLint refuses it).
+const dialogChunk = () => import('@radix-ui/react-dialog');
+const sheetChunk = () => import('vaul');
+
+export type DialogLibrary = Awaited<ReturnType<typeof dialogChunk>>;
+export type SheetLibrary = Awaited<ReturnType<typeof sheetChunk>>;
 
 /** A library kept in a chunk of its own, loaded once, at most one request at a time. */
 export class LazyLibrary<T> {
@@ -35,8 +38,8 @@ export class LazyLibrary<T> {
   }
 }
 
-export const dialogLibrary = new LazyLibrary<DialogLibrary>(() => import('@radix-ui/react-dialog'));
-export const sheetLibrary = new LazyLibrary<SheetLibrary>(() => import('vaul'));
+export const dialogLibrary = new LazyLibrary(dialogChunk);
+export const sheetLibrary = new LazyLibrary(sheetChunk);
 
 /**
  * Loads both ahead of the first overlay. Failures are left to the opening itself, which asks
