@@ -1,5 +1,5 @@
 import { resolveApiBaseUrl } from './core/api-base-url';
-import { SessionKeys } from './core/session-store';
+import { SessionKeys } from './core/session-keys';
 import { HomeStartPaths, authorizedHeaders } from './core/student-api-paths';
 import { earlyAnswers, type EarlyAnswers } from './platform/http';
 import { WebSecureStorage } from './platform/web/secure-storage';
