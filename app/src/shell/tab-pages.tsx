@@ -34,7 +34,13 @@ export function TabPage({
 }) {
   const shown = useSnapshotSlice(tabs, (state) => state.currentTab === index);
   return (
-    <section className="tab-page" hidden={!shown} aria-label={TABS[index]?.label}>
+    <section
+      className="tab-page"
+      hidden={!shown}
+      // Its content is skipped, but the section itself would still be a named region.
+      aria-hidden={shown ? undefined : true}
+      aria-label={TABS[index]?.label}
+    >
       {children}
     </section>
   );
