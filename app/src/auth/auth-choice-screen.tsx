@@ -1,6 +1,7 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { BrandLogo } from '../ui/brand-logo';
 import { useNavigation, usePageVisible } from '../ui/navigation';
+import { useSnackBarsNearBottom } from '../ui/snack-bar';
 import { useController } from '../ui/use-controller';
 import { AuthChoiceController, type ProbeState } from './auth-choice-controller';
 import { Pillar } from './auth-shared';
@@ -17,6 +18,7 @@ const STATUS: Record<ProbeState, { color: string; text: string }> = {
 export function AuthChoiceScreen({ probe }: { probe?: () => Promise<boolean> }) {
   const navigation = useNavigation();
   const visible = usePageVisible();
+  useSnackBarsNearBottom();
   const frame = useRef<HTMLDivElement>(null);
   const controller = useController(() => new AuthChoiceController(probe ?? null));
   const { compact, status } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);

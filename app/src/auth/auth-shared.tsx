@@ -2,7 +2,7 @@ import { useId, type InputHTMLAttributes, type ReactNode } from 'react';
 import { frenchSpacing } from '../ui/formatting';
 import { Icon, type IconName } from '../ui/icons';
 import { PageTopBar } from '../ui/page-top-bar';
-import { useSnackBar } from '../ui/snack-bar';
+import { useSnackBar, useSnackBarsNearBottom } from '../ui/snack-bar';
 import './auth.css';
 import { IconButton } from '../ui/icon-button';
 
@@ -19,6 +19,7 @@ export function AuthScaffold({
   subtitle: string;
   children: ReactNode;
 }) {
+  useSnackBarsNearBottom();
   return (
     <>
       <PageTopBar />

@@ -1,5 +1,14 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { ControllerBase } from '../core/controller';
+import { usePageVisible } from './navigation';
 import { useController } from './use-controller';
 
 // Floating snack bars, ordinary or in the error style, each for its own duration.
@@ -59,6 +68,22 @@ export function useSnackBar(): ShowSnackBar {
   return useContext(SnackBarContext);
 }
 
+/** Asks the host to lower its messages until the returned function is called. */
+const LowerSnackBarsContext = createContext<() => () => void>(() => () => undefined);
+
+/**
+ * For a screen without the navigation bar (the sign-in screens): while its page is the visible
+ * one, the messages sit near the bottom edge rather than above where the bar would be. The
+ * screen tells the host itself, so that the host's place does not depend on a selector over
+ * the whole application, which every change of a page's visibility would have to match again.
+ */
+export function useSnackBarsNearBottom(): void {
+  const visible = usePageVisible();
+  const lower = useContext(LowerSnackBarsContext);
+  // Before the frame that shows the screen, so that a message never starts at the other place.
+  useLayoutEffect(() => (visible ? lower() : undefined), [visible, lower]);
+}
+
 /** Shows the messages of the given controller (the root's), or of one of its own. */
 export function SnackBarHost({
   controller: given,
@@ -69,10 +94,26 @@ export function SnackBarHost({
 }) {
   const controller = useController(() => given ?? new SnackBarController());
   const { shown } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  // How many visible screens asked for the lower place: a screen that replaces another may ask
+  // before the other has let go.
+  const [lowering, setLowering] = useState(0);
+  const lower = useCallback(() => {
+    setLowering((count) => count + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      setLowering((count) => count - 1);
+    };
+  }, []);
   return (
     <SnackBarContext.Provider value={controller.show}>
-      {children}
-      <div className="snack-host" role="status" aria-live="polite">
+      <LowerSnackBarsContext.Provider value={lower}>{children}</LowerSnackBarsContext.Provider>
+      <div
+        className={lowering > 0 ? 'snack-host near-bottom' : 'snack-host'}
+        role="status"
+        aria-live="polite"
+      >
         {shown.map((s) => (
           <div
             key={s.id}
