@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SnapshotStore } from '../core/controller';
 import { useValueAfterPaint } from '../ui/after-next-paint';
 import { NavigationBar, TABS, TabPage, type TabSwitcher } from './tab-pages';
+import '../ui/theme.css';
 
 // In a real browser, on whichever renderer the build uses: a switch of tabs shows one page and
 // hides another without rendering what any page holds, and the value given after the paint
@@ -90,6 +91,100 @@ describe('tab pages', () => {
     await act(async () => tabs.select(3));
     await act(async () => tabs.store.set({ verified: true }));
     expect(currentButton()).toBe('Tracé');
+  });
+});
+
+// Laid out as in the shell, with its style sheet: what a hidden tab still holds is out of reach.
+function Framed({ tabs }: { tabs: Tabs }) {
+  const [contents] = useState(() =>
+    TABS.map((_, index) => (
+      <div className="page-body">
+        <button type="button" data-testid={`inside-${index}`}>
+          Ouvrir {index}
+        </button>
+        <div className="spinner" data-testid={`spinner-${index}`} />
+      </div>
+    )),
+  );
+  return (
+    <div className="app-frame" style={{ width: 390, height: 700 }}>
+      <div className="page">
+        <div className="tab-stack">
+          {TABS.map((tab, index) => (
+            <TabPage key={tab.label} tabs={tabs} index={index}>
+              {contents[index]}
+            </TabPage>
+          ))}
+        </div>
+        <NavigationBar tabs={tabs} />
+      </div>
+    </div>
+  );
+}
+
+const afterPaint = () =>
+  act(() => new Promise<void>((drawn) => requestAnimationFrame(() => setTimeout(drawn, 0))));
+
+function onScreen(element: Element): Promise<boolean> {
+  return new Promise((resolve) => {
+    const observer = new IntersectionObserver(([entry]) => {
+      observer.disconnect();
+      resolve(entry?.isIntersecting ?? false);
+    });
+    observer.observe(element);
+  });
+}
+
+describe('hidden tabs', () => {
+  it('take no tap and no focus, are not on screen and hold their animations', async () => {
+    const tabs = new Tabs();
+    await act(async () => root.render(<Framed tabs={tabs} />));
+    const inside = (index: number) =>
+      host.querySelector<HTMLElement>(`[data-testid="inside-${index}"]`) as HTMLElement;
+    const spinner = (index: number) =>
+      host.querySelector(`[data-testid="spinner-${index}"]`) as Element;
+    for (const shown of [1, 3, 0]) {
+      await act(async () => tabs.select(shown));
+      await afterPaint();
+      for (let index = 0; index < TABS.length; index++) {
+        const visible = index === shown;
+        const box = inside(index).getBoundingClientRect();
+        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        expect({ index, taken: hit === inside(index) }).toEqual({ index, taken: visible });
+        // A script that brings an element into view does not bring a hidden tab into the frame.
+        inside(index).scrollIntoView();
+        expect(host.querySelector('.app-frame')?.scrollLeft).toBe(0);
+        inside(index).focus();
+        expect({ index, focused: document.activeElement === inside(index) }).toEqual({
+          index,
+          focused: visible,
+        });
+        expect({ index, onScreen: await onScreen(inside(index)) }).toEqual({
+          index,
+          onScreen: visible,
+        });
+        expect({ index, play: getComputedStyle(spinner(index)).animationPlayState }).toEqual({
+          index,
+          play: visible ? 'running' : 'paused',
+        });
+      }
+      (document.activeElement as HTMLElement | null)?.blur();
+    }
+  });
+
+  it('keeps what a tab holds where the student left it', async () => {
+    const tabs = new Tabs();
+    await act(async () => root.render(<Framed tabs={tabs} />));
+    const body = host.querySelector<HTMLElement>('section .page-body') as HTMLElement;
+    body.style.height = '200px';
+    body.style.overflowY = 'auto';
+    (body.firstElementChild as HTMLElement).style.marginBottom = '2000px';
+    body.scrollTop = 500;
+    await act(async () => tabs.select(2));
+    await afterPaint();
+    await act(async () => tabs.select(0));
+    await afterPaint();
+    expect(body.scrollTop).toBe(500);
   });
 });
 

@@ -1,4 +1,5 @@
 import { memo, type ReactNode } from 'react';
+import { useValueAfterPaint } from '../ui/after-next-paint';
 import { Icon, type IconName } from '../ui/icons';
 import { sameMembers, useSnapshotSlice, type SnapshotSource } from '../ui/use-snapshot-slice';
 import { ShellTab, type ShellSnapshot } from './student-app-shell-controller';
@@ -33,11 +34,17 @@ export function TabPage({
   children: ReactNode;
 }) {
   const shown = useSnapshotSlice(tabs, (state) => state.currentTab === index);
+  // A hidden tab is out of the frame, but still painted and so still focusable: inert keeps
+  // focus out of it. Inertness is inherited by the whole subtree, so it changes once the frame
+  // of the switch has been drawn; until then the tab shown is out of reach of a tap, the hidden
+  // one already out of the frame.
+  const interactive = useValueAfterPaint(shown);
   return (
     <section
       className="tab-page"
       hidden={!shown}
-      // Its content is skipped, but the section itself would still be a named region.
+      inert={!interactive}
+      // Hidden from assistive technologies from the switch on, not only once inert.
       aria-hidden={shown ? undefined : true}
       aria-label={TABS[index]?.label}
     >
