@@ -27,59 +27,76 @@ interface TapTiming {
 }
 
 /**
- * Clicks the element with the test id inside the page and times the frame that shows its
- * effect: until its presentation, told by the element timing of a mark added in the same task
- * as the click (a speck that each tap adds alike), and until the end of its rendering on the
- * main thread (the rendering of the frame that the rAF callback starts ends before the next
- * task runs).
+ * Taps the element with the test id with a finger and times the frame that shows its effect:
+ * until its presentation, told by the element timing of a mark added in the task of the tap's
+ * click (a speck that each tap adds alike), and until the end of its rendering on the main
+ * thread (the rendering of the frame that the rAF callback starts ends before the next task
+ * runs). A finger, as on a phone: a mouse left over the page would have the browser check what
+ * it hovers after every change under it, a cost that a phone does not pay.
  */
 async function timedTap(page: Page, testId: string): Promise<TapTiming> {
-  return page.evaluate(async (id) => {
-    const target = document.querySelector(`[data-testid="${id}"]`) as HTMLElement | null;
-    if (!target) throw new Error(`nothing to tap: ${id}`);
+  const target = page.getByTestId(testId);
+  const box = await target.boundingBox();
+  if (box === null) throw new Error(`nothing to tap: ${testId}`);
+  await page.evaluate(() => {
     const tasks: number[] = [];
     const observer = new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) tasks.push(entry.duration);
     });
     observer.observe({ type: 'longtask' });
     const name = `bench-tap-${performance.now()}`;
-    const presented = new Promise<number>((resolve, reject) => {
-      setTimeout(() => reject(new Error('the frame of the tap was never presented')), 5_000);
-      const marks = new PerformanceObserver((list) => {
-        for (const entry of list.getEntries() as (PerformanceEntry & {
-          identifier: string;
-          renderTime: number;
-        })[]) {
-          if (entry.identifier !== name) continue;
-          marks.disconnect();
-          resolve(entry.renderTime);
-        }
-      });
-      marks.observe({ type: 'element' });
-    });
     const mark = document.createElement('span');
     mark.setAttribute('elementtiming', name);
     mark.textContent = '·';
-    mark.style.cssText = 'position:fixed;right:0;bottom:0;z-index:9999;opacity:0.01;font-size:8px';
-    // Let the previous switch's work settle, so each tap is measured on its own.
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const started = performance.now();
-    target.click();
-    document.body.append(mark);
-    await new Promise((resolve) => requestAnimationFrame(resolve));
-    await new Promise((resolve) => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = resolve;
-      channel.port2.postMessage(null);
+    mark.style.cssText =
+      'position:fixed;right:0;bottom:0;z-index:9999;opacity:0.01;font-size:8px;pointer-events:none';
+    const tapped = new Promise<{ started: number; presented: Promise<number> }>((resolve) => {
+      // Before any handler of the page, in the click's own task.
+      addEventListener(
+        'click',
+        () => {
+          const started = performance.now();
+          const presented = new Promise<number>((done, reject) => {
+            setTimeout(() => reject(new Error('the frame of the tap was never presented')), 5_000);
+            const marks = new PerformanceObserver((list) => {
+              for (const entry of list.getEntries() as (PerformanceEntry & {
+                identifier: string;
+                renderTime: number;
+              })[]) {
+                if (entry.identifier !== name) continue;
+                marks.disconnect();
+                done(entry.renderTime);
+              }
+            });
+            marks.observe({ type: 'element' });
+          });
+          document.body.append(mark);
+          resolve({ started, presented });
+        },
+        { capture: true, once: true },
+      );
     });
-    const rendered = performance.now() - started;
-    const time = (await presented) - started;
-    mark.remove();
-    // Long-task entries are delivered after their task: give the observer a moment.
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    observer.disconnect();
-    return { time, rendered, longestTask: Math.max(0, ...tasks) };
-  }, testId);
+    const measured = tapped.then(async ({ started, presented }) => {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      await new Promise((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = resolve;
+        channel.port2.postMessage(null);
+      });
+      const rendered = performance.now() - started;
+      const time = (await presented) - started;
+      mark.remove();
+      // Long-task entries are delivered after their task: give the observer a moment.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      observer.disconnect();
+      return { time, rendered, longestTask: Math.max(0, ...tasks) };
+    });
+    (window as unknown as { benchTap: Promise<TapTiming> }).benchTap = measured;
+  });
+  // Let the previous switch's work settle, so each tap is measured on its own.
+  await page.waitForTimeout(300);
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  return page.evaluate(() => (window as unknown as { benchTap: Promise<TapTiming> }).benchTap);
 }
 
 function report(label: string, timings: TapTiming[], floor?: TapTiming[]): void {
@@ -107,14 +124,14 @@ try {
   const { context, page } = await phone(browser);
   await signInToShell(page, '+2250700000001');
   for (const tab of ['nav-1', 'nav-3', 'nav-4']) {
-    await page.getByTestId(tab).click();
+    await page.getByTestId(tab).tap();
     await page.waitForTimeout(1_500);
   }
-  await page.getByTestId('nav-2').click();
+  await page.getByTestId('nav-2').tap();
   const leave = page.getByRole('button', { name: 'Quitter le salon' });
   await leave.waitFor();
   await page.waitForTimeout(3_000);
-  await leave.click();
+  await leave.tap();
   await page.getByRole('navigation', { name: 'Navigation principale' }).waitFor();
 
   // The floor: a button beside the application whose tap changes one text.
