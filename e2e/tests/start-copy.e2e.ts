@@ -108,7 +108,10 @@ describe('the copy of the home screen painted at start', () => {
     await page.getByRole('button', { name: 'Se connecter' }).waitFor({ timeout: 10_000 });
     expect(await keptCopy()).toBeNull();
     const { fresh, release } = await heldStart();
-    expect(await fresh.locator('#copie-ecran').count()).toBe(0);
+    // The choice drawn when the application was built, and nothing of the home.
+    const painted = fresh.locator('#copie-ecran');
+    await painted.getByText('Créer mon compte').waitFor();
+    expect(await painted.getByText('Communauté Velmora').count()).toBe(0);
     release();
     await fresh.getByRole('button', { name: 'Se connecter' }).waitFor();
   });

@@ -56,6 +56,7 @@ export function AuthChoiceScreen({ probe }: { probe?: () => Promise<boolean> }) 
         }}
       >
         <div
+          className="auth-choice-logo"
           style={{
             width: logo,
             height: logo,
@@ -84,6 +85,7 @@ export function AuthChoiceScreen({ probe }: { probe?: () => Promise<boolean> }) 
         <button
           type="button"
           className="button button-filled"
+          data-testid="auth-choice-login"
           onClick={() => navigation.push(<LoginScreen />)}
         >
           Se connecter
@@ -91,6 +93,7 @@ export function AuthChoiceScreen({ probe }: { probe?: () => Promise<boolean> }) 
         <button
           type="button"
           className="button button-outlined"
+          data-testid="auth-choice-register"
           onClick={() => navigation.push(<RegistrationScreen />)}
         >
           Créer mon compte

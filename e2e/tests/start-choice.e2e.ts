@@ -1,0 +1,183 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible, launch, phone, resetService, signInToShell } from './browser.js';
+
+// A first visit paints the sign-in choice drawn when the application was built, from the page
+// itself, before any of the application's code has loaded; the live choice takes its place. The
+// code is held back here (the service worker is kept out, so that the page's requests can be
+// held) to look at the painted choice and tap it while it is alone on screen. A student with a
+// session never sees it, with or without a copy of the home kept.
+
+const COPY_ENTRY = 'velmora_ecran_accueil';
+const SESSION_MARKER = 'velmora_session';
+
+let browser: Browser;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  browser = await launch();
+  await resetService();
+});
+afterAll(() => browser.close());
+afterEach(() => context.close());
+
+const shot = async (target: Page, name: string) => {
+  if (process.env.START_COPY_SHOTS)
+    await target.screenshot({ path: `${process.env.START_COPY_SHOTS}/${name}.png` });
+};
+
+/** Every copy painted over the page from its start, told apart by what it shows. */
+async function recordPaintedCopies(target: BrowserContext): Promise<void> {
+  await target.addInitScript(() => {
+    const painted: string[] = [];
+    (window as unknown as { paintedCopies: string[] }).paintedCopies = painted;
+    new MutationObserver((records) => {
+      for (const record of records)
+        for (const node of record.addedNodes)
+          if (node instanceof HTMLElement && node.id === 'copie-ecran')
+            painted.push(node.textContent?.includes('Nerivane') ? 'choix' : 'accueil');
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+const paintedCopies = (target: Page) =>
+  target.evaluate(() => (window as unknown as { paintedCopies: string[] }).paintedCopies);
+
+/** A new page whose application code waits for `release`. */
+async function heldStart(): Promise<{ page: Page; release: () => void }> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await context.route(/\/assets\/start-app-[\w-]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  const page = await context.newPage();
+  await page.goto('/');
+  return { page, release };
+}
+
+describe('the sign-in choice painted at start', () => {
+  it('shows before the code, inert, and hands a button tapped on it to the live choice', async () => {
+    ({ context } = await phone(browser, {
+      serviceWorkers: 'block',
+      width: Number(process.env.START_COPY_WIDTH ?? 390),
+      ...(process.env.START_COPY_SHOTS ? { deviceScaleFactor: 2 } : {}),
+    }));
+    const { page, release } = await heldStart();
+    const copy = page.locator('#copie-ecran');
+    await copy.getByText('Créer mon compte').waitFor();
+    await shot(page, 'choice-painted');
+    expect(await copy.getAttribute('aria-hidden')).toBe('true');
+    expect(await page.getByTestId('auth-choice-register').count()).toBe(0);
+    expect(await copy.getByText('Connexion au service…').count()).toBe(1);
+
+    await copy.locator('[data-copy-key="auth-choice-register"]').click();
+    release();
+    await page.getByText('Votre parcours commence ici').waitFor({ timeout: 15_000 });
+    expect(await copy.count()).toBe(0);
+    await expectAccessible(page, 'the registration opened from the painted choice');
+  });
+
+  it.each([
+    ['regular', 844],
+    ['compact', 700],
+  ])('gives way to the live choice in its %s layout without a move', async (_layout, height) => {
+    ({ context } = await phone(browser, { serviceWorkers: 'block' }));
+    const { page, release } = await heldStart();
+    await page.setViewportSize({ width: 390, height });
+    await page.locator('#copie-ecran').getByText('Se connecter').waitFor();
+    const painted = await page
+      .locator('#copie-ecran')
+      .locator('img, h1, button')
+      .evaluateAll((elements) =>
+        elements.map((e) => {
+          const { x, y, width, height } = e.getBoundingClientRect();
+          return [x, y, width, height].map(Math.round);
+        }),
+      );
+    release();
+    await page.getByTestId('auth-choice-login').waitFor({ timeout: 15_000 });
+    await expect.poll(() => page.locator('#copie-ecran').count()).toBe(0);
+    const live = await page
+      .locator('.page:not([hidden])')
+      .locator('img, h1, button')
+      .evaluateAll((elements) =>
+        elements.map((e) => {
+          const { x, y, width, height } = e.getBoundingClientRect();
+          return [x, y, width, height].map(Math.round);
+        }),
+      );
+    expect(live).toEqual(painted);
+    expect(painted[0]?.[2]).toBe(height < 720 ? 104 : 196);
+    await shot(page, `choice-live-${height}`);
+    await expectAccessible(page, 'the live choice');
+  });
+
+  it.each([
+    ['with the copy of the home kept', () => undefined],
+    ['without a copy kept', () => localStorage.removeItem('velmora_ecran_accueil')],
+  ])('never shows to a signed-in student, %s', async (_label, prepare) => {
+    ({ context } = await phone(browser, { serviceWorkers: 'block' }));
+    await recordPaintedCopies(context);
+    const page = await context.newPage();
+    await resetService();
+    await signInToShell(page, '+2250700000001');
+    await page.getByTestId('home-practice').waitFor();
+    await expect
+      .poll(() => page.evaluate((key) => localStorage.getItem(key), COPY_ENTRY), {
+        timeout: 10_000,
+      })
+      .not.toBeNull();
+    await page.evaluate(prepare);
+    const fresh = await context.newPage();
+    await fresh.goto('/');
+    await fresh.getByTestId('home-screen').waitFor({ timeout: 15_000 });
+    expect(await paintedCopies(fresh)).not.toContain('choix');
+  });
+
+  it('never shows to a student whose session an older build opened, without the marker', async () => {
+    ({ context } = await phone(browser, { serviceWorkers: 'allow' }));
+    await recordPaintedCopies(context);
+    const page = await context.newPage();
+    await resetService();
+    await signInToShell(page, '+2250700000001');
+    await page.getByTestId('home-practice').waitFor();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 15_000,
+    });
+    // What an older build left: the session, no marker, no copy of this build.
+    await page.evaluate(
+      ([copy, marker]) => {
+        localStorage.removeItem(copy!);
+        localStorage.removeItem(marker!);
+      },
+      [COPY_ENTRY, SESSION_MARKER],
+    );
+    const fresh = await context.newPage();
+    await fresh.goto('/');
+    await fresh.getByTestId('home-screen').waitFor({ timeout: 15_000 });
+    expect(await paintedCopies(fresh)).toEqual([]);
+    // The start read the session and wrote the marker the next start goes by.
+    expect(await fresh.evaluate((key) => localStorage.getItem(key), SESSION_MARKER)).toBe(
+      'ouverte',
+    );
+  });
+
+  it('shows again once the student has signed out', async () => {
+    ({ context } = await phone(browser, { serviceWorkers: 'allow' }));
+    await recordPaintedCopies(context);
+    const page = await context.newPage();
+    await resetService();
+    await signInToShell(page, '+2250700000001');
+    await page.getByTestId('nav-4').click();
+    await page
+      .getByRole('region', { name: 'Profil' })
+      .getByRole('button', { name: 'Se déconnecter' })
+      .click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Se déconnecter' }).click();
+    await page.getByTestId('auth-choice-login').waitFor({ timeout: 10_000 });
+    const fresh = await context.newPage();
+    await fresh.goto('/');
+    await fresh.getByTestId('auth-choice-login').waitFor({ timeout: 15_000 });
+    expect(await paintedCopies(fresh)).toEqual(['choix']);
+  });
+});
