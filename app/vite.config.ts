@@ -81,8 +81,8 @@ function preloadFirstScreenFonts(): Plugin {
 }
 
 // The entry imports the application proper only once a painted copy is on screen: its scripts
-// are still named in the page, so that they load while the page is parsed, as the entry's own
-// imports would.
+// are still preloaded from the page's start (by the early script, see below), so that they load
+// while the page is parsed, as the entry's own imports would.
 function preloadApplication(): Plugin {
   return {
     name: 'velmora-preload-application',
@@ -189,6 +189,7 @@ function earlyPaint(buildId: string, defines: Record<string, string>): Plugin {
         define: {
           __VELMORA_BUILD_ID__: JSON.stringify(buildId),
           __VELMORA_SIGN_IN_CHOICE__: JSON.stringify(signInChoice),
+          __VELMORA_APPLICATION_SCRIPTS__: JSON.stringify(APPLICATION_SCRIPTS),
         },
       });
       source = (built.outputFiles[0]?.text ?? '').trim();
@@ -237,6 +238,29 @@ function inlineEntryStyleSheet(): Plugin {
   };
 }
 
+// The application's scripts are preloaded by the early script rather than named in the page, as
+// early (it runs first in the head), at the priority its first paint calls for: below the logo
+// and the fonts when it painted the sign-in choice, as before otherwise (see early-paint.ts).
+const APPLICATION_SCRIPTS = 'velmora:application-scripts';
+
+function applicationPreloadsFromEarlyScript(): Plugin {
+  return {
+    name: 'velmora-application-preloads',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const html = bundle['index.html'];
+      if (html?.type !== 'asset') throw new Error('index.html is not in the bundle yet');
+      let source = String(html.source);
+      const links = [...source.matchAll(/<link rel="modulepreload"[^>]* href="([^"]+)">\s*/g)];
+      for (const [link] of links) source = source.replace(link, '');
+      const placeholder = JSON.stringify(APPLICATION_SCRIPTS);
+      if (!source.includes(placeholder)) throw new Error('the early script lists no scripts');
+      html.source = source.replace(placeholder, JSON.stringify(links.map(([, href]) => href)));
+    },
+  };
+}
+
 // Build-time configuration. API_BASE_URL is the service address baked into the bundle;
 // VELMORA_BUILD=development allows plain http to a loopback service (local demos and tests).
 export default defineConfig(({ mode }) => {
@@ -269,6 +293,7 @@ export default defineConfig(({ mode }) => {
       preloadApplication(),
       preloadFirstScreenFonts(),
       inlineEntryStyleSheet(),
+      applicationPreloadsFromEarlyScript(),
       serviceWorker(),
     ],
     resolve: { alias: rendererAliases() },

@@ -176,3 +176,18 @@ function paintCopy(html: string, styles: readonly string[], page: Document, live
   // Should the application never take its place (a script that failed), the page shows again.
   setTimeout(() => painted.remove(), PAINTED_COPY_LIMIT_MS);
 }
+
+/**
+ * Asks for the application's scripts ahead of their imports, at a low priority when what was
+ * painted needs none of them.
+ */
+export function preloadScripts(hrefs: readonly string[], page: Document, low: boolean): void {
+  for (const href of hrefs) {
+    const link = page.createElement('link');
+    link.rel = 'modulepreload';
+    link.crossOrigin = '';
+    if (low) link.fetchPriority = 'low';
+    link.href = href;
+    page.head.append(link);
+  }
+}

@@ -8,6 +8,7 @@ import {
   SESSION_MARKER,
   SESSION_MARKER_KEY,
   paintAtStart,
+  preloadScripts,
 } from './screen-copy-format';
 import { WebScreenCopies } from './screen-copy';
 
@@ -104,5 +105,23 @@ describe('what the early script paints at start', () => {
     onTestFinished(() => live.remove());
     expect(new WebScreenCopies('build-1').takeOver()).toBe('auth-choice-login');
     expect([taps, painted()]).toEqual([1, null]);
+  });
+});
+
+describe('the application scripts the early script asks for', () => {
+  it.each([
+    ['below the logo and fonts when the choice needs none of them', true, 'low'],
+    ['at their own priority otherwise', false, 'auto'],
+  ])('are preloaded %s', (_label, low, priority) => {
+    const before = document.head.querySelectorAll('link[rel="modulepreload"]').length;
+    preloadScripts(['/assets/a-1.js', '/assets/b-2.js'], document, low);
+    const links = [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')];
+    onTestFinished(() => links.slice(before).forEach((link) => link.remove()));
+    expect(
+      links.slice(before).map((link) => [new URL(link.href).pathname, link.fetchPriority]),
+    ).toEqual([
+      ['/assets/a-1.js', priority],
+      ['/assets/b-2.js', priority],
+    ]);
   });
 });
