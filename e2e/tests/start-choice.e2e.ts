@@ -26,6 +26,12 @@ const shot = async (target: Page, name: string) => {
     await target.screenshot({ path: `${process.env.START_COPY_SHOTS}/${name}.png` });
 };
 
+const shotOptions = {
+  serviceWorkers: 'block',
+  width: Number(process.env.START_COPY_WIDTH ?? 390),
+  ...(process.env.START_COPY_SHOTS ? { deviceScaleFactor: 2 } : {}),
+} as const;
+
 /** Every copy painted over the page from its start, told apart by what it shows. */
 async function recordPaintedCopies(target: BrowserContext): Promise<void> {
   await target.addInitScript(() => {
@@ -57,11 +63,7 @@ async function heldStart(): Promise<{ page: Page; release: () => void }> {
 
 describe('the sign-in choice painted at start', () => {
   it('shows before the code, inert, and hands a button tapped on it to the live choice', async () => {
-    ({ context } = await phone(browser, {
-      serviceWorkers: 'block',
-      width: Number(process.env.START_COPY_WIDTH ?? 390),
-      ...(process.env.START_COPY_SHOTS ? { deviceScaleFactor: 2 } : {}),
-    }));
+    ({ context } = await phone(browser, shotOptions));
     const { page, release } = await heldStart();
     const copy = page.locator('#copie-ecran');
     await copy.getByText('Créer mon compte').waitFor();
@@ -81,10 +83,11 @@ describe('the sign-in choice painted at start', () => {
     ['regular', 844],
     ['compact', 700],
   ])('gives way to the live choice in its %s layout without a move', async (_layout, height) => {
-    ({ context } = await phone(browser, { serviceWorkers: 'block' }));
+    ({ context } = await phone(browser, shotOptions));
     const { page, release } = await heldStart();
-    await page.setViewportSize({ width: 390, height });
+    await page.setViewportSize({ width: shotOptions.width, height });
     await page.locator('#copie-ecran').getByText('Se connecter').waitFor();
+    await shot(page, `choice-painted-${height}`);
     const painted = await page
       .locator('#copie-ecran')
       .locator('img, h1, button')
