@@ -5,7 +5,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { build as esbuild } from 'esbuild';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import type { Plugin } from 'vite';
+import type { Plugin, Rolldown } from 'vite';
 import { inlinedForRenderer, rendererAliases } from './renderer.config.ts';
 
 // Writes the service worker with the list of this build's files, so that a new build is a new
@@ -204,6 +204,13 @@ function earlyPaint(buildId: string, defines: Record<string, string>): Plugin {
   };
 }
 
+/** The page in the bundle, which the plugins below rewrite once Vite has written it. */
+function builtPage(bundle: Rolldown.OutputBundle): Rolldown.OutputAsset {
+  const html = bundle['index.html'];
+  if (html?.type !== 'asset') throw new Error('index.html is not in the bundle yet');
+  return html;
+}
+
 // The entry’s style sheet is small (under 4 KB compressed) and every first screen needs it
 // before it can paint: written into index.html, it costs no request that holds the first paint
 // back. The lazily loaded screens' style sheets still come with their chunks.
@@ -213,8 +220,7 @@ function inlineEntryStyleSheet(): Plugin {
     apply: 'build',
     enforce: 'post',
     generateBundle(_options, bundle) {
-      const html = bundle['index.html'];
-      if (html?.type !== 'asset') throw new Error('index.html is not in the bundle yet');
+      const html = builtPage(bundle);
       const source = String(html.source);
       const links = [...source.matchAll(/<link rel="stylesheet"[^>]* href="\/([^"]+\.css)">/g)];
       const styles: string[] = [];
@@ -249,8 +255,7 @@ function applicationPreloadsFromEarlyScript(): Plugin {
     apply: 'build',
     enforce: 'post',
     generateBundle(_options, bundle) {
-      const html = bundle['index.html'];
-      if (html?.type !== 'asset') throw new Error('index.html is not in the bundle yet');
+      const html = builtPage(bundle);
       let source = String(html.source);
       const links = [...source.matchAll(/<link rel="modulepreload"[^>]* href="([^"]+)">\s*/g)];
       for (const [link] of links) source = source.replace(link, '');

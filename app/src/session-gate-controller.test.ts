@@ -176,6 +176,18 @@ describe('SessionGateController', () => {
   });
 });
 
+/** The gate of a start whose page painted what `copies` shows. */
+async function startGate(copies: MemoryScreenCopies) {
+  const controller = new SessionGateController({
+    sessionStore: new SessionStore(),
+    clearMessages,
+    screenCopies: copies,
+  });
+  controller.start();
+  await flush();
+  return { controller, copies };
+}
+
 const choice = { text: 'Nerivane', keys: ['auth-choice-login', 'auth-choice-register'] };
 
 describe('the copy of the home screen painted at start', () => {
@@ -187,14 +199,7 @@ describe('the copy of the home screen painted at start', () => {
     copies.device.screen = accueil;
     copies.keep(ownerFingerprint(telephone));
     copies.device.restart('memoire');
-    const controller = new SessionGateController({
-      sessionStore: new SessionStore(),
-      clearMessages,
-      screenCopies: copies,
-    });
-    controller.start();
-    await flush();
-    return { controller, copies };
+    return startGate(copies);
   }
 
   it('stays for the shell of its own student, who takes it over', async () => {
@@ -243,14 +248,7 @@ describe('the sign-in choice painted at start', () => {
   async function startWithChoice() {
     const copies = new MemoryScreenCopies();
     copies.device.painted = { screen: choice, tap: null };
-    const controller = new SessionGateController({
-      sessionStore: new SessionStore(),
-      clearMessages,
-      screenCopies: copies,
-    });
-    controller.start();
-    await flush();
-    return { controller, copies };
+    return startGate(copies);
   }
 
   it('hands a button tapped on it to the live choice once that has laid out, not before', async () => {

@@ -1,6 +1,13 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { expectAccessible, launch, phone, resetService, signInToShell } from './browser.js';
+import {
+  expectAccessible,
+  heldStart,
+  launch,
+  phone,
+  resetService,
+  signInToShell,
+} from './browser.js';
 
 // A first visit paints the sign-in choice drawn when the application was built, from the page
 // itself, before any of the application's code has loaded; the live choice takes its place. The
@@ -45,26 +52,31 @@ async function recordPaintedCopies(target: BrowserContext): Promise<void> {
     }).observe(document, { childList: true, subtree: true });
   });
 }
+/** Awa signed in on a page of a new context, whose later pages record every copy they paint. */
+async function signedInPage(serviceWorkers: 'allow' | 'block'): Promise<Page> {
+  ({ context } = await phone(browser, { serviceWorkers }));
+  await recordPaintedCopies(context);
+  const page = await context.newPage();
+  await resetService();
+  await signInToShell(page, '+2250700000001');
+  return page;
+}
 const paintedCopies = (target: Page) =>
   target.evaluate(() => (window as unknown as { paintedCopies: string[] }).paintedCopies);
 
-/** A new page whose application code waits for `release`. */
-async function heldStart(): Promise<{ page: Page; release: () => void }> {
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await context.route(/\/assets\/start-app-[\w-]+\.js$/, async (route) => {
-    await held;
-    await route.continue();
-  });
-  const page = await context.newPage();
-  await page.goto('/');
-  return { page, release };
-}
+/** Where each of the choice's logo, title and buttons stands under `scope`. */
+const boxes = (scope: Locator) =>
+  scope.locator('img, h1, button').evaluateAll((elements) =>
+    elements.map((element) => {
+      const { x, y, width, height } = element.getBoundingClientRect();
+      return [x, y, width, height].map(Math.round);
+    }),
+  );
 
 describe('the sign-in choice painted at start', () => {
   it('shows before the code, inert, and hands a button tapped on it to the live choice', async () => {
     ({ context } = await phone(browser, shotOptions));
-    const { page, release } = await heldStart();
+    const { page, release } = await heldStart(context);
     const copy = page.locator('#copie-ecran');
     await copy.getByText('Créer mon compte').waitFor();
     await shot(page, 'choice-painted');
@@ -84,31 +96,15 @@ describe('the sign-in choice painted at start', () => {
     ['compact', 700],
   ])('gives way to the live choice in its %s layout without a move', async (_layout, height) => {
     ({ context } = await phone(browser, shotOptions));
-    const { page, release } = await heldStart();
+    const { page, release } = await heldStart(context);
     await page.setViewportSize({ width: shotOptions.width, height });
     await page.locator('#copie-ecran').getByText('Se connecter').waitFor();
     await shot(page, `choice-painted-${height}`);
-    const painted = await page
-      .locator('#copie-ecran')
-      .locator('img, h1, button')
-      .evaluateAll((elements) =>
-        elements.map((e) => {
-          const { x, y, width, height } = e.getBoundingClientRect();
-          return [x, y, width, height].map(Math.round);
-        }),
-      );
+    const painted = await boxes(page.locator('#copie-ecran'));
     release();
     await page.getByTestId('auth-choice-login').waitFor({ timeout: 15_000 });
     await expect.poll(() => page.locator('#copie-ecran').count()).toBe(0);
-    const live = await page
-      .locator('.page:not([hidden])')
-      .locator('img, h1, button')
-      .evaluateAll((elements) =>
-        elements.map((e) => {
-          const { x, y, width, height } = e.getBoundingClientRect();
-          return [x, y, width, height].map(Math.round);
-        }),
-      );
+    const live = await boxes(page.locator('.page:not([hidden])'));
     expect(live).toEqual(painted);
     expect(painted[0]?.[2]).toBe(height < 720 ? 104 : 196);
     await shot(page, `choice-live-${height}`);
@@ -119,11 +115,7 @@ describe('the sign-in choice painted at start', () => {
     ['with the copy of the home kept', () => undefined],
     ['without a copy kept', () => localStorage.removeItem('velmora_ecran_accueil')],
   ])('never shows to a signed-in student, %s', async (_label, prepare) => {
-    ({ context } = await phone(browser, { serviceWorkers: 'block' }));
-    await recordPaintedCopies(context);
-    const page = await context.newPage();
-    await resetService();
-    await signInToShell(page, '+2250700000001');
+    const page = await signedInPage('block');
     await page.getByTestId('home-practice').waitFor();
     await expect
       .poll(() => page.evaluate((key) => localStorage.getItem(key), COPY_ENTRY), {
@@ -138,11 +130,7 @@ describe('the sign-in choice painted at start', () => {
   });
 
   it('never shows to a student whose session an older build opened, without the marker', async () => {
-    ({ context } = await phone(browser, { serviceWorkers: 'allow' }));
-    await recordPaintedCopies(context);
-    const page = await context.newPage();
-    await resetService();
-    await signInToShell(page, '+2250700000001');
+    const page = await signedInPage('allow');
     await page.getByTestId('home-practice').waitFor();
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
       timeout: 15_000,
@@ -166,11 +154,7 @@ describe('the sign-in choice painted at start', () => {
   });
 
   it('shows again once the student has signed out', async () => {
-    ({ context } = await phone(browser, { serviceWorkers: 'allow' }));
-    await recordPaintedCopies(context);
-    const page = await context.newPage();
-    await resetService();
-    await signInToShell(page, '+2250700000001');
+    const page = await signedInPage('allow');
     await page.getByTestId('nav-4').click();
     await page
       .getByRole('region', { name: 'Profil' })

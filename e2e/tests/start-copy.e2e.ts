@@ -1,6 +1,13 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { expectAccessible, launch, phone, resetService, signInToShell } from './browser.js';
+import {
+  expectAccessible,
+  heldStart,
+  launch,
+  phone,
+  resetService,
+  signInToShell,
+} from './browser.js';
 
 // A returning student's start paints the copy of the home screen kept by the last start before
 // the application's code has run; the application takes its place. The code is held back here
@@ -40,25 +47,12 @@ async function payWidth(target: Page): Promise<number> {
   return (await pay.boundingBox())!.width;
 }
 
-/** A new page of the signed-in context whose application code waits for `release`. */
-async function heldStart(): Promise<{ fresh: Page; release: () => void }> {
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await context.route(/\/assets\/start-app-[\w-]+\.js$/, async (route) => {
-    await held;
-    await route.continue();
-  });
-  const fresh = await context.newPage();
-  await fresh.goto('/');
-  return { fresh, release };
-}
-
 describe('the copy of the home screen painted at start', () => {
   it('shows the last home screen without the student’s name or what the service said, and hands a tab tapped on it to the live shell', async () => {
     await signInToShell(page, '+2250700000001');
     await page.getByTestId('home-practice').waitFor();
     await expect.poll(keptCopy, { timeout: 10_000 }).not.toBeNull();
-    const { fresh, release } = await heldStart();
+    const { page: fresh, release } = await heldStart(context);
     const copy = fresh.locator('#copie-ecran');
     await copy.getByText('Communauté Velmora').waitFor();
     await shot(fresh, 'copy');
@@ -84,7 +78,7 @@ describe('the copy of the home screen painted at start', () => {
     await signInToShell(page, '+2250700000001');
     const signedInWidth = await payWidth(page);
     await expect.poll(keptCopy, { timeout: 10_000 }).not.toBeNull();
-    const { fresh, release } = await heldStart();
+    const { page: fresh, release } = await heldStart(context);
     await fresh.locator('#copie-ecran').waitFor();
     release();
     await fresh.getByTestId('home-screen').waitFor();
@@ -107,7 +101,7 @@ describe('the copy of the home screen painted at start', () => {
     await page.getByRole('alertdialog').getByRole('button', { name: 'Se déconnecter' }).click();
     await page.getByRole('button', { name: 'Se connecter' }).waitFor({ timeout: 10_000 });
     expect(await keptCopy()).toBeNull();
-    const { fresh, release } = await heldStart();
+    const { page: fresh, release } = await heldStart(context);
     // The choice drawn when the application was built, and nothing of the home.
     const painted = fresh.locator('#copie-ecran');
     await painted.getByText('Créer mon compte').waitFor();
