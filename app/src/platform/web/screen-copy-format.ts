@@ -116,10 +116,16 @@ export function paintKeptCopy(build: string, storage: Storage, page: Document): 
 }
 
 /**
- * Paints `html` over the page once `styles` are there, made inert unless it was when kept. A tap
- * on it is remembered (the first only) and goes no further: nothing on the copy is live.
+ * Paints `html` over the page once `styles` are there, made inert here when it was not when kept
+ * (`fromLiveMarkup`). A tap on it is remembered (the first only) and goes no further: nothing on
+ * the copy is live.
  */
-function paintCopy(html: string, styles: readonly string[], page: Document, live = false): void {
+function paintCopy(
+  html: string,
+  styles: readonly string[],
+  page: Document,
+  fromLiveMarkup = false,
+): void {
   const loaded = styles.flatMap((href) => {
     const url = new URL(href, page.baseURI);
     // Only this origin's sheets, and only those the page does not link already.
@@ -158,7 +164,7 @@ function paintCopy(html: string, styles: readonly string[], page: Document, live
     void Promise.all(loaded).then(shown);
   } else shown();
   painted.innerHTML = html;
-  if (live) makeInert(painted);
+  if (fromLiveMarkup) makeInert(painted);
   painted.addEventListener(
     'click',
     (event) => {
