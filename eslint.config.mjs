@@ -13,6 +13,12 @@ const platformOnlyGlobals = ['window', 'navigator', 'indexedDB', 'document', 'lo
 // so each rule names the folders a file may not reach, whatever its depth.
 const up = (folders) => `^(\\.\\./)+(${folders})(/|$)`;
 const noReact = { regex: '^(react|react-dom|vaul|@radix-ui/.*)(/|$)', message: 'No React here.' };
+// The dialog and sheet primitives load with the first overlay (ui/overlay-libraries): a static
+// import would bring them back into the chunk that holds it.
+const noEagerOverlayPrimitives = {
+  regex: '^(vaul|@radix-ui/react-dialog)(/|$)',
+  message: 'Use ui/dialog-root, ui/bottom-sheet or ui/confirm-dialog: the primitives load lazily.',
+};
 const noPlatformImplementations = {
   regex: '(^|/)platform/(web|memory)(/|$)',
   message: 'Go through the platform interfaces; implementations are chosen at the root.',
@@ -67,6 +73,7 @@ const layerRanks = [
     [
       { regex: up('features|shell|auth|services'), message: 'ui sits below these.' },
       noPlatformImplementations,
+      noEagerOverlayPrimitives,
     ],
     { ignores: [...tests, 'app/src/ui/formatting.ts'] },
   ),
@@ -84,6 +91,7 @@ const layerRanks = [
     [
       { regex: up('shell|auth'), message: 'A feature declares a host interface instead.' },
       noPlatformImplementations,
+      noEagerOverlayPrimitives,
     ],
     { ignores: tests },
   ),
@@ -92,6 +100,7 @@ const layerRanks = [
     [
       { regex: up('shell|features'), message: 'The root owns the way into the shell.' },
       noPlatformImplementations,
+      noEagerOverlayPrimitives,
     ],
     { ignores: tests },
   ),
@@ -100,6 +109,7 @@ const layerRanks = [
     [
       { regex: up('auth'), message: 'The root owns the way out of the shell.' },
       noPlatformImplementations,
+      noEagerOverlayPrimitives,
     ],
     { ignores: tests },
   ),

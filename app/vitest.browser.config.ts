@@ -24,7 +24,15 @@ function chromiumPath(): string {
 export default defineConfig({
   // Imported lazily by the code under test: bundled before the run, so that their first dynamic
   // import does not make Vite reload the page in the middle of a test.
-  optimizeDeps: { include: ['hls.js/light', '@firebase/app', '@firebase/messaging'] },
+  optimizeDeps: {
+    include: [
+      'hls.js/light',
+      '@firebase/app',
+      '@firebase/messaging',
+      '@radix-ui/react-dialog',
+      'vaul',
+    ],
+  },
   resolve: { alias: rendererAliases() },
   test: {
     include: ['src/**/*.web-contract.ts', 'src/**/*.browser-test.tsx'],

@@ -1,5 +1,6 @@
-// Compressed size of what the first screen loads and of what each lazily loaded screen (the
-// shell, each tab) adds, checked against the goals: it fails above them.
+// Compressed size of what the first screen loads, of what a returning student's start loads
+// (the shell on Accueil), and of what each lazily loaded screen adds to what is already there,
+// the files it shares with others included, checked against the goals: it fails above them.
 //
 // By default it makes a release build of its own in a temporary folder (well under a second),
 // so that it measures what students download whatever app/dist holds; `--dist <folder>`
@@ -74,10 +75,12 @@ function report(manifest) {
   };
 
   let holds = true;
-  const check = (label, bytes, budget) => {
+  const check = (label, bytes, budget, detail = '') => {
     const over = bytes > budget;
     if (over) holds = false;
-    console.log(`${label}: ${kb(bytes)} (goal ≤ ${kb(budget)})${over ? '  ← over the goal' : ''}`);
+    console.log(
+      `${label}: ${kb(bytes)} (goal ≤ ${kb(budget)})${detail}${over ? '  ← over the goal' : ''}`,
+    );
   };
 
   const entryKey = Object.keys(manifest).find((key) => manifest[key].isEntry);
@@ -94,30 +97,56 @@ function report(manifest) {
     FIRST_SCREEN_BUDGET,
   );
 
-  // What each lazily loaded chunk adds to the first screen. A file that several of them need
-  // is fetched once, whichever comes first: it is counted once, on its own line.
+  // A returning student's start: the shell opens on Accueil, whose chunk and the session's are
+  // fetched beside the shell's, all of it before the student's screen can show.
+  const shellKeys = [
+    'src/shell/student-app-shell.tsx',
+    'src/features/home/home-screen.tsx',
+    'src/shell/student-session.tsx',
+  ];
+  for (const key of shellKeys) if (!manifest[key]) throw new Error(`no chunk for ${key}`);
+  const returning = new Set([...initial, ...shellKeys.flatMap((key) => [...closure(key)])]);
+  const shellAdds = [...returning].filter((file) => !initial.has(file));
+  check(
+    `Returning student's start (the shell on Accueil): the first screen + ${kb(sum(shellAdds))} in ${shellAdds.length} files`,
+    sum(returning),
+    FIRST_SCREEN_BUDGET,
+  );
+
+  // What each lazily loaded chunk adds, shared files included, to what is already there when
+  // it is asked for: the first screen for what the first screen's code imports, the returning
+  // start for the tabs, the player and what they import.
+  const importedByFirstScreen = new Set(
+    Object.keys(manifest)
+      .filter((key) => initial.has(manifest[key].file))
+      .flatMap((key) => manifest[key].dynamicImports ?? []),
+  );
   const lazyKeys = Object.keys(manifest).filter(
-    (key) => manifest[key].isDynamicEntry && key !== startKey,
+    (key) => manifest[key].isDynamicEntry && key !== startKey && !shellKeys.includes(key),
   );
   const adds = new Map(
-    lazyKeys.map((key) => [key, [...closure(key)].filter((file) => !initial.has(file))]),
+    lazyKeys.map((key) => {
+      const loaded = importedByFirstScreen.has(key) ? initial : returning;
+      return [key, [...closure(key)].filter((file) => !loaded.has(file))];
+    }),
   );
   const users = new Map();
-  for (const [key, files] of adds)
-    for (const file of files) users.set(file, [...(users.get(file) ?? []), key]);
   for (const [key, files] of adds) {
-    const own = files.filter((file) => users.get(file).length === 1);
-    // The goal holds for the application's own screens; a library that a screen loads only
-    // when it needs it (the HLS player, the push SDK) is reported beside them.
-    if (key.startsWith('src/')) check(`  lazy ${name(key)}`, sum(own), LAZY_CHUNK_BUDGET);
-    else console.log(`  on demand, ${name(key)}: ${kb(sum(own))}`);
+    const total = sum(files);
+    const shared = files.filter((file) =>
+      [...adds].some(([other, otherFiles]) => other !== key && otherFiles.includes(file)),
+    );
+    const detail = shared.length > 0 ? `, of which ${kb(sum(shared))} shared with others` : '';
+    for (const file of shared) users.set(file, (users.get(file) ?? 0) + 1);
+    // The goal holds for the application's own screens; a library that loads only when it is
+    // needed (the HLS player, the push SDK, the dialog and sheet primitives) is reported beside
+    // them.
+    if (key.startsWith('src/')) check(`  lazy ${name(key)}`, total, LAZY_CHUNK_BUDGET, detail);
+    else console.log(`  on demand, ${name(key)}: ${kb(total)}${detail}`);
   }
-  for (const [file, keys] of users) {
-    if (keys.length < 2) continue;
-    const label = `  shared ${file}, by ${keys.length} of them`;
-    if (keys.some((key) => key.startsWith('src/'))) check(label, gzip(file), LAZY_CHUNK_BUDGET);
-    else console.log(`${label} (on demand): ${kb(gzip(file))}`);
-  }
+  // Counted in full in each line above: the first of them to load fetches it.
+  for (const [file, count] of users)
+    console.log(`  shared ${file}, by ${count} of them: ${kb(gzip(file))}`);
   if (!holds) console.error('Over a size goal.');
   return holds;
 }

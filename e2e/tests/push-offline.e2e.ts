@@ -136,7 +136,8 @@ describe('salon notifications', () => {
 });
 
 describe('offline start', () => {
-  it('opens the shell from the cached application and session with the network cut', async () => {
+  /** Signs in and waits until the service worker, holding the build, controls the page. */
+  async function signInUnderServiceWorker(): Promise<void> {
     await signIn(page, '+2250700000001');
     await expect.poll(() => shellNavigation().isVisible()).toBe(true);
     await expect
@@ -144,6 +145,10 @@ describe('offline start', () => {
         timeout: 15_000,
       })
       .toBe(true);
+  }
+
+  it('opens the shell from the cached application and session with the network cut', async () => {
+    await signInUnderServiceWorker();
     // The library reaches the device's cache once it was shown.
     await page.getByTestId('nav-1').click();
     const videos = page.getByRole('region', { name: 'Vidéos' });
@@ -158,5 +163,29 @@ describe('offline start', () => {
     await expect.poll(() => page.getByTestId('verification-gate').count()).toBe(0);
     expect(await page.getByText('Vérification du compte indisponible').count()).toBe(0);
     await expectAccessible(page, 'offline shell');
+  });
+
+  it('opens a page’s first sheet and first dialog with the network cut', async () => {
+    await signInUnderServiceWorker();
+    await context.setOffline(true);
+    // A new page has loaded no primitive yet: they come from the service worker's copy.
+    await page.close();
+    page = await context.newPage();
+    await page.goto('/');
+    await page.getByTestId('notification-button').click({ timeout: 15_000 });
+    await page.getByTestId('notification-sheet').waitFor({ timeout: 5_000 });
+    await expectAccessible(page, 'offline first sheet');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('notification-sheet').waitFor({ state: 'detached' });
+    await page.getByTestId('nav-4').click();
+    await page
+      .getByRole('region', { name: 'Profil' })
+      .getByRole('button', { name: 'Se déconnecter' })
+      .click();
+    const question = page.getByRole('alertdialog', { name: 'Se déconnecter ?' });
+    await question.waitFor({ timeout: 5_000 });
+    await expectAccessible(page, 'offline first dialog');
+    await question.getByRole('button', { name: 'Annuler' }).click();
+    await question.waitFor({ state: 'detached' });
   });
 });

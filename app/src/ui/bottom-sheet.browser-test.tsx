@@ -1,7 +1,8 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BottomSheet } from './bottom-sheet';
+import { sheetLibrary } from './overlay-libraries';
 
 // In a real browser: a closed sheet is not mounted at all, an opened one shows at once, and a
 // closed one stays for its slide down before it goes.
@@ -21,6 +22,8 @@ let root: Root;
 const sheet = () => document.querySelector('[data-testid="sheet-under-test"]');
 
 describe('bottom sheet in the browser', () => {
+  // Its library already loaded, as once the shell has warmed it.
+  beforeAll(() => sheetLibrary.load());
   beforeEach(async () => {
     host = document.createElement('div');
     document.body.append(host);

@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { Drawer } from 'vaul';
+import { sheetLibrary, useLazyLibrary } from './overlay-libraries';
 import { useOverlay } from './overlay-stack';
 
 /** How long a closed sheet stays mounted: its slide-down (half a second) and a margin. */
@@ -25,7 +25,8 @@ function useSheetMounted(open: boolean): boolean {
 /**
  * A bottom sheet with a drag handle; swiping it down closes it. Its title is always announced,
  * and shown in bold at the top when `titleVisible` is set (a sheet may draw its own heading).
- * `container` renders it inside a given element instead of the document's body.
+ * `container` renders it inside a given element instead of the document's body. The drawer's
+ * library loads with the first sheet that opens; until it is there the sheet draws nothing.
  */
 export function BottomSheet({
   open,
@@ -46,9 +47,12 @@ export function BottomSheet({
   container?: HTMLElement | null;
   children: ReactNode;
 }) {
-  const mounted = useSheetMounted(open);
   useOverlay(open, () => onOpenChange(false));
-  if (!mounted) return null;
+  const library = useLazyLibrary(sheetLibrary, open);
+  // A sheet closed before its library arrived is not drawn when it comes.
+  const mounted = useSheetMounted(open && library !== null);
+  if (!mounted || library === null) return null;
+  const { Drawer } = library;
   return (
     <Drawer.Root open={open} onOpenChange={onOpenChange} container={container}>
       <Drawer.Portal container={container}>

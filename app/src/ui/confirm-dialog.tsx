@@ -1,6 +1,7 @@
-import * as Dialog from '@radix-ui/react-dialog';
-import { createContext, useCallback, useContext, useState, type ReactNode } from 'react';
-import { DialogRoot } from './dialog-root';
+import { createContext, useCallback, useContext, useEffect, useState, type ReactNode } from 'react';
+import { Dialog, DialogRoot } from './dialog-root';
+import { whenIdle } from './lazy-screen';
+import { warmOverlayLibraries } from './overlay-libraries';
 
 // Confirmation dialogs: the cancelling choice first, the action second; dismissing is a refusal.
 
@@ -75,8 +76,15 @@ interface Open extends ConfirmOptions {
   readonly answer: (value: boolean) => void;
 }
 
+/**
+ * The questions of a signed-in session, around its screens. It also loads the dialog and sheet
+ * primitives once the page is idle after start-up: a first sheet opened afterwards shows on its
+ * first frame rather than after their chunks (a tenth of a second from the service worker at
+ * 4× CPU, half a second over a slow network).
+ */
 export function ConfirmDialogHost({ children }: { children: ReactNode }) {
   const [open, setOpen] = useState<Open | null>(null);
+  useEffect(() => whenIdle(warmOverlayLibraries), []);
   const confirm = useCallback<Confirm>(
     (options) =>
       new Promise<boolean>((resolve) =>

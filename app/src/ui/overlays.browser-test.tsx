@@ -1,10 +1,10 @@
-import * as Dialog from '@radix-ui/react-dialog';
 import { act, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BottomSheet } from './bottom-sheet';
 import { ConfirmDialog, type ConfirmOptions } from './confirm-dialog';
-import { DialogRoot } from './dialog-root';
+import { Dialog, DialogRoot } from './dialog-root';
+import { dialogLibrary, sheetLibrary } from './overlay-libraries';
 import { OverlayStack, OverlayStackContext } from './overlay-stack';
 import { SnackBarController, SnackBarHost } from './snack-bar';
 import './theme.css';
@@ -100,6 +100,8 @@ const present = (testId: string) => document.querySelector(`[data-testid="${test
 const pageTakesTaps = () => document.body.style.pointerEvents !== 'none';
 
 describe('overlays in the browser', () => {
+  // As after the shell's warm-up: each overlay then opens in the render that opens it.
+  beforeAll(() => Promise.all([dialogLibrary.load(), sheetLibrary.load()]));
   beforeEach(async () => {
     reactTest.IS_REACT_ACT_ENVIRONMENT = true;
     shown = { sheet: false, question: false, viewer: false, hidden: false, screen: 'tab-page' };

@@ -1,4 +1,3 @@
-import * as Dialog from '@radix-ui/react-dialog';
 import {
   useEffect,
   useMemo,
@@ -14,7 +13,7 @@ import { announcementSummary, pinnedSummary, type ServerMessage } from '../../do
 import { currentPlatform } from '../../platform/platform';
 import { BottomSheet } from '../../ui/bottom-sheet';
 import { ConfirmDialog, type ConfirmOptions } from '../../ui/confirm-dialog';
-import { DialogRoot } from '../../ui/dialog-root';
+import { Dialog, DialogRoot } from '../../ui/dialog-root';
 import { frenchSpacing } from '../../ui/formatting';
 import { Icon } from '../../ui/icons';
 import { IconButton } from '../../ui/icon-button';

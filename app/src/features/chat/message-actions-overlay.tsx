@@ -1,6 +1,5 @@
-import * as Dialog from '@radix-ui/react-dialog';
 import type { ServerMessage } from '../../domain/chat-records';
-import { DialogRoot } from '../../ui/dialog-root';
+import { Dialog, DialogRoot } from '../../ui/dialog-root';
 import { Icon, type IconName } from '../../ui/icons';
 import { QUICK_REACTIONS, type MessageAction } from './salon-message-actions';
 import { useChatPortal } from './chat-portal';

@@ -1,6 +1,5 @@
-import * as Dialog from '@radix-ui/react-dialog';
 import { useState } from 'react';
-import { DialogRoot } from '../../ui/dialog-root';
+import { Dialog, DialogRoot } from '../../ui/dialog-root';
 import { INTENTION_MAX } from './geomancy-controller';
 
 /** "Intention du tracé": one field of up to 240 characters; "Enregistrer" answers its text. */

@@ -1,8 +1,7 @@
-import * as Dialog from '@radix-ui/react-dialog';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { currentPlatform } from '../../platform/platform';
 import { useConfirm } from '../../ui/confirm-dialog';
-import { DialogRoot } from '../../ui/dialog-root';
+import { Dialog, DialogRoot } from '../../ui/dialog-root';
 import { Icon, type IconName } from '../../ui/icons';
 import { LanguageFlag, codeForName } from '../../ui/language-flag';
 import { MemberAvatar } from '../../ui/member-avatar';
