@@ -66,7 +66,7 @@ function print(label: string, report: Report): void {
   }
 }
 
-/** A student's phone: signed in once, the service worker installed, then closed. */
+/** A student's phone: signed in once, the service worker installed, the home kept, then closed. */
 async function signedInProfile(profile: string): Promise<void> {
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
@@ -81,6 +81,11 @@ async function signedInProfile(profile: string): Promise<void> {
     const page = context.pages()[0] ?? (await context.newPage());
     await signInToShell(page, '+225 07 00 00 00 01');
     await page.evaluate(() => navigator.serviceWorker.ready);
+    // A returning student's phone holds what the last visit left: the home's cache files and
+    // the copy of the home screen, kept once the home has shown for a while.
+    await page.waitForFunction(() => localStorage.getItem('velmora_ecran_accueil') !== null, null, {
+      timeout: 15_000,
+    });
   } finally {
     await context.close();
   }

@@ -1,6 +1,7 @@
 // Switching between tabs already visited, in headless Chromium with a 4× CPU slowdown: the time
-// from the tap to the frame that shows the tab, and the longest task each switch holds, beside a
-// tap that only changes one text on the same page (the floor: what any tap costs there).
+// from the tap to the presented frame that shows the tab, and the longest task each switch holds,
+// beside a tap that only changes one text on the same page (the floor: what any tap costs there),
+// both measured the same way.
 //
 // Every tab is visited once first, the salon included, so the hidden tabs hold their real
 // subtrees; then 30 switches go round Accueil, Vidéos, Tracé and Profil (the salon hides the
@@ -17,15 +18,20 @@ const ROUND = ['nav-0', 'nav-1', 'nav-3', 'nav-4'] as const;
 const FLOOR_BUTTON = 'bench-text-tap';
 
 interface TapTiming {
-  /** From the tap to the end of the frame that shows its effect. */
+  /** From the tap to the presentation of the frame that shows its effect. */
   time: number;
+  /** From the tap to the end of that frame's rendering on the page's main thread. */
+  rendered: number;
   /** The longest task between the tap and that frame's end; 0 when none was long. */
   longestTask: number;
 }
 
 /**
- * Clicks the element with the test id inside the page and waits for the frame after it: the
- * rendering of the frame that the rAF callback starts ends before the next task runs.
+ * Clicks the element with the test id inside the page and times the frame that shows its
+ * effect: until its presentation, told by the element timing of a mark added in the same task
+ * as the click (a speck that each tap adds alike), and until the end of its rendering on the
+ * main thread (the rendering of the frame that the rAF callback starts ends before the next
+ * task runs).
  */
 async function timedTap(page: Page, testId: string): Promise<TapTiming> {
   return page.evaluate(async (id) => {
@@ -36,31 +42,57 @@ async function timedTap(page: Page, testId: string): Promise<TapTiming> {
       for (const entry of list.getEntries()) tasks.push(entry.duration);
     });
     observer.observe({ type: 'longtask' });
+    const name = `bench-tap-${performance.now()}`;
+    const presented = new Promise<number>((resolve, reject) => {
+      setTimeout(() => reject(new Error('the frame of the tap was never presented')), 5_000);
+      const marks = new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as (PerformanceEntry & {
+          identifier: string;
+          renderTime: number;
+        })[]) {
+          if (entry.identifier !== name) continue;
+          marks.disconnect();
+          resolve(entry.renderTime);
+        }
+      });
+      marks.observe({ type: 'element' });
+    });
+    const mark = document.createElement('span');
+    mark.setAttribute('elementtiming', name);
+    mark.textContent = '·';
+    mark.style.cssText = 'position:fixed;right:0;bottom:0;z-index:9999;opacity:0.01;font-size:8px';
     // Let the previous switch's work settle, so each tap is measured on its own.
     await new Promise((resolve) => setTimeout(resolve, 300));
     const started = performance.now();
     target.click();
+    document.body.append(mark);
     await new Promise((resolve) => requestAnimationFrame(resolve));
     await new Promise((resolve) => {
       const channel = new MessageChannel();
       channel.port1.onmessage = resolve;
       channel.port2.postMessage(null);
     });
-    const time = performance.now() - started;
+    const rendered = performance.now() - started;
+    const time = (await presented) - started;
+    mark.remove();
     // Long-task entries are delivered after their task: give the observer a moment.
     await new Promise((resolve) => setTimeout(resolve, 100));
     observer.disconnect();
-    return { time, longestTask: Math.max(0, ...tasks) };
+    return { time, rendered, longestTask: Math.max(0, ...tasks) };
   }, testId);
 }
 
-function report(label: string, timings: TapTiming[], floor?: number): void {
+function report(label: string, timings: TapTiming[], floor?: TapTiming[]): void {
   const times = timings.map((t) => t.time);
   const long = timings.filter((t) => t.longestTask > LONG_TASK_MS);
   const middle = median(times);
-  const ratio = floor === undefined ? '' : `, ${(middle / floor).toFixed(2)}× the text tap`;
+  const rendered = median(timings.map((t) => t.rendered));
+  const ratio = (value: number, of: number) => `, ${(value / of).toFixed(2)}× the text tap`;
+  const presentedRatio = floor ? ratio(middle, median(floor.map((t) => t.time))) : '';
+  const renderedRatio = floor ? ratio(rendered, median(floor.map((t) => t.rendered))) : '';
   console.log(
-    `${label}, CPU ×${CPU_SLOWDOWN}: median ${Math.round(middle)} ms${ratio}; ` +
+    `${label}, CPU ×${CPU_SLOWDOWN}: median ${Math.round(middle)} ms to the presented frame${presentedRatio} ` +
+      `(${Math.round(rendered)} ms to the end of its rendering${renderedRatio}); ` +
       `${long.length} of ${timings.length} with a task over ${LONG_TASK_MS} ms ` +
       `(longest ${Math.round(Math.max(0, ...timings.map((t) => t.longestTask)))} ms; ` +
       `runs: ${times.map(Math.round).join(', ')})`,
@@ -108,9 +140,16 @@ try {
     floor.push(await timedTap(page, FLOOR_BUTTON));
     switches.push(await timedTap(page, ROUND[(i + 1) % ROUND.length] as string));
   }
-  const floorMedian = median(floor.map((t) => t.time));
   report('tap that changes one text', floor);
-  report('switch to a visited tab', switches, floorMedian);
+  report('switch to a visited tab', switches, floor);
+  // Which tabs cost what: the switches to each tab of the round.
+  console.log(
+    '  by tab: ' +
+      ROUND.map((tab, k) => {
+        const to = switches.filter((_, i) => (i + 1) % ROUND.length === k);
+        return `${tab} ${Math.round(median(to.map((t) => t.time)))} ms`;
+      }).join(', '),
+  );
   // TAB_TRACE=1: what the switches' tasks are made of.
   if (process.env.TAB_TRACE === '1') {
     const { report: breakdown } = await traceLongTasks(

@@ -5,7 +5,9 @@ import {
   heldStart,
   launch,
   phone,
+  requestsInFlight,
   resetService,
+  settled,
   signInToShell,
 } from './browser.js';
 
@@ -48,7 +50,7 @@ async function payWidth(target: Page): Promise<number> {
 }
 
 describe('the copy of the home screen painted at start', () => {
-  it('shows the last home screen without the student’s name or what the service said, and hands a tab tapped on it to the live shell', async () => {
+  it('shows the last home screen, its kept payment banners included, without the student’s name or their mentions, and hands a tab tapped on it to the live shell', async () => {
     await signInToShell(page, '+2250700000001');
     await page.getByTestId('home-practice').waitFor();
     await expect.poll(keptCopy, { timeout: 10_000 }).not.toBeNull();
@@ -58,7 +60,15 @@ describe('the copy of the home screen painted at start', () => {
     await shot(fresh, 'copy');
     const text = (await copy.textContent()) ?? '';
     expect(text).not.toContain('Awa');
-    expect(text).not.toContain('XOF');
+    // The pending payments are kept in the student's cache files: the banners stand in place.
+    const banners = (target: Page, key: string) =>
+      target
+        .locator(`[${key}="pending-payments"] > [${key}]`)
+        .evaluateAll((found, name) => found.map((banner) => banner.getAttribute(name)), key);
+    const liveBanners = await banners(page, 'data-testid');
+    expect(liveBanners.length).toBeGreaterThan(0);
+    expect(await banners(fresh, 'data-copy-key')).toEqual(liveBanners);
+    expect(await copy.locator('[data-copy-key="home-community"] .count-pill').count()).toBe(0);
     // Hidden from assistive technology and from the live screen's identity keys.
     expect(await copy.getAttribute('aria-hidden')).toBe('true');
     expect(await fresh.getByTestId('nav-1').count()).toBe(0);
@@ -88,6 +98,35 @@ describe('the copy of the home screen painted at start', () => {
     // where the application added them itself.
     expect(await payWidth(fresh)).toBeCloseTo(signedInWidth, 0);
     await shot(fresh, 'live');
+  });
+
+  it('shows the home in its final place: nothing moves when the live screen takes over and the service answers', async () => {
+    await signInToShell(page, '+2250700000001');
+    await page.getByTestId('pending-payments').waitFor();
+    await expect.poll(keptCopy, { timeout: 10_000 }).not.toBeNull();
+    const fresh = await context.newPage();
+    await fresh.addInitScript(() => {
+      const shifts: number[] = [];
+      Object.assign(window, { layoutShifts: shifts });
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries())
+          shifts.push((entry as unknown as { value: number }).value);
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    // A phone's pace: at full speed the service answers before the live screen's first frame.
+    await (await context.newCDPSession(fresh)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const inFlight = requestsInFlight(fresh);
+    const answered = fresh.waitForResponse((answer) =>
+      answer.url().endsWith('/api/students/me/payments/pending'),
+    );
+    await fresh.goto('/');
+    await answered;
+    await fresh.getByTestId('pending-payments').waitFor();
+    await expect.poll(inFlight, { timeout: 15_000 }).toBe(0);
+    await settled(fresh);
+    expect(
+      await fresh.evaluate(() => (window as unknown as { layoutShifts: number[] }).layoutShifts),
+    ).toEqual([]);
   });
 
   it('is forgotten at sign-out: the next start paints the sign-in choice only', async () => {

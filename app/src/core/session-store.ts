@@ -1,25 +1,13 @@
 import { currentPlatform } from '../platform/platform';
 import type { SecureKeyValueStore } from '../platform/secure-storage';
 import type { AuthTokenPair } from './auth-token-pair';
+import { SessionKeys } from './session-keys';
 import { randomUuidV4 } from './uuid';
 
 // The small persistent state of the application, in the device's encrypted storage. Every
 // instance is a stateless façade over the same storage, so all of them see the same entries.
 
-export const SessionKeys = {
-  accessToken: 'velmora_access_token',
-  refreshToken: 'velmora_refresh_token',
-  firstName: 'velmora_student_first_name',
-  lastName: 'velmora_student_last_name',
-  telephone: 'velmora_student_telephone',
-  /** The telephone of the student last seen verified on this device. */
-  verifiedTelephone: 'velmora_student_verified_telephone',
-  deviceId: 'velmora_device_id',
-  notificationsEnabled: 'velmora_notifications_enabled',
-  interfaceLanguage: 'velmora_interface_language',
-  chatLastSeenPrefix: 'velmora_chat_last_seen_',
-  announcementLastSeenPrefix: 'velmora_announcement_last_seen_',
-} as const;
+export { SessionKeys };
 
 /** What a previous sign-in left: each value as stored, or null. */
 export interface StoredStudentProfile {

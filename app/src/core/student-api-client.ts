@@ -33,6 +33,7 @@ import {
   clockDeadlines,
   type RequestDeadlines,
 } from './http-transport';
+import { HomeStartPaths, authorizedHeaders } from './student-api-paths';
 import { decodeDevices, type DeviceEntry } from '../domain/device-records';
 import {
   decodeMentions,
@@ -158,15 +159,15 @@ export class StudentApiClient {
   // ——— Learning and profile data ———
 
   getLibrary(): Promise<JsonObject> {
-    return this._request('GET', '/api/students/me/library');
+    return this._request('GET', HomeStartPaths.library);
   }
 
   getProfile(): Promise<JsonObject> {
-    return this._request('GET', '/api/students/me/profile');
+    return this._request('GET', HomeStartPaths.profile);
   }
 
   getGeomancyDraws(): Promise<JsonObject> {
-    return this._request('GET', '/api/students/me/draws');
+    return this._request('GET', HomeStartPaths.draws);
   }
 
   /** Stores a draw: the sixteen houses and, when given, the intention. */
@@ -337,11 +338,11 @@ export class StudentApiClient {
   // ——— Notifications and payments ———
 
   async getMentions(): Promise<MentionNotice[]> {
-    return decodeMentions(await this._requestList('/api/students/me/mentions'));
+    return decodeMentions(await this._requestList(HomeStartPaths.mentions));
   }
 
   async getPaymentNotifications(): Promise<PaymentNotice[]> {
-    return decodePaymentNotices(await this._requestList('/api/students/me/payment-notifications'));
+    return decodePaymentNotices(await this._requestList(HomeStartPaths.paymentNotifications));
   }
 
   async markPaymentNotificationRead(notificationId: number): Promise<void> {
@@ -352,7 +353,7 @@ export class StudentApiClient {
   }
 
   async getPendingPayments(): Promise<PendingPayment[]> {
-    return decodePendingPayments(await this._requestList('/api/students/me/payments/pending'));
+    return decodePendingPayments(await this._requestList(HomeStartPaths.pendingPayments));
   }
 
   async getPaymentSchedule(): Promise<PaymentSchedule> {
@@ -446,13 +447,7 @@ export class StudentApiClient {
     token: string,
     body?: JsonObject,
   ): Promise<ApiResponse> {
-    const init: RequestInit = {
-      method,
-      headers: {
-        authorization: `Bearer ${token}`,
-        'content-type': body === undefined ? 'application/json' : 'application/json; charset=utf-8',
-      },
-    };
+    const init: RequestInit = { method, headers: authorizedHeaders(token, body !== undefined) };
     if (body !== undefined) init.body = JSON.stringify(body);
     return this.transport(this.baseUrl + path, init, this.timeouts.json);
   }

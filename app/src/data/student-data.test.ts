@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { PendingPayment } from '../domain/payment-records';
 import { MemoryFileSystem } from '../platform/memory/files';
 import { StudentCacheRead, StudentData, ownerFingerprint } from './student-data';
 
@@ -148,6 +149,51 @@ describe('StudentData', () => {
     await restoring;
     expect(next.library.data).toBeNull();
     expect(next.draws.data).toBeNull();
+  });
+
+  it('keeps the pending payments for the next start, its student only, until the clear', async () => {
+    const due: PendingPayment = {
+      type: 'mensuel',
+      classeId: 2,
+      factureMensuelleId: 31,
+      classeTitre: 'Lecture',
+      montant: '15000.00',
+      devise: 'XOF',
+      mois: null,
+      coursBloques: true,
+    };
+    const files = new MemoryFileSystem();
+    const first = hub(files);
+    first.keepPendingPayments([due]);
+    await settle();
+    expect(JSON.parse((await files.readText(`${DIR}/payments.json`)) as string)).toMatchObject({
+      owner: ownerFingerprint(PHONE),
+      data: { paiements: [{ facture_mensuelle_id: 31, montant: '15000.00', mois: null }] },
+    });
+
+    const next = hub(files, PHONE, undefined, new StudentCacheRead(files));
+    const heard: number[] = [];
+    next.subscribePendingPayments(() => heard.push(next.pendingPayments?.length ?? -1));
+    await next.restore();
+    expect(next.pendingPayments).toEqual([due]);
+    expect(heard).toEqual([1]);
+    const other = hub(files, '+2250700000003');
+    await other.restore();
+    expect(other.pendingPayments).toBeNull();
+
+    // A list received before the disk answered is newer: the disk's does not replace it.
+    const answered = hub(files);
+    answered.keepPendingPayments([]);
+    await answered.restore();
+    expect(answered.pendingPayments).toEqual([]);
+
+    await next.clear();
+    expect(next.pendingPayments).toBeNull();
+    // An answer that arrives after the session ended is not written back.
+    next.keepPendingPayments([due]);
+    await settle();
+    expect(next.pendingPayments).toBeNull();
+    expect(await files.exists(`${DIR}/payments.json`)).toBe(false);
   });
 
   it('uses no disk without a phone number', async () => {

@@ -4,6 +4,11 @@ import type { AppFileSystem } from '../platform/files';
 import { joinPath } from '../platform/files';
 import { currentPlatform } from '../platform/platform';
 import { parseLibrary, type StudentClassPreview } from '../domain/learning-records';
+import {
+  decodePendingPayments,
+  encodePendingPayment,
+  type PendingPayment,
+} from '../domain/payment-records';
 import { decodeStudentProfile, type StudentProfile } from '../domain/profile-record';
 import { SharedResource } from './shared-resource';
 
@@ -46,6 +51,21 @@ export function profileResource(
 
 /** The persisted resources, in the order they are restored. */
 const PERSISTED_KEYS = ['library', 'draws'] as const;
+/** The pending payments' file: they are no resource, but they show at start as the library does. */
+const PAYMENTS_KEY = 'payments';
+
+/**
+ * The pending payments last received from the service, kept beside the cache files: a start
+ * shows the home's payment banners in their place at once instead of pushing the cards down
+ * when the service answers.
+ */
+export interface KeptPendingPayments {
+  /** The list last kept or restored; null when there is none. */
+  readonly pendingPayments: readonly PendingPayment[] | null;
+  keepPendingPayments(list: readonly PendingPayment[]): void;
+  /** Told when a list restored from the disk arrives; answers the removal. */
+  subscribePendingPayments(listener: () => void): () => void;
+}
 
 /** The cache files' contents, decoded as JSON, by resource key; whose they are is not checked. */
 type CacheFileContents = ReadonlyMap<string, unknown>;
@@ -60,7 +80,7 @@ async function readCacheFiles(files: AppFileSystem): Promise<CacheFileContents> 
     return contents;
   }
   await Promise.all(
-    PERSISTED_KEYS.map(async (key) => {
+    [...PERSISTED_KEYS, PAYMENTS_KEY].map(async (key) => {
       try {
         const text = await files.readText(joinPath(directory, `${key}.json`));
         if (text !== null) contents.set(key, JSON.parse(text));
@@ -98,9 +118,9 @@ export async function studentDataDirectory(files: AppFileSystem): Promise<string
 
 /**
  * The three shared documents of one student; the library and the draws are kept on disk so
- * that the last known state shows at once, even offline.
+ * that the last known state shows at once, even offline, and so are the pending payments.
  */
-export class StudentData {
+export class StudentData implements KeptPendingPayments {
   /** The classes of the library, each with its modules and lessons. */
   readonly library: SharedResource<readonly StudentClassPreview[]>;
   readonly profile: SharedResource<StudentProfile>;
@@ -111,6 +131,10 @@ export class StudentData {
   // Writes of one file run one after another; a clear waits for them and outdates the rest.
   private readonly writes = new Map<string, Promise<void>>();
   private generation = 0;
+  private keptPayments: readonly PendingPayment[] | null = null;
+  private readonly paymentListeners = new Set<() => void>();
+  // Cleared at the end of the session: a payments answer still on its way is no one's to keep.
+  private ended = false;
 
   // A read begun ahead of this hub, used by its first restore instead of reading again.
   private early: StudentCacheRead | null;
@@ -146,17 +170,54 @@ export class StudentData {
     if (generation !== this.generation) return;
     for (const resource of PERSISTED_KEYS.map((key) => this[key])) {
       const saved = contents.get(resource.key);
-      if (!isJsonObject(saved) || saved.version !== CACHE_VERSION || saved.owner !== this.owner)
-        continue;
-      if (!isJsonObject(saved.data)) continue;
-      resource.restore(saved.data);
+      if (this.isOwnFile(saved)) resource.restore(saved.data);
     }
+    this.restorePayments(contents.get(PAYMENTS_KEY));
+  }
+
+  get pendingPayments(): readonly PendingPayment[] | null {
+    return this.keptPayments;
+  }
+
+  keepPendingPayments(list: readonly PendingPayment[]): void {
+    if (this.ended) return;
+    this.keptPayments = list;
+    this.persist(PAYMENTS_KEY, { paiements: list.map(encodePendingPayment) });
+  }
+
+  subscribePendingPayments(listener: () => void): () => void {
+    this.paymentListeners.add(listener);
+    return () => this.paymentListeners.delete(listener);
+  }
+
+  private restorePayments(saved: unknown): void {
+    // A list received meanwhile is newer than the disk's.
+    if (this.keptPayments !== null || !this.isOwnFile(saved)) return;
+    let list: PendingPayment[];
+    try {
+      list = decodePendingPayments(saved.data.paiements);
+    } catch {
+      return;
+    }
+    this.keptPayments = list;
+    for (const listener of [...this.paymentListeners]) listener();
+  }
+
+  private isOwnFile(saved: unknown): saved is { data: JsonObject } {
+    return (
+      isJsonObject(saved) &&
+      saved.version === CACHE_VERSION &&
+      saved.owner === this.owner &&
+      isJsonObject(saved.data)
+    );
   }
 
   /** Empties every resource and deletes the student data folder, media queue included. */
   async clear(): Promise<void> {
     this.generation += 1;
     for (const resource of [this.library, this.profile, this.draws]) resource.clear();
+    this.keptPayments = null;
+    this.ended = true;
     await Promise.all([...this.writes.values()]);
     try {
       await this.files.deleteDirectory(await studentDataDirectory(this.files));

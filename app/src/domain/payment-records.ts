@@ -59,6 +59,20 @@ export function decodePendingPayments(value: unknown): PendingPayment[] {
   return decodeList(value, 'pending payments', decodePendingPayment);
 }
 
+/** The record in the service's own form, which `decodePendingPayment` reads back as it was. */
+export function encodePendingPayment(payment: PendingPayment): Record<string, unknown> {
+  return {
+    type: payment.type,
+    classe_id: payment.classeId,
+    facture_mensuelle_id: payment.factureMensuelleId,
+    classe_titre: payment.classeTitre,
+    montant: payment.montant,
+    devise: payment.devise,
+    mois: payment.mois,
+    cours_bloques: payment.coursBloques,
+  };
+}
+
 export function isMonthly(payment: PendingPayment): boolean {
   return payment.type === 'mensuel';
 }

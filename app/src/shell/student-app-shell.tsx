@@ -1,11 +1,4 @@
-import {
-  Suspense,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { Suspense, useEffect, useLayoutEffect, useMemo, type ReactNode } from 'react';
 import { clearChatDrafts } from '../features/chat/chat-drafts';
 import { nextLessonFrom } from '../features/library/next-lesson';
 import { SilencedSalons } from '../data/device-settings';
@@ -16,17 +9,21 @@ import type { ProfileHost } from '../features/profile/profile-host';
 import type { StudentIdentity } from '../domain/student-models';
 import { currentPlatform } from '../platform/platform';
 import { ConfirmDialogHost } from '../ui/confirm-dialog';
-import { Icon, type IconName } from '../ui/icons';
+import { Icon } from '../ui/icons';
 import { lazyScreen, whenIdle } from '../ui/lazy-screen';
 import { useNavigation } from '../ui/navigation';
 import { PageTopBar } from '../ui/page-top-bar';
+import { useValueAfterPaint } from '../ui/after-next-paint';
 import { useController } from '../ui/use-controller';
+import { sameMembers, useSnapshotSlice } from '../ui/use-snapshot-slice';
 import {
   ShellTab,
   StudentAppShellController,
+  type ShellSnapshot,
   type VerificationState,
 } from './student-app-shell-controller';
 import { useStudentSession } from './student-session';
+import { NavigationBar, TABS, TabPage } from './tab-pages';
 
 // Each tab's screen loads in its own chunk. Accueil's arrives with the shell, which opens on it;
 // the others, and the player, are fetched once the shell is idle, so that a first visit shows
@@ -55,14 +52,6 @@ const LATER_SCREENS = [libraryTab, chatTab, geomancyTab, profileTab, videoPlayer
 
 /** Loads the screen the shell opens on; the shell's lazy loader waits for it. */
 export const preloadStartTab = (): Promise<void> => homeTab.preload();
-
-const TABS: readonly { label: string; icon: IconName; selectedIcon: IconName }[] = [
-  { label: 'Accueil', icon: 'home', selectedIcon: 'home_fill' },
-  { label: 'Vidéos', icon: 'video_library', selectedIcon: 'video_library_fill' },
-  { label: 'Salon', icon: 'forum', selectedIcon: 'forum_fill' },
-  { label: 'Tracé', icon: 'grid_view', selectedIcon: 'grid_view_fill' },
-  { label: 'Profil', icon: 'person', selectedIcon: 'person_fill' },
-];
 
 /** Until a tab's screen exists, its page is its top bar. */
 function TabPlaceholder({ title }: { title: string }) {
@@ -105,6 +94,48 @@ function StudentVerificationGate({
         </button>
       </div>
     </>
+  );
+}
+
+// The shell draws what the pages hold from its state less the current tab, which the pages'
+// sections and the navigation bar follow on their own (./tab-pages).
+const pagesSlice = (state: ShellSnapshot) => ({
+  identity: state.identity,
+  visitedTabs: state.visitedTabs,
+  verified: state.verified,
+  pushSalonId: state.pushSalonId,
+  pushMessageId: state.pushMessageId,
+  updateAddress: state.updateAddress,
+  updateVersion: state.updateVersion,
+});
+
+/**
+ * The home screen, told of the student's return to it once the frame that shows it has been
+ * drawn: its reload and the renders it brings follow that frame rather than lengthen it.
+ */
+function HomeTab({
+  controller,
+  host,
+  updateAddress,
+  updateVersion,
+}: {
+  controller: StudentAppShellController;
+  host: HomeHost;
+  updateAddress: string | null;
+  updateVersion: string | null;
+}) {
+  const returns = useSnapshotSlice(controller, (state) => state.homeRefreshCounter);
+  const refreshCounter = useValueAfterPaint(returns);
+  return useMemo(
+    () => (
+      <HomeScreen
+        host={host}
+        refreshCounter={refreshCounter}
+        updateAddress={updateAddress}
+        updateVersion={updateVersion}
+      />
+    ),
+    [host, refreshCounter, updateAddress, updateVersion],
   );
 }
 
@@ -157,7 +188,7 @@ export function StudentAppShell({
     // The session check and the update check leave before the first frame is laid out.
     { startBeforePaint: true },
   );
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const state = useSnapshotSlice(controller, pagesSlice, sameMembers);
   const identity = state.identity;
 
   useEffect(() => whenIdle(() => LATER_SCREENS.forEach((screen) => void screen.preload())), []);
@@ -177,6 +208,7 @@ export function StudentAppShell({
       openTrace: () => controller.select(ShellTab.trace),
       openProfile: () => controller.select(ShellTab.profile),
       firstPendingPayments: startup?.pendingPayments ?? null,
+      keptPendingPayments: controller.data,
       openLesson: (video) =>
         new Promise<void>((closed) =>
           navigation.push(
@@ -211,8 +243,6 @@ export function StudentAppShell({
   }, [navigation, controller]);
 
   const verified = state.verified === true;
-  // A switch changes which page shows, not what the pages hold: their elements are kept, so
-  // that the hidden tabs are not rendered again at every switch.
   const contents = useMemo(
     () =>
       TABS.map((tab, index) =>
@@ -239,9 +269,9 @@ export function StudentAppShell({
           </Suspense>
         ) : index === ShellTab.home ? (
           <Suspense fallback={<TabPlaceholder title={tab.label} />}>
-            <HomeScreen
+            <HomeTab
+              controller={controller}
               host={homeHost}
-              refreshCounter={state.homeRefreshCounter}
               updateAddress={state.updateAddress}
               updateVersion={state.updateVersion}
             />
@@ -275,7 +305,6 @@ export function StudentAppShell({
       state.verified,
       state.pushSalonId,
       state.pushMessageId,
-      state.homeRefreshCounter,
       state.updateAddress,
       state.updateVersion,
       homeHost,
@@ -284,43 +313,16 @@ export function StudentAppShell({
       controller,
     ],
   );
-  const showNavigation = !(state.currentTab === ShellTab.salon && verified);
   return (
     <ConfirmDialogHost>
       <div className="tab-stack">
         {TABS.map((tab, index) => (
-          <section
-            key={tab.label}
-            className="tab-page"
-            hidden={state.currentTab !== index}
-            aria-label={tab.label}
-          >
+          <TabPage key={tab.label} tabs={controller} index={index}>
             {contents[index]}
-          </section>
+          </TabPage>
         ))}
       </div>
-      {showNavigation && (
-        <nav className="nav-bar" aria-label="Navigation principale">
-          {TABS.map((tab, index) => {
-            const selected = state.currentTab === index;
-            return (
-              <button
-                key={tab.label}
-                type="button"
-                className="nav-item"
-                aria-current={selected ? 'page' : undefined}
-                data-testid={`nav-${index}`}
-                onClick={() => controller.select(index)}
-              >
-                <span className="nav-indicator">
-                  <Icon name={selected ? tab.selectedIcon : tab.icon} />
-                </span>
-                {tab.label}
-              </button>
-            );
-          })}
-        </nav>
-      )}
+      <NavigationBar tabs={controller} />
     </ConfirmDialogHost>
   );
 }

@@ -94,7 +94,9 @@ export function badgeLabel(count: number): string {
   return count >= 100 ? '99+' : String(count);
 }
 
-const graphemes = new Intl.Segmenter('fr', { granularity: 'grapheme' });
+// Made at the first initials, not when the salon's code is evaluated: building a segmenter loads
+// the break rules, a long task on a slow phone, and the salon's code is loaded ahead at start.
+let graphemes: Intl.Segmenter | null = null;
 
 const knownInitials = new Map<string, string>();
 
@@ -113,9 +115,10 @@ export function initials(name: string): string {
 function computeInitials(name: string): string {
   const words = name.split(/\s+/).filter((w) => w !== '' && !/^[#\d]/.test(w));
   if (words.length === 0) return '?';
+  const segmenter = (graphemes ??= new Intl.Segmenter('fr', { granularity: 'grapheme' }));
   return words
     .slice(0, 2)
-    .map((w) => (graphemes.segment(w)[Symbol.iterator]().next().value?.segment ?? '').toUpperCase())
+    .map((w) => (segmenter.segment(w)[Symbol.iterator]().next().value?.segment ?? '').toUpperCase())
     .join('');
 }
 

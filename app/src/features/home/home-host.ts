@@ -1,5 +1,6 @@
 import type { JsonObject } from '../../core/http-transport';
 import type { SharedResource } from '../../data/shared-resource';
+import type { KeptPendingPayments } from '../../data/student-data';
 import type { LessonVideo, StudentClassPreview } from '../../domain/learning-records';
 import type { StudentProfile } from '../../domain/profile-record';
 import type { PendingPayment } from '../../domain/payment-records';
@@ -26,6 +27,8 @@ export interface HomeHost {
    * page's first load takes this answer (null: ask the service) instead of asking again.
    */
   readonly firstPendingPayments?: Promise<PendingPayment[] | null> | null;
+  /** The pending payments of the last answer, kept on the device. */
+  readonly keptPendingPayments?: KeptPendingPayments;
   /** Opens the video player on this lesson; settles when the player is closed. */
   openLesson(video: LessonVideo): Promise<void>;
 }

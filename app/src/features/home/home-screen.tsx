@@ -67,6 +67,7 @@ export function HomeScreen({
     () =>
       new PendingPaymentsController({
         api: paymentsApi(api, host.firstPendingPayments ?? null),
+        kept: host.keptPendingPayments,
         links: platform.links,
         lifecycle: platform.lifecycle,
         showError: (text) => show(text, { error: true }),

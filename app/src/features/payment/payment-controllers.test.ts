@@ -65,7 +65,27 @@ const flush = () => vi.advanceTimersByTimeAsync(0);
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
 
-function pendingSection() {
+/** The list kept on the device, which a test restores late when it wants to. */
+function keptList(initial: readonly PendingPayment[] | null) {
+  const listeners = new Set<() => void>();
+  const kept = {
+    pendingPayments: initial,
+    keepPendingPayments: vi.fn((list: readonly PendingPayment[]) => {
+      kept.pendingPayments = list;
+    }),
+    subscribePendingPayments: (listener: () => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    restored(list: readonly PendingPayment[]) {
+      kept.pendingPayments = list;
+      for (const listener of listeners) listener();
+    },
+  };
+  return kept;
+}
+
+function pendingSection(kept?: ReturnType<typeof keptList>) {
   const { state, api } = fakeApi();
   const links = new MemoryLinkOpener();
   const lifecycle = new MemoryLifecycle();
@@ -79,6 +99,7 @@ function pendingSection() {
     showError: (text) => errors.push(text),
     showMessage: (text) => messages.push(text),
     onReturn: (afterCheckout) => returns.push(afterCheckout ? 'after checkout' : 'back'),
+    kept,
   });
   return { controller, state, api, links, lifecycle, errors, returns, messages };
 }
@@ -226,6 +247,39 @@ describe('PendingPaymentsController', () => {
     state.pendingFails = true;
     await controller.load();
     expect(controller.getSnapshot().pending).toEqual([monthly]);
+  });
+
+  it('shows the list kept from the last answer at once, and keeps each answer it applies', async () => {
+    const kept = keptList([{ ...enrolment, devise: null }, monthly]);
+    const { controller, state } = pendingSection(kept);
+    expect(controller.getSnapshot().pending).toEqual([monthly]);
+    state.pendingFails = true;
+    controller.start();
+    await flush();
+    // Offline at start: the kept banners stay, nothing is kept over them.
+    expect(controller.getSnapshot().pending).toEqual([monthly]);
+    expect(kept.keepPendingPayments).not.toHaveBeenCalled();
+    state.pendingFails = false;
+    state.pending = [enrolment];
+    await controller.load();
+    expect(controller.getSnapshot().pending).toEqual([enrolment]);
+    expect(kept.keepPendingPayments).toHaveBeenCalledWith([enrolment]);
+  });
+
+  it('shows a list restored after its first frame, unless the service answered first', async () => {
+    const late = keptList(null);
+    const { controller } = pendingSection(late);
+    controller.start();
+    late.restored([monthly, enrolment]);
+    expect(controller.getSnapshot().pending).toEqual([monthly, enrolment]);
+
+    const slow = keptList(null);
+    const answered = pendingSection(slow);
+    answered.state.pending = [enrolment];
+    answered.controller.start();
+    await flush();
+    slow.restored([monthly]);
+    expect(answered.controller.getSnapshot().pending).toEqual([enrolment]);
   });
 
   it('shows nothing for an answer that arrives after it is gone', async () => {

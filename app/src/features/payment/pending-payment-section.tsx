@@ -6,7 +6,6 @@ import {
 } from '../../domain/payment-records';
 import { formatMoney } from '../../ui/formatting';
 import { Icon } from '../../ui/icons';
-import { screenCopyOmitted } from '../../platform/screen-copy';
 import { TONE_LOOK, toneDetail } from './payment-texts';
 import type { PendingPaymentsController } from './pending-payments-controller';
 import './payment.css';
@@ -67,8 +66,6 @@ export function PendingPaymentSection({ controller }: { controller: PendingPayme
     <div
       style={{ display: 'flex', flexDirection: 'column', gap: 10 }}
       data-testid="pending-payments"
-      // Amounts due come from the service: the copy of the screen kept on the device leaves them out.
-      {...screenCopyOmitted}
     >
       {state.pending.map((payment) => {
         const id = paymentIdentifier(payment);

@@ -1,5 +1,6 @@
 import { ControllerBase, RequestCounter } from '../../core/controller';
 import type { StudentApiClient } from '../../core/student-api-client';
+import type { KeptPendingPayments } from '../../data/student-data';
 import { isMonthly, paymentIdentifier, type PendingPayment } from '../../domain/payment-records';
 import type { AppLifecycle } from '../../platform/lifecycle';
 import type { LinkOpener } from '../../platform/links';
@@ -25,6 +26,11 @@ export interface PendingPaymentsDeps {
    * was opened (a payment may have changed what the service says).
    */
   readonly onReturn?: (afterCheckout: boolean) => void;
+  /**
+   * The list kept from the last answer: shown at once, until the service answers, and given
+   * each answer applied.
+   */
+  readonly kept?: KeptPendingPayments;
 }
 
 export interface PendingPaymentsState {
@@ -45,12 +51,29 @@ export class PendingPaymentsController extends ControllerBase<PendingPaymentsSta
   private generation: number | null = null;
   private checkoutOpened = false;
   private readonly openedCheckout = new OpenedCheckout();
+  // Once the service has answered, a list restored from the disk is older than what shows.
+  private answered = false;
+  private keptShown: readonly PendingPayment[] | null;
 
   constructor(readonly deps: PendingPaymentsDeps) {
-    super({ pending: [], payingId: null });
+    const kept = deps.kept?.pendingPayments ?? null;
+    super({ pending: (kept ?? []).filter(isShowableOnHome), payingId: null });
+    this.keptShown = kept;
   }
 
   protected override onStart(): void {
+    const kept = this.deps.kept;
+    if (kept) {
+      const restored = () => {
+        const list = kept.pendingPayments;
+        if (this.answered || list === null || list === this.keptShown) return;
+        this.keptShown = list;
+        this.update({ pending: list.filter(isShowableOnHome) });
+      };
+      this.disposables.add(kept.subscribePendingPayments(restored));
+      // Restored between the first frame and now.
+      restored();
+    }
     this.disposables.add(
       this.deps.lifecycle.subscribe((state) => {
         if (state !== 'foreground') return;
@@ -81,6 +104,8 @@ export class PendingPaymentsController extends ControllerBase<PendingPaymentsSta
     try {
       const pending = await this.deps.api.getPendingPayments();
       if (this.isDisposed || !this.requests.isCurrent(ticket)) return null;
+      this.answered = true;
+      this.deps.kept?.keepPendingPayments(pending);
       this.update({ pending: pending.filter(isShowableOnHome) });
       return pending;
     } catch {
