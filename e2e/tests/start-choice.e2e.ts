@@ -91,6 +91,40 @@ describe('the sign-in choice painted at start', () => {
     await expectAccessible(page, 'the registration opened from the painted choice');
   });
 
+  it('stays until its logo is drawn, so that the largest paint is its own and not the live one', async () => {
+    ({ context } = await phone(browser, { serviceWorkers: 'block' }));
+    // The logo comes after the code, as on a network where it trails the scripts.
+    await context.route(/\/assets\/branding\/logo-\d+\.webp$/, async (route) => {
+      await new Promise((later) => setTimeout(later, 250));
+      await route.continue();
+    });
+    await context.addInitScript(() => {
+      const times = { largestPaint: 0, takenOver: 0 };
+      (window as unknown as { startTimes: typeof times }).startTimes = times;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) times.largestPaint = entry.startTime;
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+      new MutationObserver((records) => {
+        for (const record of records)
+          for (const node of record.removedNodes)
+            if (node instanceof HTMLElement && node.id === 'copie-ecran')
+              times.takenOver = performance.now();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.getByTestId('auth-choice-login').waitFor({ timeout: 15_000 });
+    await expect.poll(() => page.locator('#copie-ecran').count()).toBe(0);
+    const times = await page.evaluate(
+      () =>
+        (window as unknown as { startTimes: { largestPaint: number; takenOver: number } })
+          .startTimes,
+    );
+    expect(times.takenOver).toBeGreaterThan(0);
+    expect(times.largestPaint).toBeGreaterThan(0);
+    expect(times.largestPaint).toBeLessThan(times.takenOver);
+  });
+
   it.each([
     ['regular', 844],
     ['compact', 700],
