@@ -5,7 +5,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { build as esbuild } from 'esbuild';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import type { Plugin } from 'vite';
+import type { Plugin, Rolldown } from 'vite';
 import { inlinedForRenderer, rendererAliases } from './renderer.config.ts';
 
 // Writes the service worker with the list of this build's files, so that a new build is a new
@@ -81,8 +81,8 @@ function preloadFirstScreenFonts(): Plugin {
 }
 
 // The entry imports the application proper only once a painted copy is on screen: its scripts
-// are still named in the page, so that they load while the page is parsed, as the entry's own
-// imports would.
+// are still preloaded from the page's start (by the early script, see below), so that they load
+// while the page is parsed, as the entry's own imports would.
 function preloadApplication(): Plugin {
   return {
     name: 'velmora-preload-application',
@@ -117,15 +117,68 @@ function preloadApplication(): Plugin {
   };
 }
 
-// A classic script at the start of the page's head, run before the application's modules are
-// evaluated: it paints the copy of the home screen that this build kept on the device. Built on
-// its own (no module can run that early) and named by its content, like the other assets.
-function earlyPaint(buildId: string): Plugin {
-  let fileName = '';
+// The sign-in choice drawn by its own component, in Node, for the early script to paint: bundled
+// on the side with the renderer the application runs on (the `?raw` icons read as text, style
+// sheets left out, as the page already holds the entry's).
+async function renderSignInChoice(defines: Record<string, string>): Promise<string> {
+  const aliases = rendererAliases('preact');
+  const built = await esbuild({
+    entryPoints: ['src/auth/auth-choice-prerender.tsx'],
+    bundle: true,
+    write: false,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    jsx: 'automatic',
+    jsxImportSource: 'preact',
+    define: defines,
+    loader: { '.css': 'empty' },
+    logLevel: 'error',
+    plugins: [
+      {
+        name: 'velmora-prerender-resolve',
+        setup(build) {
+          build.onResolve({ filter: /^react(-dom)?(\/.*)?$/ }, async (args) => {
+            const alias = aliases.find(({ find }) => (find as RegExp).test(args.path));
+            if (alias === undefined) return undefined;
+            return build.resolve(alias.replacement, {
+              kind: args.kind,
+              resolveDir: args.resolveDir,
+            });
+          });
+          build.onResolve({ filter: /\?raw$/ }, async (args) => {
+            const found = await build.resolve(args.path.slice(0, -'?raw'.length), {
+              kind: args.kind,
+              resolveDir: args.resolveDir,
+            });
+            return { path: found.path, namespace: 'raw' };
+          });
+          build.onLoad({ filter: /.*/, namespace: 'raw' }, (args) => ({
+            contents: readFileSync(args.path, 'utf8'),
+            loader: 'text',
+          }));
+        },
+      },
+    ],
+  });
+  const source = built.outputFiles[0]?.text ?? '';
+  const module = (await import(
+    `data:text/javascript;base64,${Buffer.from(source).toString('base64')}`
+  )) as { renderSignInChoice: () => string };
+  return module.renderSignInChoice();
+}
+
+// A classic script written into the page's head, run before the application's modules are
+// evaluated: it paints the copy of the home screen that this build kept on the device, or on a
+// signed-out start the sign-in choice drawn here. Written into the page rather than linked, it
+// costs no request before the first paint; the service allows it by its hash.
+function earlyPaint(buildId: string, defines: Record<string, string>): Plugin {
+  let source = '';
   return {
     name: 'velmora-early-paint',
     apply: 'build',
     async buildStart() {
+      const signInChoice = await renderSignInChoice(defines);
       const built = await esbuild({
         entryPoints: ['src/platform/web/early-paint.ts'],
         bundle: true,
@@ -133,22 +186,29 @@ function earlyPaint(buildId: string): Plugin {
         format: 'iife',
         minify: true,
         target: 'es2022',
-        define: { __VELMORA_BUILD_ID__: JSON.stringify(buildId) },
+        define: {
+          __VELMORA_BUILD_ID__: JSON.stringify(buildId),
+          __VELMORA_SIGN_IN_CHOICE__: JSON.stringify(signInChoice),
+          __VELMORA_APPLICATION_SCRIPTS__: JSON.stringify(APPLICATION_SCRIPTS),
+        },
       });
-      const source = built.outputFiles[0]?.text ?? '';
-      const hash = createHash('sha256').update(source).digest('hex').slice(0, 10);
-      fileName = `assets/early-paint-${hash}.js`;
-      this.emitFile({ type: 'asset', fileName, source });
+      source = (built.outputFiles[0]?.text ?? '').trim();
+      // Its text ends the script element only where the page says so.
+      if (/<\/script|<!--/i.test(source)) throw new Error('the early script cannot be inlined');
     },
     transformIndexHtml: {
       order: 'post',
-      // First in the page: asked for before the application's many files, which would
-      // otherwise queue ahead of it at the service worker.
-      handler: () => [
-        { tag: 'script', attrs: { src: `/${fileName}` }, injectTo: 'head-prepend' as const },
-      ],
+      // First in the page: painted before the application's many files are even asked for.
+      handler: () => [{ tag: 'script', children: source, injectTo: 'head-prepend' as const }],
     },
   };
+}
+
+/** The page in the bundle, which the plugins below rewrite once Vite has written it. */
+function builtPage(bundle: Rolldown.OutputBundle): Rolldown.OutputAsset {
+  const html = bundle['index.html'];
+  if (html?.type !== 'asset') throw new Error('index.html is not in the bundle yet');
+  return html;
 }
 
 // The entry’s style sheet is small (under 4 KB compressed) and every first screen needs it
@@ -160,8 +220,7 @@ function inlineEntryStyleSheet(): Plugin {
     apply: 'build',
     enforce: 'post',
     generateBundle(_options, bundle) {
-      const html = bundle['index.html'];
-      if (html?.type !== 'asset') throw new Error('index.html is not in the bundle yet');
+      const html = builtPage(bundle);
       const source = String(html.source);
       const links = [...source.matchAll(/<link rel="stylesheet"[^>]* href="\/([^"]+\.css)">/g)];
       const styles: string[] = [];
@@ -175,7 +234,34 @@ function inlineEntryStyleSheet(): Plugin {
       // First in the head, before the early script: the screens' style sheets that script adds
       // for the stored copy must follow the entry's in the cascade, as they do when the
       // application adds them itself, or the entry's rules override theirs.
-      html.source = String(html.source).replace(/<head>/, (head) => `${head}${styles.join('')}`);
+      // The character set stays first of all, within the bytes a browser looks at for it.
+      const charset = '<meta charset="UTF-8" />';
+      if (!String(html.source).includes(charset)) throw new Error('index.html names no charset');
+      html.source = String(html.source)
+        .replace(charset, '')
+        .replace(/<head>/, (head) => `${head}${charset}${styles.join('')}`);
+    },
+  };
+}
+
+// The application's scripts are preloaded by the early script rather than named in the page, as
+// early (it runs first in the head), at the priority its first paint calls for: below the logo
+// and the fonts when it painted the sign-in choice, as before otherwise (see early-paint.ts).
+const APPLICATION_SCRIPTS = 'velmora:application-scripts';
+
+function applicationPreloadsFromEarlyScript(): Plugin {
+  return {
+    name: 'velmora-application-preloads',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const html = builtPage(bundle);
+      let source = String(html.source);
+      const links = [...source.matchAll(/<link rel="modulepreload"[^>]* href="([^"]+)">\s*/g)];
+      for (const [link] of links) source = source.replace(link, '');
+      const placeholder = JSON.stringify(APPLICATION_SCRIPTS);
+      if (!source.includes(placeholder)) throw new Error('the early script lists no scripts');
+      html.source = source.replace(placeholder, JSON.stringify(links.map(([, href]) => href)));
     },
   };
 }
@@ -193,28 +279,30 @@ export default defineConfig(({ mode }) => {
     : 'null';
   // A new name at every build: a screen copy kept by another build is never painted.
   const buildId = randomUUID();
+  const defines = {
+    __VELMORA_BUILD_ID__: JSON.stringify(buildId),
+    __VELMORA_API_BASE_URL__: JSON.stringify(apiBaseUrl ?? null),
+    __VELMORA_DEVELOPMENT_BUILD__: JSON.stringify(developmentBuild),
+    // Push: the development relay, or Firebase Cloud Messaging with VELMORA_FCM_CONFIG (JSON).
+    __VELMORA_PUSH__: JSON.stringify(pushTransport),
+    __VELMORA_FCM_CONFIG__: fcmConfig,
+    // The teacher's WhatsApp number for consultations, digits with the country code.
+    __VELMORA_CONSULTATION_NUMBER__: JSON.stringify(
+      process.env.VELMORA_CONSULTATION_NUMBER?.trim() || '2250700000000',
+    ),
+  };
   return {
     plugins: [
       react(),
-      earlyPaint(buildId),
+      earlyPaint(buildId, defines),
       preloadApplication(),
       preloadFirstScreenFonts(),
       inlineEntryStyleSheet(),
+      applicationPreloadsFromEarlyScript(),
       serviceWorker(),
     ],
     resolve: { alias: rendererAliases() },
-    define: {
-      __VELMORA_BUILD_ID__: JSON.stringify(buildId),
-      __VELMORA_API_BASE_URL__: JSON.stringify(apiBaseUrl ?? null),
-      __VELMORA_DEVELOPMENT_BUILD__: JSON.stringify(developmentBuild),
-      // Push: the development relay, or Firebase Cloud Messaging with VELMORA_FCM_CONFIG (JSON).
-      __VELMORA_PUSH__: JSON.stringify(pushTransport),
-      __VELMORA_FCM_CONFIG__: fcmConfig,
-      // The teacher's WhatsApp number for consultations, digits with the country code.
-      __VELMORA_CONSULTATION_NUMBER__: JSON.stringify(
-        process.env.VELMORA_CONSULTATION_NUMBER?.trim() || '2250700000000',
-      ),
-    },
+    define: defines,
     // Source maps only for a development build: a release build ships none to the students.
     build: { target: 'es2022', sourcemap: developmentBuild, manifest: true },
     test: {

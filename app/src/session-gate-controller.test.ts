@@ -176,6 +176,20 @@ describe('SessionGateController', () => {
   });
 });
 
+/** The gate of a start whose page painted what `copies` shows. */
+async function startGate(copies: MemoryScreenCopies) {
+  const controller = new SessionGateController({
+    sessionStore: new SessionStore(),
+    clearMessages,
+    screenCopies: copies,
+  });
+  controller.start();
+  await flush();
+  return { controller, copies };
+}
+
+const choice = { text: 'Nerivane', keys: ['auth-choice-login', 'auth-choice-register'] };
+
 describe('the copy of the home screen painted at start', () => {
   const accueil = { text: 'Accueil', keys: ['nav-0'] };
 
@@ -185,14 +199,7 @@ describe('the copy of the home screen painted at start', () => {
     copies.device.screen = accueil;
     copies.keep(ownerFingerprint(telephone));
     copies.device.restart('memoire');
-    const controller = new SessionGateController({
-      sessionStore: new SessionStore(),
-      clearMessages,
-      screenCopies: copies,
-    });
-    controller.start();
-    await flush();
-    return { controller, copies };
+    return startGate(copies);
   }
 
   it('stays for the shell of its own student, who takes it over', async () => {
@@ -203,17 +210,24 @@ describe('the copy of the home screen painted at start', () => {
     expect(copies.keptFor()).not.toBeNull();
   });
 
-  it.each([
-    ['no stored session', null],
-    ['a session of another student', '+2250700000002'],
-  ])('is dropped and forgotten with %s', async (_label, other) => {
-    if (other !== null) {
-      await storeSession();
-      await storage.write(SessionKeys.telephone, other);
-    }
+  it('is dropped and forgotten with a session of another student', async () => {
+    await storeSession();
+    await storage.write(SessionKeys.telephone, '+2250700000002');
     const { copies } = await startWithCopy('+2250700000001');
     expect(copies.device.painted).toBeNull();
     expect(copies.keptFor()).toBeNull();
+  });
+
+  it('is forgotten without a stored session, and stays on screen until the choice has laid out', async () => {
+    const { controller, copies } = await startWithCopy('+2250700000001');
+    expect(controller.getSnapshot().stage.kind).toBe('signedOut');
+    expect(copies.keptFor()).toBeNull();
+    expect(copies.device.painted).not.toBeNull();
+    copies.device.screen = choice;
+    controller.signInChoiceShown();
+    expect(copies.device.painted).toBeNull();
+    // Its tabs are no controls of the choice: nothing is handed on.
+    expect(copies.device.liveTaps).toEqual([]);
   });
 
   it('is dropped at an expiry and at a sign-in', async () => {
@@ -227,5 +241,36 @@ describe('the copy of the home screen painted at start', () => {
     copies.keep(ownerFingerprint('+2250700000001'));
     controller.enterShell(new StudentIdentity({ telephone: '+2250700000003' }));
     expect(copies.keptFor()).toBeNull();
+  });
+});
+
+describe('the sign-in choice painted at start', () => {
+  async function startWithChoice() {
+    const copies = new MemoryScreenCopies();
+    copies.device.painted = { screen: choice, tap: null };
+    return startGate(copies);
+  }
+
+  it('hands a button tapped on it to the live choice once that has laid out, not before', async () => {
+    const { controller, copies } = await startWithChoice();
+    copies.device.tapCopy('auth-choice-register');
+    copies.device.tapCopy('auth-choice-login');
+    expect(copies.device.liveTaps).toEqual([]);
+    copies.device.screen = choice;
+    controller.signInChoiceShown();
+    controller.signInChoiceShown();
+    expect(copies.device.painted).toBeNull();
+    expect(copies.device.liveTaps).toEqual(['auth-choice-register']);
+  });
+
+  it('is dropped, tap and all, when a stored session opens the shell', async () => {
+    await storeSession();
+    const { controller, copies } = await startWithChoice();
+    copies.device.tapCopy('auth-choice-login');
+    expect(controller.getSnapshot().stage.kind).toBe('signedIn');
+    // No copy was kept for this student: the choice painted by mistake goes at once.
+    expect(copies.device.painted).toBeNull();
+    controller.signInChoiceShown();
+    expect(copies.device.liveTaps).toEqual([]);
   });
 });

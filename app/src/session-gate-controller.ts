@@ -48,8 +48,9 @@ export interface SessionGateDependencies {
   /** The read of the cache files begun beside the session; see CACHE_READ_WAIT_MS. */
   readonly cacheRead?: Promise<unknown>;
   /**
-   * The copy of the home screen painted at start, before this code ran: the stored session's
-   * shell takes its place; any other outcome drops it.
+   * The copy painted at start, before this code ran: the stored session's shell takes the place
+   * of the home's, the sign-in choice that of the choice drawn at build time (see
+   * `signInChoiceShown`); any other outcome drops it.
    */
   readonly screenCopies?: ScreenCopies;
 }
@@ -72,7 +73,8 @@ export class SessionGateController extends ControllerBase<{ readonly stage: Sess
       if (profile !== null) await this.alive(Promise.all([shellReady, cacheRead]));
       if (this.getSnapshot().stage.kind !== 'loading') return;
       if (profile === null) {
-        this.deps.screenCopies?.discard();
+        // The painted copy stays until the live choice has laid out and takes its place.
+        this.deps.screenCopies?.forget();
         this.moveTo({ kind: 'signedOut', withProbe: true });
       } else {
         this.dropScreenCopyOfAnother(profile);
@@ -85,6 +87,15 @@ export class SessionGateController extends ControllerBase<{ readonly stage: Sess
         });
       }
     });
+  }
+
+  /**
+   * The sign-in choice has laid out its first frame: the copy painted at start gives way to it,
+   * and a tap made on that copy's "Se connecter" or "Créer mon compte" reaches the live button.
+   */
+  signInChoiceShown(): void {
+    if (this.isDisposed || this.getSnapshot().stage.kind !== 'signedOut') return;
+    this.deps.screenCopies?.takeOver();
   }
 
   /** A sign-in or registration stored its session: the shell replaces the sign-in screens. */
@@ -116,11 +127,17 @@ export class SessionGateController extends ControllerBase<{ readonly stage: Sess
     this.moveTo({ kind: 'signedOut', withProbe: true });
   }
 
-  /** A copy kept for another student than the stored session's never stays on screen. */
+  /**
+   * A copy kept for another student than the stored session's never stays on screen; nor does
+   * one painted without a copy kept, which can only be the sign-in choice.
+   */
   private dropScreenCopyOfAnother(profile: StoredStudentProfile): void {
     const copies = this.deps.screenCopies;
     const kept = copies?.keptFor() ?? null;
-    if (kept === null) return;
+    if (kept === null) {
+      copies?.discard();
+      return;
+    }
     const telephone = profile.telephone?.trim() ?? '';
     if (telephone === '' || ownerFingerprint(telephone) !== kept) copies?.discard();
   }

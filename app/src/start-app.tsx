@@ -16,6 +16,7 @@ installPlatform(
     apiBaseUrl: resolveApiBaseUrl(),
     pushTokens: (storage) => relayTokens(new SessionStore(storage)),
     keptOnReset: [SessionKeys.deviceId],
+    sessionKey: SessionKeys.accessToken,
   }),
 );
 /**

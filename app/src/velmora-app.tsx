@@ -1,4 +1,4 @@
-import { useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { AuthChoiceScreen } from './auth/auth-choice-screen';
 import { AuthHostContext, type AuthHost } from './auth/auth-host';
 import { resolveApiBaseUrl } from './core/api-base-url';
@@ -126,6 +126,11 @@ export function VelmoraApp({ startup }: { startup?: VelmoraStartup }) {
     { startBeforePaint: true },
   );
   const { stage } = useSyncExternalStore(gate.subscribe, gate.getSnapshot);
+  // Before the browser paints the choice's first frame: the copy painted at start and the live
+  // screen never show one after the other.
+  useLayoutEffect(() => {
+    if (stage.kind === 'signedOut') gate.signInChoiceShown();
+  }, [gate, stage]);
   const authHost = useMemo<AuthHost>(
     () => ({ enterShell: (identity) => gate.enterShell(identity) }),
     [gate],

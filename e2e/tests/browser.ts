@@ -204,3 +204,22 @@ export async function setVisibility(target: Page, state: 'hidden' | 'visible'): 
     document.dispatchEvent(new Event('visibilitychange'));
   }, state);
 }
+
+/**
+ * A new page of `context` whose application code (past the entry) waits for `release`: what the
+ * page painted by itself stays alone on screen meanwhile. The context must keep the service
+ * worker out, so that its requests can be held.
+ */
+export async function heldStart(
+  context: BrowserContext,
+): Promise<{ page: Page; release: () => void }> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await context.route(/\/assets\/start-app-[\w-]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  const page = await context.newPage();
+  await page.goto('/');
+  return { page, release };
+}

@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   expectAccessible,
+  heldStart,
   launch,
   phone,
   requestsInFlight,
@@ -48,25 +49,12 @@ async function payWidth(target: Page): Promise<number> {
   return (await pay.boundingBox())!.width;
 }
 
-/** A new page of the signed-in context whose application code waits for `release`. */
-async function heldStart(): Promise<{ fresh: Page; release: () => void }> {
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await context.route(/\/assets\/start-app-[\w-]+\.js$/, async (route) => {
-    await held;
-    await route.continue();
-  });
-  const fresh = await context.newPage();
-  await fresh.goto('/');
-  return { fresh, release };
-}
-
 describe('the copy of the home screen painted at start', () => {
   it('shows the last home screen, its kept payment banners included, without the student’s name or their mentions, and hands a tab tapped on it to the live shell', async () => {
     await signInToShell(page, '+2250700000001');
     await page.getByTestId('home-practice').waitFor();
     await expect.poll(keptCopy, { timeout: 10_000 }).not.toBeNull();
-    const { fresh, release } = await heldStart();
+    const { page: fresh, release } = await heldStart(context);
     const copy = fresh.locator('#copie-ecran');
     await copy.getByText('Communauté Velmora').waitFor();
     await shot(fresh, 'copy');
@@ -100,7 +88,7 @@ describe('the copy of the home screen painted at start', () => {
     await signInToShell(page, '+2250700000001');
     const signedInWidth = await payWidth(page);
     await expect.poll(keptCopy, { timeout: 10_000 }).not.toBeNull();
-    const { fresh, release } = await heldStart();
+    const { page: fresh, release } = await heldStart(context);
     await fresh.locator('#copie-ecran').waitFor();
     release();
     await fresh.getByTestId('home-screen').waitFor();
@@ -152,8 +140,11 @@ describe('the copy of the home screen painted at start', () => {
     await page.getByRole('alertdialog').getByRole('button', { name: 'Se déconnecter' }).click();
     await page.getByRole('button', { name: 'Se connecter' }).waitFor({ timeout: 10_000 });
     expect(await keptCopy()).toBeNull();
-    const { fresh, release } = await heldStart();
-    expect(await fresh.locator('#copie-ecran').count()).toBe(0);
+    const { page: fresh, release } = await heldStart(context);
+    // The choice drawn when the application was built, and nothing of the home.
+    const painted = fresh.locator('#copie-ecran');
+    await painted.getByText('Créer mon compte').waitFor();
+    expect(await painted.getByText('Communauté Velmora').count()).toBe(0);
     release();
     await fresh.getByRole('button', { name: 'Se connecter' }).waitFor();
   });

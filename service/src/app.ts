@@ -13,6 +13,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import helmet from 'helmet';
+import { pageScriptSources } from './http/page-scripts.js';
 import { SERVICE_ROOT, type ServiceConfig } from './config.js';
 import type { ServiceContext } from './context.js';
 import { openDatabase } from './db/database.js';
@@ -138,10 +139,16 @@ export async function createService(
     const origin = new URL(ctx.publicUrl()).origin;
     return [origin, origin.replace(/^http/, 'ws')];
   };
+  // Only pages run scripts: the API's answers need not name the page's.
+  const pageScripts = pageScriptSources(config.appDir);
   const securityHeaders = helmet({
     contentSecurityPolicy: {
       directives: {
         defaultSrc: ["'self'"],
+        scriptSrc: [
+          (request) =>
+            ["'self'", ...(request.url?.startsWith('/api/') ? [] : pageScripts())].join(' '),
+        ],
         imgSrc: ["'self'", 'data:', 'blob:'],
         mediaSrc: ["'self'", 'blob:'],
         styleSrc: ["'self'", "'unsafe-inline'"],

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
@@ -134,6 +135,23 @@ describe('the built application', () => {
       0,
       'gzip',
     ]);
+  });
+
+  it('lets the page run its own inline scripts, by their hash, and no other', async () => {
+    const sources = (got: Got) =>
+      /(?:^|;)script-src ([^;]*)/.exec(String(got.headers['content-security-policy']))?.[1];
+    const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+    const early = 'paint("écran d’accueil");';
+    writeFileSync(
+      join(dist, 'index.html'),
+      `<!doctype html><head><script>${early}</script><script type="module" src="/assets/index-Ab12Cd34.js"></script></head>`,
+    );
+    expect(sources(await get('/'))).toBe(`'self' ${hash(early)}`);
+    // A new build under the running service: the new script, and the old one no longer.
+    const rebuilt = 'paint("autre version", 2);';
+    writeFileSync(join(dist, 'index.html'), `<!doctype html><script>${rebuilt}</script><p>v2</p>`);
+    expect(sources(await get('/'))).toBe(`'self' ${hash(rebuilt)}`);
+    expect(sources(await get('/api/ready'))).toBe("'self'");
   });
 
   it('serves a rebuilt file fresh', async () => {

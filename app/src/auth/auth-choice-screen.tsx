@@ -58,6 +58,7 @@ export function AuthChoiceScreen({ probe }: { probe?: () => Promise<boolean> }) 
         }}
       >
         <div
+          className="auth-choice-logo"
           style={{
             width: logo,
             height: logo,
@@ -86,6 +87,7 @@ export function AuthChoiceScreen({ probe }: { probe?: () => Promise<boolean> }) 
         <button
           type="button"
           className="button button-filled"
+          data-testid="auth-choice-login"
           onClick={() => navigation.push(<LoginScreen />)}
         >
           Se connecter
@@ -93,6 +95,7 @@ export function AuthChoiceScreen({ probe }: { probe?: () => Promise<boolean> }) 
         <button
           type="button"
           className="button button-outlined"
+          data-testid="auth-choice-register"
           onClick={() => navigation.push(<RegistrationScreen />)}
         >
           Créer mon compte

@@ -1,9 +1,20 @@
-import { paintKeptCopy } from './screen-copy-format';
+import { paintAtStart, preloadScripts } from './screen-copy-format';
 
-// The early script: a classic script at the start of the page's head, built on its own (see
-// vite.config.ts), run before the application's modules are even evaluated.
+// The early script: a classic script written into the page's head (see vite.config.ts), run
+// before the application's modules are even evaluated. The sign-in choice it may paint was drawn
+// from the live screen's own component when the application was built.
+let painted: ReturnType<typeof paintAtStart> = null;
 try {
-  paintKeptCopy(__VELMORA_BUILD_ID__, localStorage, document);
+  painted = paintAtStart(
+    __VELMORA_BUILD_ID__,
+    __VELMORA_SIGN_IN_CHOICE__,
+    localStorage,
+    document,
+    Boolean(navigator.serviceWorker?.controller),
+  );
 } catch {
-  // No copy: the application paints as it always does.
+  // Nothing painted: the application paints as it always does.
 }
+// The sign-in choice needs none of them to show, its logo and fonts do; a returning student's
+// start takes its screen from them.
+preloadScripts(__VELMORA_APPLICATION_SCRIPTS__, document, painted === 'choice');

@@ -31,11 +31,16 @@ export interface WebPlatformOptions {
   readonly pushTokens: (storage: WebSecureStorage) => PushTokenSource;
   /** Secure-storage keys that outlive a reset of the encrypted entries. */
   readonly keptOnReset: readonly string[];
+  /** The secure-storage key whose presence means a session is open (the access token). */
+  readonly sessionKey: string;
 }
 
 /** The platform of a browser: IndexedDB, WebCrypto and the origin-private file system. */
 export function createWebPlatform(options: WebPlatformOptions): Platform {
-  const secureStorage = new WebSecureStorage({ keptOnReset: options.keptOnReset });
+  const secureStorage = new WebSecureStorage({
+    keptOnReset: options.keptOnReset,
+    sessionKey: options.sessionKey,
+  });
   const files = new OpfsFileSystem();
   const lifecycle = new WebLifecycle();
   return {

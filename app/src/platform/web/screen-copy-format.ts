@@ -15,6 +15,15 @@ export const COPY_SHOWN_EVENT = 'velmora-copy-shown';
 /** The copy gives up its place after this long even if the application never took it. */
 export const PAINTED_COPY_LIMIT_MS = 15_000;
 
+/**
+ * Whether this device holds a session, kept beside the session's tokens in the synchronous
+ * storage so that the early script knows it before the first paint (the tokens themselves are
+ * in IndexedDB, which answers only later). Written before the tokens are stored and after they
+ * are removed: whatever happens in between, the marker errs towards a session.
+ */
+export const SESSION_MARKER_KEY = 'velmora_session';
+export const SESSION_MARKER = { open: 'ouverte', closed: 'fermee' } as const;
+
 export interface StoredScreenCopy {
   readonly version: 1;
   readonly build: string;
@@ -47,14 +56,77 @@ export function parseStoredCopy(text: string | null, build: string): StoredScree
 }
 
 /**
+ * Makes a copied subtree inert: the live screen keeps its identity keys and ids to itself, the
+ * copy answers no focus, and object addresses (which die with the page that made them) go.
+ */
+export function makeInert(root: Element): void {
+  for (const element of root.querySelectorAll('*')) {
+    const key = element.getAttribute('data-testid');
+    if (key !== null) {
+      element.removeAttribute('data-testid');
+      element.setAttribute(COPY_KEY_ATTRIBUTE, key);
+    }
+    element.removeAttribute('id');
+    if (element.matches('a[href], button, input, select, textarea, [tabindex]'))
+      element.setAttribute('tabindex', '-1');
+    if (element.getAttribute('src')?.startsWith('blob:')) element.removeAttribute('src');
+  }
+}
+
+/**
+ * Whether the sign-in choice may be painted before the application knows the session: only
+ * where this build's code saw the session closed, or on a device that never ran the
+ * application (no service worker controls the page, no copy of any build was kept). A device
+ * whose session an older build opened, without the marker, is left to the application.
+ */
+export function signedOutAtStart(storage: Storage, controlled: boolean): boolean {
+  const marker = storage.getItem(SESSION_MARKER_KEY);
+  if (marker !== null) return marker === SESSION_MARKER.closed;
+  return !controlled && storage.getItem(SCREEN_COPY_KEY) === null;
+}
+
+/**
+ * What the early script paints at start: the copy of the home kept for `build` while a session
+ * may be open, else the sign-in choice drawn when the application was built. Answers which.
+ */
+export function paintAtStart(
+  build: string,
+  signInChoice: string,
+  storage: Storage,
+  page: Document,
+  controlled: boolean,
+): 'copy' | 'choice' | null {
+  if (signedOutAtStart(storage, controlled)) {
+    if (signInChoice === '') return null;
+    paintCopy(signInChoice, [], page, true);
+    return 'choice';
+  }
+  return paintKeptCopy(build, storage, page) ? 'copy' : null;
+}
+
+/**
  * Paints the copy kept for `build` over the empty page, when there is one: its style sheets are
- * asked for first, and the copy shows once they are there. A tap on it is remembered (the first
- * only) and goes no further: nothing on the copy is live.
+ * asked for first, and the copy shows once they are there.
  */
 export function paintKeptCopy(build: string, storage: Storage, page: Document): boolean {
   const copy = parseStoredCopy(storage.getItem(SCREEN_COPY_KEY), build);
   if (copy === null) return false;
-  const loaded = copy.styles.flatMap((href) => {
+  paintCopy(copy.html, copy.styles, page);
+  return true;
+}
+
+/**
+ * Paints `html` over the page once `styles` are there, made inert here when it was not when kept
+ * (`fromLiveMarkup`). A tap on it is remembered (the first only) and goes no further: nothing on
+ * the copy is live.
+ */
+function paintCopy(
+  html: string,
+  styles: readonly string[],
+  page: Document,
+  fromLiveMarkup = false,
+): void {
+  const loaded = styles.flatMap((href) => {
     const url = new URL(href, page.baseURI);
     // Only this origin's sheets, and only those the page does not link already.
     if (url.origin !== new URL(page.baseURI).origin) return [];
@@ -91,7 +163,8 @@ export function paintKeptCopy(build: string, storage: Storage, page: Document): 
     painted.style.visibility = 'hidden';
     void Promise.all(loaded).then(shown);
   } else shown();
-  painted.innerHTML = copy.html;
+  painted.innerHTML = html;
+  if (fromLiveMarkup) makeInert(painted);
   painted.addEventListener(
     'click',
     (event) => {
@@ -108,5 +181,19 @@ export function paintKeptCopy(build: string, storage: Storage, page: Document): 
   (page.body ?? page.documentElement).append(painted);
   // Should the application never take its place (a script that failed), the page shows again.
   setTimeout(() => painted.remove(), PAINTED_COPY_LIMIT_MS);
-  return true;
+}
+
+/**
+ * Asks for the application's scripts ahead of their imports, at a low priority when what was
+ * painted needs none of them.
+ */
+export function preloadScripts(hrefs: readonly string[], page: Document, low: boolean): void {
+  for (const href of hrefs) {
+    const link = page.createElement('link');
+    link.rel = 'modulepreload';
+    link.crossOrigin = '';
+    if (low) link.fetchPriority = 'low';
+    link.href = href;
+    page.head.append(link);
+  }
 }

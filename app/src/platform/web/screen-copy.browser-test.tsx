@@ -1,6 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { SCREEN_COPY_ATTRIBUTE } from '../screen-copy';
-import { SCREEN_COPY_KEY } from './screen-copy-format';
+import {
+  COPY_KEY_ATTRIBUTE,
+  COPY_TAP_ATTRIBUTE,
+  PAINTED_COPY_ID,
+  SCREEN_COPY_KEY,
+  SESSION_MARKER,
+  SESSION_MARKER_KEY,
+  paintAtStart,
+  preloadScripts,
+} from './screen-copy-format';
 import { WebScreenCopies } from './screen-copy';
 
 // What the copy of the screen takes from the page: the page that shows, inert, without what the
@@ -30,5 +39,89 @@ describe('the copy of the shown screen', () => {
     expect(html).not.toContain('FCFA');
     expect(html).not.toContain('id="greeting"');
     expect(html).toContain('data-copy-key="nav-1" tabindex="-1"');
+  });
+});
+
+describe('what the early script paints at start', () => {
+  const choice =
+    '<div class="page"><h1>Nerivane</h1><button data-testid="auth-choice-login">Se connecter</button></div>';
+  const painted = () => document.getElementById(PAINTED_COPY_ID);
+
+  afterEach(() => {
+    painted()?.remove();
+    localStorage.removeItem(SESSION_MARKER_KEY);
+  });
+
+  /** A copy of the home kept by `build`. */
+  function keepHome(build: string) {
+    const root = document.createElement('div');
+    root.id = 'root';
+    root.innerHTML = '<p>Accueil gardé</p>';
+    document.body.append(root);
+    new WebScreenCopies(build).keep('owner');
+    root.remove();
+  }
+
+  it.each([
+    // marker, a service worker controls the page, home copy kept by, painted
+    [null, false, null, 'choice'],
+    [null, true, null, null],
+    [null, false, 'other-build', null],
+    [null, false, 'build-1', 'copy'],
+    [SESSION_MARKER.closed, true, null, 'choice'],
+    [SESSION_MARKER.closed, true, 'build-1', 'choice'],
+    [SESSION_MARKER.open, false, null, null],
+    [SESSION_MARKER.open, true, 'build-1', 'copy'],
+  ] as const)(
+    'with the marker %s, a service worker in control %s and a copy kept by %s: %s',
+    (marker, controlled, keptBy, expected) => {
+      if (marker !== null) localStorage.setItem(SESSION_MARKER_KEY, marker);
+      if (keptBy !== null) keepHome(keptBy);
+      expect(paintAtStart('build-1', choice, localStorage, document, controlled)).toBe(expected);
+      const text = painted()?.textContent ?? null;
+      if (expected === 'choice') expect(text).toContain('Nerivane');
+      else if (expected === 'copy') expect(text).toContain('Accueil gardé');
+      else expect(text).toBeNull();
+    },
+  );
+
+  it('paints the choice inert, and keeps the first button tapped on it for the live one', () => {
+    paintAtStart('build-1', choice, localStorage, document, false);
+    const copy = painted()!;
+    expect(copy.getAttribute('aria-hidden')).toBe('true');
+    const button = copy.querySelector<HTMLButtonElement>(
+      `[${COPY_KEY_ATTRIBUTE}="auth-choice-login"]`,
+    )!;
+    expect(button.tabIndex).toBe(-1);
+    expect(copy.querySelector('[data-testid]')).toBeNull();
+    button.click();
+    expect(copy.getAttribute(COPY_TAP_ATTRIBUTE)).toBe('auth-choice-login');
+
+    const live = document.createElement('button');
+    live.dataset.testid = 'auth-choice-login';
+    let taps = 0;
+    live.addEventListener('click', () => taps++);
+    document.body.append(live);
+    onTestFinished(() => live.remove());
+    expect(new WebScreenCopies('build-1').takeOver()).toBe('auth-choice-login');
+    expect([taps, painted()]).toEqual([1, null]);
+  });
+});
+
+describe('the application scripts the early script asks for', () => {
+  it.each([
+    ['below the logo and fonts when the choice needs none of them', true, 'low'],
+    ['at their own priority otherwise', false, 'auto'],
+  ])('are preloaded %s', (_label, low, priority) => {
+    const before = document.head.querySelectorAll('link[rel="modulepreload"]').length;
+    preloadScripts(['/assets/a-1.js', '/assets/b-2.js'], document, low);
+    const links = [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')];
+    onTestFinished(() => links.slice(before).forEach((link) => link.remove()));
+    expect(
+      links.slice(before).map((link) => [new URL(link.href).pathname, link.fetchPriority]),
+    ).toEqual([
+      ['/assets/a-1.js', priority],
+      ['/assets/b-2.js', priority],
+    ]);
   });
 });

@@ -1,9 +1,9 @@
 import { SCREEN_COPY_ATTRIBUTE, type ScreenCopies } from '../screen-copy';
 import {
-  COPY_KEY_ATTRIBUTE,
   COPY_TAP_ATTRIBUTE,
   PAINTED_COPY_ID,
   SCREEN_COPY_KEY,
+  makeInert,
   parseStoredCopy,
   type StoredScreenCopy,
 } from './screen-copy-format';
@@ -27,19 +27,7 @@ function inertCopyOf(root: HTMLElement): string {
   const copy = shownCopyOf(root) as HTMLElement;
   for (const omitted of copy.querySelectorAll(`[${SCREEN_COPY_ATTRIBUTE}="omit"]`))
     omitted.remove();
-  for (const element of copy.querySelectorAll('*')) {
-    // The live screen keeps its identity keys and ids to itself; the copy answers no focus.
-    const key = element.getAttribute('data-testid');
-    if (key !== null) {
-      element.removeAttribute('data-testid');
-      element.setAttribute(COPY_KEY_ATTRIBUTE, key);
-    }
-    element.removeAttribute('id');
-    if (element.matches('a[href], button, input, select, textarea, [tabindex]'))
-      element.setAttribute('tabindex', '-1');
-    // An object address dies with the page that made it.
-    if (element.getAttribute('src')?.startsWith('blob:')) element.removeAttribute('src');
-  }
+  makeInert(copy);
   return copy.innerHTML;
 }
 

@@ -1,6 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { requestResult } from './indexed-db';
+import { SESSION_MARKER, SESSION_MARKER_KEY } from './screen-copy-format';
 import { WebSecureStorage } from './secure-storage';
 
 // IndexedDB comes from fake-indexeddb; the encryption is Node's own WebCrypto.
@@ -175,5 +176,82 @@ describe('WebSecureStorage', () => {
     // The storage works again afterwards, under a fresh key.
     await storage.write('c', 'gamma');
     expect(await new WebSecureStorage({ indexedDB: factory }).read('c')).toBe('gamma');
+  });
+});
+
+describe('the session marker beside the secure storage', () => {
+  /** A page's synchronous storage, in memory. */
+  function markerStorage(): Storage & { entries: Map<string, string> } {
+    const entries = new Map<string, string>();
+    return {
+      entries,
+      get length() {
+        return entries.size;
+      },
+      clear: () => entries.clear(),
+      getItem: (key) => entries.get(key) ?? null,
+      key: (index) => [...entries.keys()][index] ?? null,
+      removeItem: (key) => void entries.delete(key),
+      setItem: (key, value) => void entries.set(key, value),
+    };
+  }
+  const marker = (page: Storage) => page.getItem(SESSION_MARKER_KEY);
+  const sessionKey = 'velmora_access_token';
+
+  it('says open before the session key is written and closed only once it is gone', async () => {
+    const page = markerStorage();
+    const storage = new WebSecureStorage({
+      indexedDB: new IDBFactory(),
+      sessionKey,
+      markerStorage: () => page,
+    });
+    await storage.write('velmora_device_id', 'd1');
+    expect(marker(page)).toBeNull();
+    const writing = storage.write(sessionKey, 'acc');
+    expect(marker(page)).toBe(SESSION_MARKER.open);
+    await writing;
+    const deleting = storage.delete(sessionKey);
+    // Until the key is gone the session may still be read: the marker errs towards it.
+    expect(marker(page)).toBe(SESSION_MARKER.open);
+    await deleting;
+    expect(marker(page)).toBe(SESSION_MARKER.closed);
+  });
+
+  it.each([
+    ['a stored session, no marker yet', 'acc', null, SESSION_MARKER.open],
+    ['no session, no marker yet', null, null, SESSION_MARKER.closed],
+    ['a marker written since the read began', null, SESSION_MARKER.open, SESSION_MARKER.open],
+    [
+      'a session read where closed was written',
+      'acc',
+      SESSION_MARKER.closed,
+      SESSION_MARKER.closed,
+    ],
+  ])('fills in the marker from a read with %s', async (_label, token, written, expected) => {
+    const factory = new IDBFactory();
+    if (token !== null) await new WebSecureStorage({ indexedDB: factory }).write(sessionKey, token);
+    const page = markerStorage();
+    if (written !== null) page.setItem(SESSION_MARKER_KEY, written);
+    const storage = new WebSecureStorage({
+      indexedDB: factory,
+      sessionKey,
+      markerStorage: () => page,
+    });
+    expect(await storage.read(sessionKey)).toBe(token);
+    expect(marker(page)).toBe(expected);
+  });
+
+  it('says closed when unreadable entries reset the storage', async () => {
+    const factory = new IDBFactory();
+    const page = markerStorage();
+    const storage = new WebSecureStorage({
+      indexedDB: factory,
+      sessionKey,
+      markerStorage: () => page,
+    });
+    await storage.write(sessionKey, 'acc');
+    await rawPut(factory, 'entries', sessionKey, { iv: 'broken', data: 1 });
+    expect(await storage.read(sessionKey)).toBeNull();
+    expect(marker(page)).toBe(SESSION_MARKER.closed);
   });
 });

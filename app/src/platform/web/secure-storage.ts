@@ -1,5 +1,6 @@
 import type { SecureKeyValueStore } from '../secure-storage';
 import { openDatabase, requestResult, transactionDone } from './indexed-db';
+import { SESSION_MARKER, SESSION_MARKER_KEY } from './screen-copy-format';
 
 // Values are sealed with AES-GCM under one non-extractable key that lives in the same
 // IndexedDB database; the key name is bound as additional data so that records cannot be
@@ -25,6 +26,13 @@ export interface WebSecureStorageOptions {
   readonly databaseName?: string;
   /** Keys stored unsealed that survive a reset. */
   readonly keptOnReset?: readonly string[];
+  /**
+   * The key whose presence means a session is open: the page's synchronous storage tells the
+   * early script whether it is (see SESSION_MARKER_KEY), written before the key is and after it
+   * is gone, and filled in from the first read where no marker was written yet.
+   */
+  readonly sessionKey?: string;
+  readonly markerStorage?: () => Storage;
 }
 
 const encoder = new TextEncoder();
@@ -75,6 +83,8 @@ export class WebSecureStorage implements SecureKeyValueStore {
   private readonly subtle: SubtleCrypto;
   private readonly databaseName: string;
   private readonly kept: ReadonlySet<string>;
+  private readonly sessionKey: string | null;
+  private readonly markerStorage: () => Storage;
   // Reads of one key begun in the same task share one storage round trip and one decryption: at
   // start-up every request of the first screen asks for the access token at the same moment. A
   // read begun in a later task starts afresh, since another window may have written the key in
@@ -87,14 +97,23 @@ export class WebSecureStorage implements SecureKeyValueStore {
     this.subtle = options.subtle ?? crypto.subtle;
     this.databaseName = options.databaseName ?? DATABASE_NAME;
     this.kept = new Set(options.keptOnReset ?? []);
+    this.sessionKey = options.sessionKey ?? null;
+    this.markerStorage = options.markerStorage ?? (() => localStorage);
   }
 
   read(key: string): Promise<string | null> {
     const running = this.reads.get(key);
     if (running) return running;
-    const reading = (this.kept.has(key) ? this.readKept(key) : this.readSealed(key)).finally(() => {
-      if (this.reads.get(key) === reading) this.reads.delete(key);
-    });
+    const reading = (this.kept.has(key) ? this.readKept(key) : this.readSealed(key))
+      .then((value) => {
+        // Only where no marker was written: a later write or delete here or in another window
+        // has set it already, and this read may be older than that.
+        if (key === this.sessionKey && this.marker() === null) this.mark(value !== null);
+        return value;
+      })
+      .finally(() => {
+        if (this.reads.get(key) === reading) this.reads.delete(key);
+      });
     this.reads.set(key, reading);
     setTimeout(() => {
       if (this.reads.get(key) === reading) this.reads.delete(key);
@@ -140,6 +159,7 @@ export class WebSecureStorage implements SecureKeyValueStore {
 
   async write(key: string, value: string): Promise<void> {
     this.reads.delete(key);
+    if (key === this.sessionKey) this.mark(true);
     if (this.kept.has(key)) {
       const db = await this.database();
       const tx = db.transaction(KEPT, 'readwrite');
@@ -167,6 +187,28 @@ export class WebSecureStorage implements SecureKeyValueStore {
     tx.objectStore(ENTRIES).delete(key);
     tx.objectStore(KEPT).delete(key);
     await transactionDone(tx);
+    if (key === this.sessionKey) this.mark(false);
+  }
+
+  private marker(): string | null {
+    try {
+      return this.markerStorage().getItem(SESSION_MARKER_KEY);
+    } catch {
+      return null;
+    }
+  }
+
+  private mark(open: boolean): void {
+    try {
+      this.markerStorage().setItem(
+        SESSION_MARKER_KEY,
+        open ? SESSION_MARKER.open : SESSION_MARKER.closed,
+      );
+    } catch {
+      // Where it cannot be written, none was written before either: the early script, which
+      // then finds no marker on a page its service worker controls, leaves the start to the
+      // application.
+    }
   }
 
   private database(): Promise<IDBDatabase> {
@@ -205,6 +247,7 @@ export class WebSecureStorage implements SecureKeyValueStore {
     tx.objectStore(KEYS).clear();
     tx.objectStore(ENTRIES).clear();
     await transactionDone(tx);
+    if (this.sessionKey !== null) this.mark(false);
     return null;
   }
 }
