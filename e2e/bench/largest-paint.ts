@@ -1,4 +1,4 @@
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 
 // Start-up is judged by what the student sees: the page's own largest-contentful-paint entry,
 // measured from the navigation's start, not the test runner's wall clock (which adds the
@@ -39,6 +39,20 @@ export async function recordLargestPaints(context: BrowserContext): Promise<void
 export async function slowDown(context: BrowserContext, page: Page): Promise<void> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+}
+
+/** The poor phone of the benchmarks: the CPU slowed down, on a 1.6 Mbit/s network with 150 ms latency. */
+export async function slowPhone(context: BrowserContext, page: Page): Promise<CDPSession> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6 * 1_000_000) / 8,
+    uploadThroughput: (1.6 * 1_000_000) / 8,
+  });
+  return cdp;
 }
 
 /**

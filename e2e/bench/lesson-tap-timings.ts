@@ -9,10 +9,11 @@
 // tap, when the first media answer ended, to tell the network from the picture.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { launch, phone, resetService, signIn } from '../tests/browser.js';
 import { BASE_URL } from '../tests/environment.js';
 import { setup, teardown } from '../tests/global-setup.js';
+import { slowPhone } from './largest-paint.js';
 
 const RUNS = Number(process.env.LESSON_RUNS ?? 7);
 const TRACE = process.env.LESSON_TRACE === '1';
@@ -35,19 +36,6 @@ const BARE_PATH = '/__bench/bare-video.html';
 const BARE_PAGE = `<!doctype html><html><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width"><title>video</title>
 <script>${hlsScript}</script></head><body style="margin:0;background:#000"></body></html>`;
-
-async function throttle(context: BrowserContext, page: Page): Promise<CDPSession> {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 150,
-    downloadThroughput: (1.6 * 1_000_000) / 8,
-    uploadThroughput: (1.6 * 1_000_000) / 8,
-  });
-  return cdp;
-}
 
 /** The browser says it cannot play HLS itself. */
 function withoutNativeHls(): void {
@@ -220,8 +208,8 @@ try {
     `native HLS in this Chromium: ${(await bare.page.evaluate(() => document.createElement('video').canPlayType('application/vnd.apple.mpegurl'))) || 'no'}`,
   );
 
-  await throttle(app.context, app.page);
-  await throttle(bare.context, bare.page);
+  await slowPhone(app.context, app.page);
+  await slowPhone(bare.context, bare.page);
 
   for (const [label, lesson] of LESSONS) {
     // A first tap warms the code of the player (and gives the bare page its address).

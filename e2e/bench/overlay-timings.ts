@@ -15,7 +15,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { launch, phone, resetService, signInToShell } from '../tests/browser.js';
 import { ROOT } from '../tests/environment.js';
 import { setup, teardown } from '../tests/global-setup.js';
-import { CPU_SLOWDOWN, median } from './largest-paint.js';
+import { CPU_SLOWDOWN, median, slowPhone } from './largest-paint.js';
 
 const RUNS = Number(process.env.OVERLAY_RUNS ?? 5);
 /** Verified, with no device of its own in the demo data: two contexts may sign in. */
@@ -24,15 +24,7 @@ const STUDENT = '+2250700000003';
 const QUIET_MS = 3_000;
 
 async function throttle(context: BrowserContext, page: Page, cacheDisabled: boolean) {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 150,
-    downloadThroughput: (1.6 * 1_000_000) / 8,
-    uploadThroughput: (1.6 * 1_000_000) / 8,
-  });
+  const cdp = await slowPhone(context, page);
   // Without a service worker, the browser's own cache would hold the chunks after the first run.
   if (cacheDisabled) await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
 }

@@ -85,6 +85,17 @@ export async function signInToShell(
     .waitFor({ timeout: 15_000 });
 }
 
+/** Signs out from the Profil tab, answering its question, and waits for the sign-in choice. */
+export async function signOutFromProfile(page: Page): Promise<void> {
+  await page.getByTestId('nav-4').click();
+  await page
+    .getByRole('region', { name: 'Profil' })
+    .getByRole('button', { name: 'Se déconnecter' })
+    .click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Se déconnecter' }).click();
+  await page.getByRole('button', { name: 'Se connecter' }).waitFor({ timeout: 10_000 });
+}
+
 /** Awa's second registered phone in the demo data: checks through it leave the browser's own. */
 export const AWA_OTHER_PHONE = 'demo-autre-telephone-awa';
 

@@ -7,6 +7,7 @@ import {
   phone,
   resetService,
   signInToShell,
+  signOutFromProfile,
 } from './browser.js';
 
 // A first visit paints the sign-in choice drawn when the application was built, from the page
@@ -189,13 +190,7 @@ describe('the sign-in choice painted at start', () => {
 
   it('shows again once the student has signed out', async () => {
     const page = await signedInPage('allow');
-    await page.getByTestId('nav-4').click();
-    await page
-      .getByRole('region', { name: 'Profil' })
-      .getByRole('button', { name: 'Se déconnecter' })
-      .click();
-    await page.getByRole('alertdialog').getByRole('button', { name: 'Se déconnecter' }).click();
-    await page.getByTestId('auth-choice-login').waitFor({ timeout: 10_000 });
+    await signOutFromProfile(page);
     const fresh = await context.newPage();
     await fresh.goto('/');
     await fresh.getByTestId('auth-choice-login').waitFor({ timeout: 15_000 });

@@ -9,6 +9,7 @@ import {
   resetService,
   settled,
   signInToShell,
+  signOutFromProfile,
 } from './browser.js';
 
 // A returning student's start paints the copy of the home screen kept by the last start before
@@ -132,13 +133,7 @@ describe('the copy of the home screen painted at start', () => {
   it('is forgotten at sign-out: the next start paints the sign-in choice only', async () => {
     await signInToShell(page, '+2250700000001');
     await expect.poll(keptCopy, { timeout: 10_000 }).not.toBeNull();
-    await page.getByTestId('nav-4').click();
-    await page
-      .getByRole('region', { name: 'Profil' })
-      .getByRole('button', { name: 'Se déconnecter' })
-      .click();
-    await page.getByRole('alertdialog').getByRole('button', { name: 'Se déconnecter' }).click();
-    await page.getByRole('button', { name: 'Se connecter' }).waitFor({ timeout: 10_000 });
+    await signOutFromProfile(page);
     expect(await keptCopy()).toBeNull();
     const { page: fresh, release } = await heldStart(context);
     // The choice drawn when the application was built, and nothing of the home.
