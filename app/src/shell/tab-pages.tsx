@@ -34,7 +34,7 @@ export function TabPage({
   children: ReactNode;
 }) {
   const shown = useSnapshotSlice(tabs, (state) => state.currentTab === index);
-  // A hidden tab is out of the frame, but still painted and so still focusable: inert keeps
+  // A hidden tab is out of the frame, but still rendered and so still focusable: inert keeps
   // focus out of it. Inertness is inherited by the whole subtree, so it changes once the frame
   // of the switch has been drawn; until then the tab shown is out of reach of a tap, the hidden
   // one already out of the frame.
