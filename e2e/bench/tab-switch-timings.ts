@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { launch, phone, resetService, signInToShell } from '../tests/browser.js';
 import { buildApp, startService, teardown } from '../tests/global-setup.js';
 import { CPU_SLOWDOWN, median, slowDown } from './largest-paint.js';
+import { compositorCost, describeCost } from './compositor-cost.js';
 import { profileFunctions, traceLongTasks } from './long-task-trace.js';
 
 const SWITCHES = 30;
@@ -159,6 +160,13 @@ try {
   }
   report('tap that changes one text', floor);
   report('switch to a visited tab', switches, floor);
+  // What the hidden tabs cost to keep, on Accueil with every other tab visited: a design that
+  // makes switches cheaper by keeping hidden tabs drawn pays it here.
+  await page.getByTestId('nav-0').tap();
+  await page.waitForTimeout(1_500);
+  const cdp = await context.newCDPSession(page);
+  console.log(`  kept drawn: ${describeCost(await compositorCost(browser, cdp, page))}`);
+  await cdp.detach();
   // Which tabs cost what: the switches to each tab of the round.
   console.log(
     '  by tab: ' +
