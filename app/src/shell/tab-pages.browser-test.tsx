@@ -172,6 +172,54 @@ describe('hidden tabs', () => {
     }
   });
 
+  it('leave the bar showing the current tab by what it paints, under the overlays of the tab shown', async () => {
+    const tabs = new Tabs();
+    await act(async () => root.render(<Framed tabs={tabs} />));
+    const buttons = () => [...host.querySelectorAll<HTMLElement>('.nav-item')];
+    const shown = (button: HTMLElement) => {
+      const [outlined, filled] = [...button.querySelectorAll('.icon')].map(
+        (icon) => getComputedStyle(icon).visibility,
+      );
+      const label = button.querySelector('.nav-label') as Element;
+      return {
+        text: button.textContent,
+        icon:
+          outlined === 'visible' && filled === 'hidden'
+            ? 'outlined'
+            : filled === 'visible' && outlined === 'hidden'
+              ? 'filled'
+              : 'both or none',
+        bold:
+          getComputedStyle(label, '::after').visibility === 'visible' &&
+          getComputedStyle(label.firstElementChild as Element).visibility === 'hidden',
+      };
+    };
+    const boxes = () =>
+      buttons().map((button) =>
+        JSON.stringify(button.querySelector('.nav-label')?.getBoundingClientRect()),
+      );
+    const before = boxes();
+    for (const current of [3, 0]) {
+      await act(async () => tabs.select(current));
+      await afterPaint();
+      expect(buttons().map(shown)).toEqual(
+        TABS.map((tab, index) => ({
+          text: tab.label,
+          icon: index === current ? 'filled' : 'outlined',
+          bold: index === current,
+        })),
+      );
+      // The bold label is drawn over the regular one: a selection moves nothing.
+      expect(boxes()).toEqual(before);
+    }
+    // A fixed overlay of the tab shown, as a menu's backdrop, covers the bar.
+    const overlay = document.createElement('div');
+    overlay.style.cssText = 'position:fixed;inset:0';
+    host.querySelector('section:not([hidden]) .page-body')?.append(overlay);
+    const bar = (buttons()[2] as HTMLElement).getBoundingClientRect();
+    expect(document.elementFromPoint(bar.x + bar.width / 2, bar.y + bar.height / 2)).toBe(overlay);
+  });
+
   it('keeps what a tab holds where the student left it', async () => {
     const tabs = new Tabs();
     await act(async () => root.render(<Framed tabs={tabs} />));

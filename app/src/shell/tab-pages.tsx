@@ -1,7 +1,7 @@
 import { memo, type ReactNode } from 'react';
 import { useValueAfterPaint } from '../ui/after-next-paint';
 import { Icon, type IconName } from '../ui/icons';
-import { sameMembers, useSnapshotSlice, type SnapshotSource } from '../ui/use-snapshot-slice';
+import { useSnapshotSlice, type SnapshotSource } from '../ui/use-snapshot-slice';
 import { ShellTab, type ShellSnapshot } from './student-app-shell-controller';
 
 // A switch of tabs changes the current tab alone. Each page's section and each navigation
@@ -53,16 +53,26 @@ export function TabPage({
   );
 }
 
-const NavItem = memo(function NavItem({
-  tabs,
-  index,
-  selected,
-}: {
-  tabs: TabSwitcher;
-  index: number;
-  selected: boolean;
-}) {
-  const tab = TABS[index] as (typeof TABS)[number];
+// What a navigation button holds never changes: built once, it is the very same element at every
+// render, which the renderer skips.
+const NAV_ITEM_CONTENTS = TABS.map((tab) => (
+  // Both icons and both weights of the label are drawn in place, and the selection only shows
+  // one and hides the other: a switch then repaints the two buttons without laying them out
+  // again (a bold label is wider, a filled icon another shape).
+  <>
+    <span className="nav-indicator">
+      <Icon name={tab.icon} />
+      <Icon name={tab.selectedIcon} />
+    </span>
+    <span className="nav-label" data-label={tab.label}>
+      <span>{tab.label}</span>
+    </span>
+  </>
+));
+
+/** A navigation button follows the current tab on its own: a switch renders the two that change. */
+const NavItem = memo(function NavItem({ tabs, index }: { tabs: TabSwitcher; index: number }) {
+  const selected = useSnapshotSlice(tabs, (state) => state.currentTab === index);
   return (
     <button
       type="button"
@@ -71,29 +81,22 @@ const NavItem = memo(function NavItem({
       data-testid={`nav-${index}`}
       onClick={() => tabs.select(index)}
     >
-      <span className="nav-indicator">
-        <Icon name={selected ? tab.selectedIcon : tab.icon} />
-      </span>
-      {tab.label}
+      {NAV_ITEM_CONTENTS[index]}
     </button>
   );
 });
 
 export function NavigationBar({ tabs }: { tabs: TabSwitcher }) {
-  const { currentTab, shown } = useSnapshotSlice(
+  const shown = useSnapshotSlice(
     tabs,
-    (state) => ({
-      currentTab: state.currentTab,
-      // The verified salon fills the screen and offers its own way back.
-      shown: !(state.currentTab === ShellTab.salon && state.verified === true),
-    }),
-    sameMembers,
+    // The verified salon fills the screen and offers its own way back.
+    (state) => !(state.currentTab === ShellTab.salon && state.verified === true),
   );
   if (!shown) return null;
   return (
     <nav className="nav-bar" aria-label="Navigation principale">
       {TABS.map((tab, index) => (
-        <NavItem key={tab.label} tabs={tabs} index={index} selected={currentTab === index} />
+        <NavItem key={tab.label} tabs={tabs} index={index} />
       ))}
     </nav>
   );
