@@ -120,7 +120,10 @@ function summarise(events: TraceEvent[], thresholdMs: number): string {
       for (const event of inside) {
         while (depth.length > 0 && (depth.at(-1) as number) <= event.ts) depth.pop();
         depth.push(event.ts + (event.dur as number));
-        if ((event.dur as number) < 1500 || depth.length > Number(process.env.TRACE_DEPTH ?? 4))
+        if (
+          (event.dur as number) < Number(process.env.TRACE_MIN_US ?? 1500) ||
+          depth.length > Number(process.env.TRACE_DEPTH ?? 4)
+        )
           continue;
         const extra =
           event.name === 'Layout'
