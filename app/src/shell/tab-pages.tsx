@@ -1,13 +1,17 @@
 import { memo, type ReactNode } from 'react';
-import { useValueAfterPaint } from '../ui/after-next-paint';
+import { afterNextPaint } from '../ui/after-next-paint';
 import { Icon, type IconName } from '../ui/icons';
-import { useSnapshotSlice, type SnapshotSource } from '../ui/use-snapshot-slice';
+import {
+  useSnapshotBinding,
+  useSnapshotSlice,
+  type SnapshotSource,
+} from '../ui/use-snapshot-slice';
 import { ShellTab, type ShellSnapshot } from './student-app-shell-controller';
 
 // A switch of tabs changes the current tab alone. Each page's section and each navigation
-// button follow it on their own, so that a switch renders the two sections and the two buttons
-// that change, and nothing of what the pages hold: their content is given once by the shell,
-// which does not render again at a switch.
+// button follow it on their own, writing the attributes that change straight to their element:
+// a switch renders nothing, neither what the pages hold (their content is given once by the
+// shell, which does not render again at a switch) nor the sections and buttons themselves.
 
 export const TABS: readonly { label: string; icon: IconName; selectedIcon: IconName }[] = [
   { label: 'Accueil', icon: 'home', selectedIcon: 'home_fill' },
@@ -33,21 +37,25 @@ export function TabPage({
   index: number;
   children: ReactNode;
 }) {
-  const shown = useSnapshotSlice(tabs, (state) => state.currentTab === index);
-  // A hidden tab is out of the frame, but still rendered and so still focusable: inert keeps
-  // focus out of it. Inertness is inherited by the whole subtree, so it changes once the frame
-  // of the switch has been drawn; until then the tab shown is out of reach of a tap, the hidden
-  // one already out of the frame.
-  const interactive = useValueAfterPaint(shown);
-  return (
-    <section
-      className="tab-page"
-      hidden={!shown}
-      inert={!interactive}
+  const section = useSnapshotBinding(
+    tabs,
+    (state) => state.currentTab === index,
+    (page: HTMLElement, shown, first) => {
+      page.hidden = !shown;
       // Hidden from assistive technologies from the switch on, not only once inert.
-      aria-hidden={shown ? undefined : true}
-      aria-label={TABS[index]?.label}
-    >
+      if (shown) page.removeAttribute('aria-hidden');
+      else page.setAttribute('aria-hidden', 'true');
+      // A hidden tab is out of the frame, but still rendered and so still focusable: inert keeps
+      // focus out of it. Inertness is inherited by the whole subtree, so it changes once the
+      // frame of the switch has been drawn; until then the tab shown is out of reach of a tap,
+      // the hidden one already out of the frame.
+      if (first) page.inert = !shown;
+      else return afterNextPaint(() => (page.inert = !shown));
+      return undefined;
+    },
+  );
+  return (
+    <section ref={section} className="tab-page" aria-label={TABS[index]?.label}>
       {children}
     </section>
   );
@@ -70,14 +78,21 @@ const NAV_ITEM_CONTENTS = TABS.map((tab) => (
   </>
 ));
 
-/** A navigation button follows the current tab on its own: a switch renders the two that change. */
+/** A navigation button follows the current tab on its own, without rendering. */
 const NavItem = memo(function NavItem({ tabs, index }: { tabs: TabSwitcher; index: number }) {
-  const selected = useSnapshotSlice(tabs, (state) => state.currentTab === index);
+  const button = useSnapshotBinding(
+    tabs,
+    (state) => state.currentTab === index,
+    (item: HTMLButtonElement, selected) => {
+      if (selected) item.setAttribute('aria-current', 'page');
+      else item.removeAttribute('aria-current');
+    },
+  );
   return (
     <button
+      ref={button}
       type="button"
       className="nav-item"
-      aria-current={selected ? 'page' : undefined}
       data-testid={`nav-${index}`}
       onClick={() => tabs.select(index)}
     >

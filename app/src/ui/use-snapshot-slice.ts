@@ -1,4 +1,4 @@
-import { useRef, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useSyncExternalStore, type RefObject } from 'react';
 
 export interface SnapshotSource<S> {
   subscribe(listener: () => void): () => void;
@@ -32,4 +32,42 @@ export function useSnapshotSlice<S, T>(
     return slice;
   };
   return useSyncExternalStore(source.subscribe, read);
+}
+
+/**
+ * Keeps an element in step with a part of a controller's snapshot by writing to it directly,
+ * without rendering the view: for the attributes of a hot path, such as those a tab switch
+ * flips, where rendering the components that hold them costs more than the change itself.
+ * `apply` writes the first value before the first paint, then each new value of the part; what
+ * it returns is called before the next write and when the element goes (to cancel work it left
+ * pending). The view must not render the attributes that `apply` writes.
+ */
+export function useSnapshotBinding<S, T, E extends Element>(
+  source: SnapshotSource<S>,
+  select: (snapshot: S) => T,
+  apply: (element: E, value: T, first: boolean) => void | (() => void),
+): RefObject<E | null> {
+  const element = useRef<E | null>(null);
+  const latest = useRef({ select, apply });
+  useLayoutEffect(() => {
+    latest.current = { select, apply };
+  });
+  useLayoutEffect(() => {
+    const target = element.current;
+    if (target === null) return undefined;
+    let value = latest.current.select(source.getSnapshot());
+    let pending = latest.current.apply(target, value, true);
+    const unsubscribe = source.subscribe(() => {
+      const next = latest.current.select(source.getSnapshot());
+      if (Object.is(next, value)) return;
+      value = next;
+      pending?.();
+      pending = latest.current.apply(target, value, false);
+    });
+    return () => {
+      unsubscribe();
+      pending?.();
+    };
+  }, [source]);
+  return element;
 }
