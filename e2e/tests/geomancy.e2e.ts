@@ -261,6 +261,14 @@ describe('Tracé overlays and details', () => {
     await page.keyboard.press('Escape');
     expect(await tab().getByRole('menu').count()).toBe(0);
     await options.click();
+    // A tap on the navigation bar is outside the menu too: it closes the menu and stays on Tracé.
+    const bar = (await page
+      .getByRole('navigation', { name: 'Navigation principale' })
+      .boundingBox())!;
+    await page.mouse.click(bar.x + 20, bar.y + bar.height / 2);
+    expect(await tab().getByRole('menu').count()).toBe(0);
+    expect(await page.getByTestId('nav-3').getAttribute('aria-current')).toBe('page');
+    await options.click();
     // An outside tap only closes the menu: the card beneath does not open.
     await page.mouse.click(20, 300);
     expect(await tab().getByRole('menu').count()).toBe(0);

@@ -344,6 +344,16 @@ describe('lesson player', () => {
     await page.setViewportSize({ width: 844, height: 390 });
     await page.getByTestId('fullscreen-controls').waitFor();
     await expectAccessible(page, 'fullscreen');
+    // The picture covers the whole screen, the navigation bar included.
+    const covers = await page.evaluate(() =>
+      [0.02, 0.5, 0.98].every(
+        (y) =>
+          document
+            .elementFromPoint(innerWidth / 2, innerHeight * y)
+            ?.closest('[data-testid="fullscreen-player"]') != null,
+      ),
+    );
+    expect(covers).toBe(true);
     // Hidden three seconds later while it plays.
     await page.getByTestId('fullscreen-controls').waitFor({ state: 'detached', timeout: 6_000 });
     await page.getByTestId('fullscreen-player').click();

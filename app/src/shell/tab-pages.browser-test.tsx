@@ -3,6 +3,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SnapshotStore } from '../core/controller';
 import { useValueAfterPaint } from '../ui/after-next-paint';
+import { useNavigationCover } from '../ui/navigation-cover';
 import { NavigationBar, TABS, TabPage, type TabSwitcher } from './tab-pages';
 import '../ui/theme.css';
 
@@ -122,6 +123,11 @@ function Framed({ tabs }: { tabs: Tabs }) {
   );
 }
 
+function CoveringOverlay() {
+  useNavigationCover(true);
+  return <div data-testid="covering-overlay" style={{ position: 'fixed', inset: 0 }} />;
+}
+
 const afterPaint = () =>
   act(() => new Promise<void>((drawn) => requestAnimationFrame(() => setTimeout(drawn, 0))));
 
@@ -191,7 +197,7 @@ describe('hidden tabs', () => {
               : 'both or none',
         bold:
           getComputedStyle(label, '::after').visibility === 'visible' &&
-          getComputedStyle(label.firstElementChild as Element).visibility === 'hidden',
+          getComputedStyle(label.firstElementChild as Element).color === 'rgba(0, 0, 0, 0)',
       };
     };
     const boxes = () =>
@@ -212,12 +218,16 @@ describe('hidden tabs', () => {
       // The bold label is drawn over the regular one: a selection moves nothing.
       expect(boxes()).toEqual(before);
     }
-    // A fixed overlay of the tab shown, as a menu's backdrop, covers the bar.
-    const overlay = document.createElement('div');
-    overlay.style.cssText = 'position:fixed;inset:0';
-    host.querySelector('section:not([hidden]) .page-body')?.append(overlay);
+    // A fixed overlay drawn in the tab shown, as a menu's backdrop, covers the bar while shown.
     const bar = (buttons()[2] as HTMLElement).getBoundingClientRect();
-    expect(document.elementFromPoint(bar.x + bar.width / 2, bar.y + bar.height / 2)).toBe(overlay);
+    const atBar = () => document.elementFromPoint(bar.x + bar.width / 2, bar.y + bar.height / 2);
+    const place = document.createElement('div');
+    host.querySelector('section:not([hidden]) .page-body')?.append(place);
+    const overlayRoot = createRoot(place);
+    await act(async () => overlayRoot.render(<CoveringOverlay />));
+    expect(atBar()).toBe(host.querySelector('[data-testid="covering-overlay"]'));
+    await act(async () => overlayRoot.unmount());
+    expect(atBar()?.closest('button')).toBe(buttons()[2]);
   });
 
   it('keeps what a tab holds where the student left it', async () => {

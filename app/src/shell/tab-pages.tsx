@@ -1,6 +1,7 @@
-import { memo, type ReactNode } from 'react';
+import { memo, useContext, type ReactNode } from 'react';
 import { afterNextPaint } from '../ui/after-next-paint';
 import { Icon, type IconName } from '../ui/icons';
+import { NavigationCoverContext } from '../ui/navigation-cover';
 import {
   useSnapshotBinding,
   useSnapshotSlice,
@@ -107,9 +108,19 @@ export function NavigationBar({ tabs }: { tabs: TabSwitcher }) {
     // The verified salon fills the screen and offers its own way back.
     (state) => !(state.currentTab === ShellTab.salon && state.verified === true),
   );
-  if (!shown) return null;
+  return shown ? <NavigationButtons tabs={tabs} /> : null;
+}
+
+function NavigationButtons({ tabs }: { tabs: TabSwitcher }) {
+  const bar = useSnapshotBinding(
+    useContext(NavigationCoverContext),
+    (covered) => covered,
+    (nav: HTMLElement, covered) => {
+      nav.toggleAttribute('data-covered', covered);
+    },
+  );
   return (
-    <nav className="nav-bar" aria-label="Navigation principale">
+    <nav ref={bar} className="nav-bar" aria-label="Navigation principale">
       {TABS.map((tab, index) => (
         <NavItem key={tab.label} tabs={tabs} index={index} />
       ))}

@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Icon } from '../../ui/icons';
 import { IconButton } from '../../ui/icon-button';
+import { useNavigationCover } from '../../ui/navigation-cover';
 import { useOverlay } from '../../ui/overlay-stack';
 
 /**
@@ -37,6 +38,8 @@ export function OptionsMenu({
     if (refocus) trigger.current?.focus();
   };
   useOverlay(open, () => close(false));
+  // Its backdrop takes the outside tap, on the navigation bar too.
+  useNavigationCover(open);
   return (
     <div style={{ position: 'relative', flex: 'none' }}>
       <IconButton

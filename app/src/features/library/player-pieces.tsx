@@ -10,6 +10,7 @@ import type { StudentIdentity } from '../../domain/student-models';
 import type { NetworkVideoPlayer, VideoPlayerValue } from '../../platform/video-player';
 import { BottomSheet } from '../../ui/bottom-sheet';
 import { Icon } from '../../ui/icons';
+import { useNavigationCover } from '../../ui/navigation-cover';
 import { lessonLabel, watermarkText } from './library-labels';
 import {
   PLAYBACK_SPEEDS,
@@ -354,6 +355,7 @@ export function FullscreenPlayer({
   identity: StudentIdentity;
 }) {
   const { player, value } = state;
+  useNavigationCover(true);
   if (state.phase !== PlayerPhase.ready || player === null || value === null) {
     return (
       <div className="fullscreen-player" data-testid="fullscreen-player">
