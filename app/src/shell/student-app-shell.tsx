@@ -13,7 +13,7 @@ import { Icon } from '../ui/icons';
 import { lazyScreen, whenIdle } from '../ui/lazy-screen';
 import { useNavigation } from '../ui/navigation';
 import { PageTopBar } from '../ui/page-top-bar';
-import { useValueAfterPaint } from '../ui/after-next-paint';
+import { useSliceAfterPaint } from '../ui/after-next-paint';
 import { useController } from '../ui/use-controller';
 import { sameMembers, useSnapshotSlice } from '../ui/use-snapshot-slice';
 import {
@@ -124,8 +124,7 @@ function HomeTab({
   updateAddress: string | null;
   updateVersion: string | null;
 }) {
-  const returns = useSnapshotSlice(controller, (state) => state.homeRefreshCounter);
-  const refreshCounter = useValueAfterPaint(returns);
+  const refreshCounter = useSliceAfterPaint(controller, (state) => state.homeRefreshCounter);
   return useMemo(
     () => (
       <HomeScreen

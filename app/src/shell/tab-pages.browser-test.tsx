@@ -2,7 +2,7 @@ import { act, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SnapshotStore } from '../core/controller';
-import { useValueAfterPaint } from '../ui/after-next-paint';
+import { useSliceAfterPaint, useValueAfterPaint } from '../ui/after-next-paint';
 import { useNavigationCover } from '../ui/navigation-cover';
 import { NavigationBar, TABS, TabPage, type TabSwitcher } from './tab-pages';
 import '../ui/theme.css';
@@ -269,5 +269,30 @@ describe('value after paint', () => {
     );
     expect(seen.at(-1)).toBe(3);
     expect(seen).not.toContain(2);
+  });
+
+  it('gives a slice after the frame of its change, rendering nothing before', async () => {
+    const tabs = new Tabs();
+    const seen: number[] = [];
+    function Reader() {
+      seen.push(useSliceAfterPaint(tabs, (state) => state.currentTab));
+      return null;
+    }
+    await act(async () => root.render(<Reader />));
+    await act(async () => {
+      tabs.select(1);
+      tabs.select(4);
+    });
+    // The change's own task rendered nothing.
+    expect(seen).toEqual([0]);
+    await afterPaint();
+    await afterPaint();
+    expect(seen).toEqual([0, 4]);
+    await act(async () => root.unmount());
+    // Nothing reaches a reader that has gone.
+    tabs.select(2);
+    await new Promise((drawn) => requestAnimationFrame(() => setTimeout(drawn, 0)));
+    expect(seen).toEqual([0, 4]);
+    root = createRoot(host);
   });
 });

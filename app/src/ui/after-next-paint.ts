@@ -1,4 +1,5 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { SnapshotSource } from './use-snapshot-slice';
 
 /**
  * Runs the task in a task of its own once the next frame has been rendered: work that a change
@@ -26,5 +27,40 @@ export function useValueAfterPaint<T>(value: T): T {
     if (Object.is(shown, value)) return undefined;
     return afterNextPaint(() => setShown(() => value));
   }, [shown, value]);
+  return shown;
+}
+
+/**
+ * A part of a controller's snapshot, given to the view only once the frame in which it changed
+ * has been drawn: unlike `useValueAfterPaint` on a slice, the change renders nothing in its own
+ * task, not even the component that reads it.
+ */
+export function useSliceAfterPaint<S, T>(source: SnapshotSource<S>, select: (snapshot: S) => T): T {
+  const [shown, setShown] = useState(() => select(source.getSnapshot()));
+  const latest = useRef({ select, shown });
+  useLayoutEffect(() => {
+    latest.current = { select, shown };
+  });
+  useEffect(() => {
+    let value = latest.current.shown;
+    let pending: (() => void) | null = null;
+    const follow = () => {
+      const next = latest.current.select(source.getSnapshot());
+      if (Object.is(next, value)) return;
+      value = next;
+      pending?.();
+      pending = afterNextPaint(() => {
+        pending = null;
+        setShown(() => next);
+      });
+    };
+    // A change between the render and this subscription is not lost.
+    follow();
+    const unsubscribe = source.subscribe(follow);
+    return () => {
+      unsubscribe();
+      pending?.();
+    };
+  }, [source]);
   return shown;
 }
