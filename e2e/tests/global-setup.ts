@@ -54,12 +54,16 @@ function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEn
 }
 
 /** Builds the application against `apiBaseUrl` into `outDir`. */
-async function build(apiBaseUrl: string, outDir: string): Promise<void> {
+async function build(
+  apiBaseUrl: string,
+  outDir: string,
+  appSource = join(ROOT, 'app'),
+): Promise<void> {
   // The bundle alone: the type-check stage has already checked the application.
   await run(
     join(ROOT, 'node_modules', '.bin', 'vite'),
     ['build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'],
-    join(ROOT, 'app'),
+    appSource,
     {
       ...process.env,
       // The test runner sets NODE_ENV=test, which would otherwise reach vite and bundle the
@@ -173,16 +177,18 @@ export interface OwnService {
 
 /**
  * For a test that needs the service set up otherwise (short-lived tokens): a service of its own
- * on a free port, with the application built for that address, stopped by the test.
+ * on a free port, with the application built for that address, stopped by the test. A benchmark
+ * that compares two versions of the application gives the other one's folder as `appSource`.
  */
 export async function startOwnService(
   settings: Readonly<Record<string, string>>,
+  appSource?: string,
 ): Promise<OwnService> {
   const url = `http://localhost:${await freePort()}`;
   const appDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-app-'));
   let entry: Running;
   try {
-    await build(url, appDir);
+    await build(url, appDir, appSource);
     entry = await serve(
       url,
       appDir,

@@ -1,0 +1,82 @@
+// The tab switch benchmark for two versions of the application at once, to tell whether a change
+// makes switches cheaper on a shared machine whose load swings more than the change: this
+// checkout's application and the one of another revision (BASE, default HEAD), each built for a
+// service of its own, both open in one browser. Their taps alternate, each switch beside its own
+// text tap, so that both versions meet the same moments of the machine.
+//
+//   BASE=<revision> npx tsx bench/tab-switch-against.ts    (ROUNDS, default 30)
+//
+// Not part of `npm run bench`: a tool for choosing between designs.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { launch, phone, resetService } from '../tests/browser.js';
+import { BASE_URL, ROOT } from '../tests/environment.js';
+import { buildApp, startOwnService, startService, teardown } from '../tests/global-setup.js';
+import { median } from './largest-paint.js';
+import {
+  FLOOR_BUTTON,
+  ROUND,
+  preparePage,
+  report,
+  timedTap,
+  type TapTiming,
+} from './tab-switch-taps.js';
+
+const base = process.env.BASE ?? 'HEAD';
+const rounds = Number(process.env.ROUNDS ?? 30);
+const revision = execFileSync('git', ['-C', ROOT, 'rev-parse', '--verify', `${base}^{commit}`], {
+  encoding: 'utf8',
+}).trim();
+// Beside the checkout, with its installed packages at hand. Not under node_modules, where the
+// build would take the application's own files for a library's.
+const baseTree = mkdtempSync(join(tmpdir(), 'velmora-tab-switch-base-'));
+symlinkSync(join(ROOT, 'node_modules'), join(baseTree, 'node_modules'), 'dir');
+const archive = execFileSync('git', ['-C', ROOT, 'archive', revision, 'app'], {
+  maxBuffer: 1 << 30,
+});
+execFileSync('tar', ['-x', '-C', baseTree], { input: archive });
+// The application's own packages, those not hoisted to the root.
+symlinkSync(join(ROOT, 'app', 'node_modules'), join(baseTree, 'app', 'node_modules'), 'dir');
+
+await buildApp();
+await startService();
+const other = await startOwnService({}, join(baseTree, 'app'));
+const browser = await launch();
+try {
+  await resetService();
+  await fetch(`${other.url}/__dev/reset`, { method: 'POST' });
+  const versions = [
+    { name: 'this checkout', ...(await phone(browser, { baseUrl: BASE_URL })) },
+    {
+      name: `${base} (${revision.slice(0, 8)})`,
+      ...(await phone(browser, { baseUrl: other.url })),
+    },
+  ];
+  const taps = versions.map(() => ({ floor: [] as TapTiming[], switches: [] as TapTiming[] }));
+  for (const { context, page } of versions) await preparePage(context, page);
+  for (let i = 0; i < rounds; i++) {
+    for (const [k, { page }] of versions.entries()) {
+      await page.bringToFront();
+      const series = taps[k] as (typeof taps)[number];
+      series.floor.push(await timedTap(page, FLOOR_BUTTON));
+      series.switches.push(await timedTap(page, ROUND[(i + 1) % ROUND.length] as string));
+    }
+  }
+  for (const [k, { name }] of versions.entries()) {
+    const series = taps[k] as (typeof taps)[number];
+    report(`${name}: tap that changes one text`, series.floor);
+    report(`${name}: switch to a visited tab`, series.switches, series.floor);
+  }
+  const switchTime = (k: number) => median((taps[k]?.switches ?? []).map((t) => t.time));
+  console.log(
+    `switch of this checkout against ${base}: ×${(switchTime(0) / switchTime(1)).toFixed(2)}`,
+  );
+  for (const { context } of versions) await context.close();
+} finally {
+  await browser.close();
+  await other.stop();
+  await teardown();
+  rmSync(baseTree, { recursive: true, force: true });
+}
