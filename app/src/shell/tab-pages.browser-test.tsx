@@ -2,7 +2,7 @@ import { act, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SnapshotStore } from '../core/controller';
-import { useSliceAfterPaint, useValueAfterPaint } from '../ui/after-next-paint';
+import { useSliceAfterPaint } from '../ui/after-next-paint';
 import { useNavigationCover } from '../ui/navigation-cover';
 import { NavigationBar, TABS, TabPage, type TabSwitcher } from './tab-pages';
 import '../ui/theme.css';
@@ -246,31 +246,7 @@ describe('hidden tabs', () => {
   });
 });
 
-describe('value after paint', () => {
-  it('reaches its reader after the frame of the change, and only its last value', async () => {
-    const seen: number[] = [];
-    function Reader({ value }: { value: number }) {
-      seen.push(useValueAfterPaint(value));
-      return null;
-    }
-    await act(async () => root.render(<Reader value={1} />));
-    await act(async () => root.render(<Reader value={2} />));
-    await act(async () => root.render(<Reader value={3} />));
-    // Nothing of the new values before a frame has been drawn.
-    expect(new Set(seen)).toEqual(new Set([1]));
-    await act(
-      () =>
-        new Promise<void>((drawn) =>
-          requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(drawn, 0))),
-        ),
-    );
-    await act(
-      () => new Promise<void>((drawn) => requestAnimationFrame(() => setTimeout(drawn, 0))),
-    );
-    expect(seen.at(-1)).toBe(3);
-    expect(seen).not.toContain(2);
-  });
-
+describe('slice after paint', () => {
   it('gives a slice after the frame of its change, rendering nothing before', async () => {
     const tabs = new Tabs();
     const seen: number[] = [];

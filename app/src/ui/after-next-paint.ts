@@ -18,22 +18,9 @@ export function afterNextPaint(task: () => void): () => void {
 }
 
 /**
- * The value, but a new one only once the frame rendered with the previous one has been drawn:
- * what it feeds renders after that frame rather than inside it.
- */
-export function useValueAfterPaint<T>(value: T): T {
-  const [shown, setShown] = useState(value);
-  useEffect(() => {
-    if (Object.is(shown, value)) return undefined;
-    return afterNextPaint(() => setShown(() => value));
-  }, [shown, value]);
-  return shown;
-}
-
-/**
  * A part of a controller's snapshot, given to the view only once the frame in which it changed
- * has been drawn: unlike `useValueAfterPaint` on a slice, the change renders nothing in its own
- * task, not even the component that reads it.
+ * has been drawn: the change renders nothing in its own task, not even the component that reads
+ * it.
  */
 export function useSliceAfterPaint<S, T>(source: SnapshotSource<S>, select: (snapshot: S) => T): T {
   const [shown, setShown] = useState(() => select(source.getSnapshot()));
