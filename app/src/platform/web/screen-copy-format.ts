@@ -147,19 +147,23 @@ function paintCopy(
       }),
     ];
   });
+  // Asked for from the head, before the body is parsed, the sheets hold the first frame back
+  // (render-blocking): the copy can show at once. Their load events can come a frame or more
+  // after the sheets apply, behind the parser and the module scripts, so waiting for them would
+  // draw the first frames without the copy.
+  const holdsFirstFrame = page.body === null;
   const painted = page.createElement('div');
   painted.id = PAINTED_COPY_ID;
   painted.setAttribute('aria-hidden', 'true');
   painted.style.cssText =
     'position:fixed;inset:0;z-index:2147483647;overflow:hidden;background:#070a18;';
-  // Added past the body's start, the sheets cannot hold the first frame back: the copy stays
-  // invisible until they are there.
+  // Added past the body's start, they cannot: the copy stays invisible until they are there.
   const shown = () => {
     painted.style.removeProperty('visibility');
     painted.setAttribute(COPY_SHOWN_ATTRIBUTE, '');
     painted.dispatchEvent(new Event(COPY_SHOWN_EVENT));
   };
-  if (loaded.length > 0) {
+  if (loaded.length > 0 && !holdsFirstFrame) {
     painted.style.visibility = 'hidden';
     void Promise.all(loaded).then(shown);
   } else shown();

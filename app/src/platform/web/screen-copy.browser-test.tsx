@@ -7,7 +7,9 @@ import {
   SCREEN_COPY_KEY,
   SESSION_MARKER,
   SESSION_MARKER_KEY,
+  COPY_SHOWN_ATTRIBUTE,
   paintAtStart,
+  paintKeptCopy,
   preloadScripts,
 } from './screen-copy-format';
 import { WebScreenCopies } from './screen-copy';
@@ -105,6 +107,42 @@ describe('what the early script paints at start', () => {
     onTestFinished(() => live.remove());
     expect(new WebScreenCopies('build-1').takeOver()).toBe('auth-choice-login');
     expect([taps, painted()]).toEqual([1, null]);
+  });
+});
+
+describe('when the painted copy shows', () => {
+  /** A page still being parsed (no body yet, as the early script finds it) or one past that. */
+  function pageBeing(parsedPastHead: boolean): Document {
+    const page = document.implementation.createHTMLDocument('');
+    const base = page.createElement('base');
+    base.href = location.href;
+    page.head.append(base);
+    if (!parsedPastHead) page.body.remove();
+    return page;
+  }
+
+  it.each([
+    ['at once from the head, where its style sheets hold the first frame back', false],
+    ['once its style sheets are there when painted past the head', true],
+  ])('%s', async (_label, parsedPastHead) => {
+    const copy = { version: 1, build: 'build-1', owner: 'o', html: '<p>Accueil</p>' };
+    const stored = { ...copy, styles: [new URL('/assets/home-1.css', location.href).href] };
+    localStorage.setItem(SCREEN_COPY_KEY, JSON.stringify(stored));
+    const page = pageBeing(parsedPastHead);
+    expect(paintKeptCopy('build-1', localStorage, page)).toBe(true);
+    const painted = page.getElementById(PAINTED_COPY_ID)!;
+    const sheet = page.querySelector<HTMLLinkElement>('link[rel="stylesheet"]')!;
+    expect(sheet.getAttribute('blocking')).toBe('render');
+    const shownAtOnce = !parsedPastHead;
+    expect([painted.hasAttribute(COPY_SHOWN_ATTRIBUTE), painted.style.visibility]).toEqual(
+      shownAtOnce ? [true, ''] : [false, 'hidden'],
+    );
+    sheet.dispatchEvent(new Event('load'));
+    await new Promise((settled) => setTimeout(settled, 0));
+    expect([painted.hasAttribute(COPY_SHOWN_ATTRIBUTE), painted.style.visibility]).toEqual([
+      true,
+      '',
+    ]);
   });
 });
 
