@@ -16,5 +16,8 @@ try {
   // Nothing painted: the application paints as it always does.
 }
 // The sign-in choice needs none of them to show, its logo and fonts do; a returning student's
-// start takes its screen from them.
-preloadScripts(__VELMORA_APPLICATION_SCRIPTS__, document, painted === 'choice');
+// start takes its screen from them. Over a painted copy of the home, asking for them here would
+// hold its first frame back (each request costs the main thread): the entry asks for them once
+// that frame is drawn.
+if (painted !== 'copy')
+  preloadScripts(__VELMORA_APPLICATION_SCRIPTS__, document, painted === 'choice');
