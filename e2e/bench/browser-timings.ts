@@ -5,23 +5,21 @@
 // - the first visit of the Tracé tab, tapped a second after start-up;
 // - the time from the fourth "Terminer le tracé" to the board on screen;
 // - the board's capture as a PNG, once the draw is saved (so the save's work is not counted).
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launch, phone, resetService, signIn } from '../tests/browser.js';
-import { ROOT } from '../tests/environment.js';
 import { buildApp, startService, teardown } from '../tests/global-setup.js';
 import {
   CPU_SLOWDOWN,
+  STATIC_PAGE,
+  STATIC_TEXT,
   largestPaint,
   median,
   recordLargestPaints,
   slowDown,
+  writeStaticReference,
 } from './largest-paint.js';
 
 const RUNS = 11;
-const STATIC_PAGE = '/static-reference.html';
-const STATIC_TEXT = 'Page statique de référence';
 
 const report = (label: string, values: number[], element?: string) =>
   console.log(
@@ -43,12 +41,7 @@ async function series(label: string, run: () => Promise<{ time: number; element:
 }
 
 await buildApp();
-// Written after the build, so that the application never ships it; the service lists its files
-// when it starts.
-writeFileSync(
-  join(ROOT, 'app', 'dist', STATIC_PAGE.slice(1)),
-  `<!doctype html><html lang="fr"><meta charset="utf-8"><title>Velmora</title><p>${STATIC_TEXT}</p></html>\n`,
-);
+writeStaticReference();
 await startService();
 const browser = await launch();
 try {

@@ -1,10 +1,28 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
+import { ROOT } from '../tests/environment.js';
 
 // Start-up is judged by what the student sees: the page's own largest-contentful-paint entry,
 // measured from the navigation's start, not the test runner's wall clock (which adds the
 // round trips of the browser protocol and the runner's own work).
 
 export const CPU_SLOWDOWN = 4;
+
+/** The floor of the start-up figures: a one-line page served the same way as the application. */
+export const STATIC_PAGE = '/static-reference.html';
+export const STATIC_TEXT = 'Page statique de référence';
+
+/**
+ * Writes the one-line page into the built application, after the build so that the application
+ * never ships it; the service lists its files when it starts.
+ */
+export function writeStaticReference(): void {
+  writeFileSync(
+    join(ROOT, 'app', 'dist', STATIC_PAGE.slice(1)),
+    `<!doctype html><html lang="fr"><meta charset="utf-8"><title>Velmora</title><p>${STATIC_TEXT}</p></html>\n`,
+  );
+}
 
 interface PaintRecord {
   time: number;

@@ -7,14 +7,11 @@
 //   BASE=<revision> npx tsx bench/tab-switch-against.ts    (ROUNDS, default 30)
 //
 // Not part of `npm run bench`: a tool for choosing between designs.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { launch, phone, resetService } from '../tests/browser.js';
-import { BASE_URL, ROOT } from '../tests/environment.js';
-import { buildApp, startOwnService, startService, teardown } from '../tests/global-setup.js';
+import { BASE_URL } from '../tests/environment.js';
+import { buildApp, startService, teardown } from '../tests/global-setup.js';
 import { median } from './largest-paint.js';
+import { serveOtherRevision } from './other-revision.js';
 import {
   FLOOR_BUTTON,
   ROUND,
@@ -26,33 +23,17 @@ import {
 
 const base = process.env.BASE ?? 'HEAD';
 const rounds = Number(process.env.ROUNDS ?? 30);
-const revision = execFileSync('git', ['-C', ROOT, 'rev-parse', '--verify', `${base}^{commit}`], {
-  encoding: 'utf8',
-}).trim();
-// Beside the checkout, with its installed packages at hand. Not under node_modules, where the
-// build would take the application's own files for a library's.
-const baseTree = mkdtempSync(join(tmpdir(), 'velmora-tab-switch-base-'));
-symlinkSync(join(ROOT, 'node_modules'), join(baseTree, 'node_modules'), 'dir');
-const archive = execFileSync('git', ['-C', ROOT, 'archive', revision, 'app'], {
-  maxBuffer: 1 << 30,
-});
-execFileSync('tar', ['-x', '-C', baseTree], { input: archive });
-// The application's own packages, those not hoisted to the root.
-symlinkSync(join(ROOT, 'app', 'node_modules'), join(baseTree, 'app', 'node_modules'), 'dir');
 
 await buildApp();
 await startService();
-const other = await startOwnService({}, join(baseTree, 'app'));
+const other = await serveOtherRevision(base);
 const browser = await launch();
 try {
   await resetService();
-  await fetch(`${other.url}/__dev/reset`, { method: 'POST' });
+  await fetch(`${other.service.url}/__dev/reset`, { method: 'POST' });
   const versions = [
     { name: 'this checkout', ...(await phone(browser, { baseUrl: BASE_URL })) },
-    {
-      name: `${base} (${revision.slice(0, 8)})`,
-      ...(await phone(browser, { baseUrl: other.url })),
-    },
+    { name: other.name, ...(await phone(browser, { baseUrl: other.service.url })) },
   ];
   const taps = versions.map(() => ({ floor: [] as TapTiming[], switches: [] as TapTiming[] }));
   for (const { context, page } of versions) await preparePage(context, page);
@@ -76,7 +57,6 @@ try {
   for (const { context } of versions) await context.close();
 } finally {
   await browser.close();
-  await other.stop();
+  await other.dispose();
   await teardown();
-  rmSync(baseTree, { recursive: true, force: true });
 }
