@@ -44,6 +44,41 @@ describe('the copy of the shown screen', () => {
   });
 });
 
+describe('the style sheets the copy names', () => {
+  async function linkSheet(css: string): Promise<HTMLLinkElement> {
+    const link = document.createElement('link');
+    link.rel = 'stylesheet';
+    link.href = `data:text/css,${encodeURIComponent(css)}`;
+    const loaded = new Promise((settled) => link.addEventListener('load', settled));
+    document.head.append(link);
+    onTestFinished(() => link.remove());
+    await loaded;
+    return link;
+  }
+
+  it('are those of the page that style some of what it shows, another screen’s left out', async () => {
+    const root = document.createElement('div');
+    root.id = 'root';
+    root.innerHTML = `<section><p class="home-date">LUNDI</p><button class="home-card">Leçon</button></section>
+      <section hidden><p class="chat-bubble">Salon caché</p></section>`;
+    document.body.append(root);
+    const sheets = {
+      home: await linkSheet('.home-date { color: gold }'),
+      salon: await linkSheet('.chat-bubble { color: red } .chat-row::after { content: "" }'),
+      pointer: await linkSheet('.home-card:hover { color: red }'),
+      decoration: await linkSheet('.home-card::before { content: "·" }'),
+      screen: await linkSheet('@media (min-width: 9000px) { section > .home-date { margin: 0 } }'),
+    };
+
+    expect(new WebScreenCopies('build-1').keep('owner')).toBe(true);
+    const { styles } = JSON.parse(localStorage.getItem(SCREEN_COPY_KEY) ?? '{}') as {
+      styles: string[];
+    };
+    const named = Object.entries(sheets).filter(([, link]) => styles.includes(link.href));
+    expect(named.map(([name]) => name)).toEqual(['home', 'pointer', 'decoration', 'screen']);
+  });
+});
+
 describe('what the early script paints at start', () => {
   const choice =
     '<div class="page"><h1>Nerivane</h1><button data-testid="auth-choice-login">Se connecter</button></div>';

@@ -23,12 +23,60 @@ function shownCopyOf(node: Node): Node {
   return copy;
 }
 
-function inertCopyOf(root: HTMLElement): string {
+function inertCopyOf(root: HTMLElement): HTMLElement {
   const copy = shownCopyOf(root) as HTMLElement;
   for (const omitted of copy.querySelectorAll(`[${SCREEN_COPY_ATTRIBUTE}="omit"]`))
     omitted.remove();
   makeInert(copy);
-  return copy.innerHTML;
+  return copy;
+}
+
+/**
+ * A selector as it would match the copy in any state: pseudo-elements style their element, and
+ * a pointer or the focus could rest on it.
+ */
+function selectorOfTheElement(selector: string): string {
+  return selector
+    .replace(/::[\w-]+(\([^)]*\))?/g, '')
+    .replace(/:(before|after|first-line|first-letter)\b/g, '')
+    .replace(/:(hover|active|focus|focus-visible|focus-within)\b/g, '');
+}
+
+/**
+ * Whether some rule of `rules` styles an element of `copy`. Conditions (media, supports, layers)
+ * are not weighed: the copy may be painted on another screen. A rule that cannot be read or
+ * matched counts as styling it.
+ */
+function stylesSome(rules: CSSRuleList, copy: Element): boolean {
+  for (const rule of rules) {
+    if (rule instanceof CSSStyleRule) {
+      try {
+        if (copy.querySelector(selectorOfTheElement(rule.selectorText)) !== null) return true;
+      } catch {
+        return true;
+      }
+    } else if (rule instanceof CSSImportRule) {
+      if (rule.styleSheet === null || stylesSome(rule.styleSheet.cssRules, copy)) return true;
+    } else if (rule instanceof CSSGroupingRule && stylesSome(rule.cssRules, copy)) return true;
+  }
+  return false;
+}
+
+/**
+ * The page's style sheets that style the copy: each one the copy names must be loaded before its
+ * first frame, and a lazily loaded screen's sheet (the salon's, the player's) styles none of the
+ * home. One that cannot be read is kept.
+ */
+function sheetsStyling(page: Document, copy: Element): string[] {
+  return [...page.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')]
+    .filter((link) => {
+      try {
+        return link.sheet === null || stylesSome(link.sheet.cssRules, copy);
+      } catch {
+        return true;
+      }
+    })
+    .map((link) => link.href);
 }
 
 export class WebScreenCopies implements ScreenCopies {
@@ -41,11 +89,10 @@ export class WebScreenCopies implements ScreenCopies {
   keep(owner: string): boolean {
     const root = this.page.getElementById('root');
     if (root === null) return false;
-    const html = inertCopyOf(root);
+    const shown = inertCopyOf(root);
+    const html = shown.innerHTML;
     if (html.length > LARGEST_COPY_CHARS) return false;
-    const styles = [...this.page.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].map(
-      (link) => link.href,
-    );
+    const styles = sheetsStyling(this.page, shown);
     const copy: StoredScreenCopy = { version: 1, build: this.build, owner, html, styles };
     try {
       this.storage().setItem(SCREEN_COPY_KEY, JSON.stringify(copy));
