@@ -1,7 +1,8 @@
 // In headless Chromium with a 4× CPU slowdown (medians of 11 runs, after one warm-up):
 // - start-up, as the largest contentful paint in the page: a first visit (the sign-in choice),
 //   a returning student opening a new page with the service worker warm (online and offline),
-//   a reload of a warm page, and a one-line static page served the same way for reference;
+//   a reload of a warm page, and a one-line static page served the same way for reference, its
+//   runs taken in turn with those of the first visit and of the new pages;
 // - the first visit of the Tracé tab, tapped a second after start-up;
 // - the time from the fourth "Terminer le tracé" to the board on screen;
 // - the board's capture as a PNG, once the draw is saved (so the save's work is not counted).
@@ -27,17 +28,30 @@ const report = (label: string, values: number[], element?: string) =>
       `(runs: ${values.map(Math.round).join(', ')})${element ? ` — ${element}` : ''}`,
   );
 
-/** Warm-up, then RUNS measures; prints the median and what the last run measured. */
-async function series(label: string, run: () => Promise<{ time: number; element: string }>) {
-  await run();
-  const times: number[] = [];
-  let element = '';
+type Run = () => Promise<{ time: number; element: string }>;
+
+/**
+ * Warm-up, then RUNS rounds of every series in turn, so that each figure and the floor beside it
+ * meet the same moments of this shared machine; prints each median and what its last run
+ * measured.
+ */
+async function alternated(series: readonly { label: string; run: Run }[]) {
+  for (const { run } of series) await run();
+  const results = series.map(() => ({ times: [] as number[], element: '' }));
   for (let i = 0; i < RUNS; i++) {
-    const paint = await run();
-    times.push(paint.time);
-    element = paint.element;
+    for (const [k, { run }] of series.entries()) {
+      const paint = await run();
+      results[k]!.times.push(paint.time);
+      results[k]!.element = paint.element;
+    }
   }
-  report(label, times, element);
+  for (const [k, { label }] of series.entries())
+    report(label, results[k]!.times, results[k]!.element);
+}
+
+/** Warm-up, then RUNS measures; prints the median and what the last run measured. */
+async function series(label: string, run: Run) {
+  await alternated([{ label, run }]);
 }
 
 await buildApp();
@@ -58,12 +72,16 @@ try {
       await context.close();
     }
   };
-  await series('first visit, sign-in choice', () =>
-    freshPage('/', (page) => page.getByRole('button', { name: 'Se connecter' })),
-  );
-  await series('first visit, static page', () =>
-    freshPage(STATIC_PAGE, (page) => page.getByText(STATIC_TEXT)),
-  );
+  await alternated([
+    {
+      label: 'first visit, sign-in choice',
+      run: () => freshPage('/', (page) => page.getByRole('button', { name: 'Se connecter' })),
+    },
+    {
+      label: 'first visit, static page',
+      run: () => freshPage(STATIC_PAGE, (page) => page.getByText(STATIC_TEXT)),
+    },
+  ]);
 
   const { context, page } = await phone(browser);
   await recordLargestPaints(context);
@@ -86,13 +104,25 @@ try {
       await fresh.close();
     }
   };
-  await series('returning student, new page, online', () => newPage(context, '/', shellOf));
-  await series('static page, new page', () =>
-    newPage(context, STATIC_PAGE, (p) => p.getByText(STATIC_TEXT)),
-  );
-  await context.setOffline(true);
-  await series('returning student, new page, offline', () => newPage(context, '/', shellOf));
-  await context.setOffline(false);
+  const offline = async <T>(work: () => Promise<T>) => {
+    await context.setOffline(true);
+    try {
+      return await work();
+    } finally {
+      await context.setOffline(false);
+    }
+  };
+  await alternated([
+    { label: 'returning student, new page, online', run: () => newPage(context, '/', shellOf) },
+    {
+      label: 'static page, new page',
+      run: () => newPage(context, STATIC_PAGE, (p) => p.getByText(STATIC_TEXT)),
+    },
+    {
+      label: 'returning student, new page, offline',
+      run: () => offline(() => newPage(context, '/', shellOf)),
+    },
+  ]);
 
   // A student who opens the application and goes to Tracé a second later.
   await series('first visit of the Tracé tab, a second after start-up', async () => {
