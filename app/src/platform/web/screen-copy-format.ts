@@ -5,6 +5,8 @@
 export const SCREEN_COPY_KEY = 'velmora_ecran_accueil';
 /** The element that holds the painted copy until the application takes its place. */
 export const PAINTED_COPY_ID = 'copie-ecran';
+/** The style element that holds the rules kept with the copy, for as long as it is painted. */
+export const PAINTED_COPY_RULES_ID = 'copie-ecran-regles';
 /** On a copied control, its identity key (the live control's `data-testid`). */
 export const COPY_KEY_ATTRIBUTE = 'data-copy-key';
 /** On the painted copy, the identity key of the control tapped on it. */
@@ -25,12 +27,17 @@ export const SESSION_MARKER_KEY = 'velmora_session';
 export const SESSION_MARKER = { open: 'ouverte', closed: 'fermee' } as const;
 
 export interface StoredScreenCopy {
-  readonly version: 1;
+  readonly version: 2;
   readonly build: string;
   readonly owner: string;
   /** The inner HTML of the page's root, made inert. */
   readonly html: string;
-  /** The page's style sheets when the copy was taken (the lazily loaded screens' included). */
+  /**
+   * The rules of the page's style sheets that style the copy, as text: written into the page
+   * with it, they need no request before its first frame.
+   */
+  readonly rules: string;
+  /** Those style sheets whose rules could not be kept as text, to link. */
   readonly styles: readonly string[];
 }
 
@@ -41,10 +48,11 @@ export function parseStoredCopy(text: string | null, build: string): StoredScree
     if (typeof value !== 'object' || value === null) return null;
     const copy = value as Partial<StoredScreenCopy>;
     if (
-      copy.version !== 1 ||
+      copy.version !== 2 ||
       copy.build !== build ||
       typeof copy.owner !== 'string' ||
       typeof copy.html !== 'string' ||
+      typeof copy.rules !== 'string' ||
       !Array.isArray(copy.styles) ||
       !copy.styles.every((href) => typeof href === 'string')
     )
@@ -111,21 +119,35 @@ export function paintAtStart(
 export function paintKeptCopy(build: string, storage: Storage, page: Document): boolean {
   const copy = parseStoredCopy(storage.getItem(SCREEN_COPY_KEY), build);
   if (copy === null) return false;
-  paintCopy(copy.html, copy.styles, page);
+  paintCopy(copy.html, copy.styles, page, false, copy.rules);
   return true;
 }
 
+/** Takes the painted copy off the page, with the rules written for it. */
+export function removePaintedCopy(page: Document): void {
+  page.getElementById(PAINTED_COPY_ID)?.remove();
+  page.getElementById(PAINTED_COPY_RULES_ID)?.remove();
+}
+
 /**
- * Paints `html` over the page once `styles` are there, made inert here when it was not when kept
- * (`fromLiveMarkup`). A tap on it is remembered (the first only) and goes no further: nothing on
- * the copy is live.
+ * Paints `html` over the page with `rules`, once `styles` are there, made inert here when it was
+ * not when kept (`fromLiveMarkup`). A tap on it is remembered (the first only) and goes no
+ * further: nothing on the copy is live.
  */
 function paintCopy(
   html: string,
   styles: readonly string[],
   page: Document,
   fromLiveMarkup = false,
+  rules = '',
 ): void {
+  if (rules !== '') {
+    // After the entry's own sheet, as the screens' sheets come when the application adds them.
+    const written = page.createElement('style');
+    written.id = PAINTED_COPY_RULES_ID;
+    written.textContent = rules;
+    page.head.append(written);
+  }
   const loaded = styles.flatMap((href) => {
     const url = new URL(href, page.baseURI);
     // Only this origin's sheets, and only those the page does not link already.
@@ -184,7 +206,7 @@ function paintCopy(
   // Run from the head, before the body exists: the copy stands beside it, over it.
   (page.body ?? page.documentElement).append(painted);
   // Should the application never take its place (a script that failed), the page shows again.
-  setTimeout(() => painted.remove(), PAINTED_COPY_LIMIT_MS);
+  setTimeout(() => removePaintedCopy(page), PAINTED_COPY_LIMIT_MS);
 }
 
 /**

@@ -4,6 +4,7 @@ import {
   COPY_KEY_ATTRIBUTE,
   COPY_TAP_ATTRIBUTE,
   PAINTED_COPY_ID,
+  PAINTED_COPY_RULES_ID,
   SCREEN_COPY_KEY,
   SESSION_MARKER,
   SESSION_MARKER_KEY,
@@ -63,19 +64,23 @@ describe('the style sheets the copy names', () => {
       <section hidden><p class="chat-bubble">Salon caché</p></section>`;
     document.body.append(root);
     const sheets = {
-      home: await linkSheet('.home-date { color: gold }'),
-      salon: await linkSheet('.chat-bubble { color: red } .chat-row::after { content: "" }'),
-      pointer: await linkSheet('.home-card:hover { color: red }'),
-      decoration: await linkSheet('.home-card::before { content: "·" }'),
-      screen: await linkSheet('@media (min-width: 9000px) { section > .home-date { margin: 0 } }'),
+      home: '.home-date { color: gold; }',
+      salon: '.chat-bubble { color: red; }\n.chat-row::after { content: ""; }',
+      pointer: '.home-card:hover { color: red; }',
+      decoration: '.home-card::before { content: "·"; }',
+      screen: '@media (min-width: 9000px) {\n  section > .home-date { margin: 0px; }\n}',
     };
+    for (const css of Object.values(sheets)) await linkSheet(css);
+    const linked = await linkSheet('.home-card { background: url("/assets/motif.webp"); }');
 
     expect(new WebScreenCopies('build-1').keep('owner')).toBe(true);
-    const { styles } = JSON.parse(localStorage.getItem(SCREEN_COPY_KEY) ?? '{}') as {
+    const { rules, styles } = JSON.parse(localStorage.getItem(SCREEN_COPY_KEY) ?? '{}') as {
+      rules: string;
       styles: string[];
     };
-    const named = Object.entries(sheets).filter(([, link]) => styles.includes(link.href));
-    expect(named.map(([name]) => name)).toEqual(['home', 'pointer', 'decoration', 'screen']);
+    // Kept as text, in the page's order; the sheet whose rule names an address stays linked.
+    expect(rules).toBe([sheets.home, sheets.pointer, sheets.decoration, sheets.screen].join('\n'));
+    expect(styles).toEqual([linked.href]);
   });
 });
 
@@ -160,7 +165,7 @@ describe('when the painted copy shows', () => {
     ['at once from the head, where its style sheets hold the first frame back', false],
     ['once its style sheets are there when painted past the head', true],
   ])('%s', async (_label, parsedPastHead) => {
-    const copy = { version: 1, build: 'build-1', owner: 'o', html: '<p>Accueil</p>' };
+    const copy = { version: 2, build: 'build-1', owner: 'o', html: '<p>Accueil</p>', rules: '' };
     const stored = { ...copy, styles: [new URL('/assets/home-1.css', location.href).href] };
     localStorage.setItem(SCREEN_COPY_KEY, JSON.stringify(stored));
     const page = pageBeing(parsedPastHead);
@@ -178,6 +183,25 @@ describe('when the painted copy shows', () => {
       true,
       '',
     ]);
+  });
+});
+
+describe('the rules kept with the copy', () => {
+  it('are written into the page with it, after the page’s own, and leave with it', () => {
+    const rules = '.home-date { color: gold; }';
+    const copy = { version: 2, build: 'build-1', owner: 'o', html: '<p>Accueil</p>', rules };
+    localStorage.setItem(SCREEN_COPY_KEY, JSON.stringify({ ...copy, styles: [] }));
+    const page = document.implementation.createHTMLDocument('');
+    page.head.append(page.createElement('style'));
+    expect(paintKeptCopy('build-1', localStorage, page)).toBe(true);
+    const written = page.getElementById(PAINTED_COPY_RULES_ID);
+    expect([written?.textContent, page.head.lastElementChild]).toEqual([rules, written]);
+
+    new WebScreenCopies('build-1', page).takeOver();
+    expect([
+      page.getElementById(PAINTED_COPY_ID),
+      page.getElementById(PAINTED_COPY_RULES_ID),
+    ]).toEqual([null, null]);
   });
 });
 

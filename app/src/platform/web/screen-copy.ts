@@ -5,6 +5,7 @@ import {
   SCREEN_COPY_KEY,
   makeInert,
   parseStoredCopy,
+  removePaintedCopy,
   type StoredScreenCopy,
 } from './screen-copy-format';
 
@@ -62,21 +63,40 @@ function stylesSome(rules: CSSRuleList, copy: Element): boolean {
   return false;
 }
 
+/** The text of a sheet's rules, when it can be read and means the same written into the page. */
+function rulesOf(link: HTMLLinkElement): string | null {
+  try {
+    if (link.sheet === null) return null;
+    const text = [...link.sheet.cssRules].map((rule) => rule.cssText).join('\n');
+    // An address in a rule would be read against the page rather than the sheet.
+    return text.includes('url(') ? null : text;
+  } catch {
+    return null;
+  }
+}
+
 /**
- * The page's style sheets that style the copy: each one the copy names must be loaded before its
- * first frame, and a lazily loaded screen's sheet (the salon's, the player's) styles none of the
- * home. One that cannot be read is kept.
+ * What styles the copy, of the page's style sheets: a lazily loaded screen's sheet (the salon's,
+ * the player's) styles none of the home, and each one the copy names must be there before its
+ * first frame. Their rules are kept as text where they can be, else the sheet is linked; one
+ * that cannot be read is kept.
  */
-function sheetsStyling(page: Document, copy: Element): string[] {
-  return [...page.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')]
-    .filter((link) => {
-      try {
-        return link.sheet === null || stylesSome(link.sheet.cssRules, copy);
-      } catch {
-        return true;
-      }
-    })
-    .map((link) => link.href);
+function stylingOf(page: Document, copy: Element): Pick<StoredScreenCopy, 'rules' | 'styles'> {
+  const rules: string[] = [];
+  const styles: string[] = [];
+  for (const link of page.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')) {
+    let styling: boolean;
+    try {
+      styling = link.sheet === null || stylesSome(link.sheet.cssRules, copy);
+    } catch {
+      styling = true;
+    }
+    if (!styling) continue;
+    const text = rulesOf(link);
+    if (text === null) styles.push(link.href);
+    else rules.push(text);
+  }
+  return { rules: rules.join('\n'), styles };
 }
 
 export class WebScreenCopies implements ScreenCopies {
@@ -92,8 +112,13 @@ export class WebScreenCopies implements ScreenCopies {
     const shown = inertCopyOf(root);
     const html = shown.innerHTML;
     if (html.length > LARGEST_COPY_CHARS) return false;
-    const styles = sheetsStyling(this.page, shown);
-    const copy: StoredScreenCopy = { version: 1, build: this.build, owner, html, styles };
+    const copy: StoredScreenCopy = {
+      version: 2,
+      build: this.build,
+      owner,
+      html,
+      ...stylingOf(this.page, shown),
+    };
     try {
       this.storage().setItem(SCREEN_COPY_KEY, JSON.stringify(copy));
       return true;
@@ -123,7 +148,7 @@ export class WebScreenCopies implements ScreenCopies {
     const painted = this.page.getElementById(PAINTED_COPY_ID);
     if (painted === null) return null;
     const tap = painted.getAttribute(COPY_TAP_ATTRIBUTE);
-    painted.remove();
+    removePaintedCopy(this.page);
     if (tap === null) return null;
     // By identity key, never by position: a control that is not on the live screen gets nothing.
     const live = [...this.page.querySelectorAll<HTMLElement>('[data-testid]')].find(
@@ -135,7 +160,7 @@ export class WebScreenCopies implements ScreenCopies {
   }
 
   discard(): void {
-    this.page.getElementById(PAINTED_COPY_ID)?.remove();
+    removePaintedCopy(this.page);
     this.forget();
   }
 }
