@@ -2,7 +2,9 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ROOT } from '../tests/environment.js';
+import type { Browser } from 'playwright-core';
+import { phone, resetService } from '../tests/browser.js';
+import { BASE_URL, ROOT } from '../tests/environment.js';
 import { startOwnService, type OwnService } from '../tests/global-setup.js';
 
 /** Another revision's application, built and served by a service of its own. */
@@ -46,4 +48,18 @@ export async function serveOtherRevision(base: string): Promise<OtherRevision> {
     rmSync(tree, { recursive: true, force: true });
     throw error;
   }
+}
+
+/**
+ * Both services' demo data restored, and a phone on each: this checkout's first, then the other
+ * revision's.
+ */
+export async function phonesOfBoth(browser: Browser, other: OtherRevision) {
+  await resetService();
+  const reset = await fetch(`${other.service.url}/__dev/reset`, { method: 'POST' });
+  if (!reset.ok) throw new Error(`reset of ${other.name} failed: ${reset.status}`);
+  return [
+    { name: 'this checkout', ...(await phone(browser, { baseUrl: BASE_URL })) },
+    { name: other.name, ...(await phone(browser, { baseUrl: other.service.url })) },
+  ];
 }

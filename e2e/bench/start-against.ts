@@ -7,8 +7,7 @@
 //
 // Not part of `npm run bench`: a tool for choosing between designs.
 import type { BrowserContext, Page } from 'playwright-core';
-import { launch, phone, resetService, signIn } from '../tests/browser.js';
-import { BASE_URL } from '../tests/environment.js';
+import { launch, signIn } from '../tests/browser.js';
 import { buildApp, startService, teardown } from '../tests/global-setup.js';
 import {
   CPU_SLOWDOWN,
@@ -20,7 +19,7 @@ import {
   slowDown,
   writeStaticReference,
 } from './largest-paint.js';
-import { serveOtherRevision } from './other-revision.js';
+import { phonesOfBoth, serveOtherRevision } from './other-revision.js';
 
 const base = process.env.BASE ?? 'HEAD';
 const rounds = Number(process.env.ROUNDS ?? 15);
@@ -67,12 +66,7 @@ await startService();
 const other = await serveOtherRevision(base);
 const browser = await launch();
 try {
-  await resetService();
-  await fetch(`${other.service.url}/__dev/reset`, { method: 'POST' });
-  const versions = [
-    { name: 'this checkout', ...(await phone(browser, { baseUrl: BASE_URL })) },
-    { name: other.name, ...(await phone(browser, { baseUrl: other.service.url })) },
-  ];
+  const versions = await phonesOfBoth(browser, other);
   for (const { context, page } of versions) {
     await recordLargestPaints(context);
     await recordTakeOver(context);

@@ -7,11 +7,10 @@
 //   BASE=<revision> npx tsx bench/tab-switch-against.ts    (ROUNDS, default 30)
 //
 // Not part of `npm run bench`: a tool for choosing between designs.
-import { launch, phone, resetService } from '../tests/browser.js';
-import { BASE_URL } from '../tests/environment.js';
+import { launch } from '../tests/browser.js';
 import { buildApp, startService, teardown } from '../tests/global-setup.js';
 import { median } from './largest-paint.js';
-import { serveOtherRevision } from './other-revision.js';
+import { phonesOfBoth, serveOtherRevision } from './other-revision.js';
 import {
   FLOOR_BUTTON,
   ROUND,
@@ -29,12 +28,7 @@ await startService();
 const other = await serveOtherRevision(base);
 const browser = await launch();
 try {
-  await resetService();
-  await fetch(`${other.service.url}/__dev/reset`, { method: 'POST' });
-  const versions = [
-    { name: 'this checkout', ...(await phone(browser, { baseUrl: BASE_URL })) },
-    { name: other.name, ...(await phone(browser, { baseUrl: other.service.url })) },
-  ];
+  const versions = await phonesOfBoth(browser, other);
   const taps = versions.map(() => ({ floor: [] as TapTiming[], switches: [] as TapTiming[] }));
   for (const { context, page } of versions) await preparePage(context, page);
   for (let i = 0; i < rounds; i++) {
