@@ -5,6 +5,8 @@ const VERSION = '__VELMORA_BUILD_VERSION__';
 const PRECACHE = __VELMORA_PRECACHE__;
 const CACHE = `velmora-shell-${VERSION}`;
 const TAP_MESSAGE = 'velmora-notification-tap';
+// Where earlier builds kept the silenced salons (see SILENCED_DATABASE below).
+const LEGACY_SETTINGS = 'velmora-reglages';
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
@@ -22,7 +24,7 @@ self.addEventListener('activate', (event) => {
       .then((keys) =>
         Promise.all(
           keys
-            .filter((k) => k.startsWith('velmora-shell-') && k !== CACHE)
+            .filter((k) => (k.startsWith('velmora-shell-') && k !== CACHE) || k === LEGACY_SETTINGS)
             .map((k) => caches.delete(k)),
         ),
       )
@@ -42,15 +44,31 @@ self.addEventListener('fetch', (event) => {
   )
     return;
   if (request.mode === 'navigate') {
-    const cachedPage = () => caches.match('/').then((cached) => cached || Response.error());
+    const cachedPage = () => kept('/').then((cached) => cached || Response.error());
     // Without any network the request would only fail, a while later: the kept page at once.
     event.respondWith(
       self.navigator.onLine === false ? cachedPage() : fetch(request).catch(cachedPage),
     );
     return;
   }
-  event.respondWith(caches.match(request).then((cached) => cached || fetch(request)));
+  event.respondWith(kept(request).then((cached) => cached || fetch(request)));
 });
+
+// A lookup among the kept files answers within milliseconds. Chromium's cache storage can stop
+// answering for good, though (seen when a page closed while writing to it): without a limit, every
+// file of the application would then wait forever, and it would never start again on this device.
+// Past the limit, the network answers instead, as if the file were not kept.
+const KEPT_LOOKUP_LIMIT_MS = 3000;
+
+function kept(request) {
+  let timer;
+  const late = new Promise((resolve) => {
+    timer = setTimeout(resolve, KEPT_LOOKUP_LIMIT_MS, undefined);
+  });
+  return Promise.race([caches.match(request).catch(() => undefined), late]).finally(() =>
+    clearTimeout(timer),
+  );
+}
 
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
@@ -71,16 +89,33 @@ self.addEventListener('notificationclick', (event) => {
 // visible window it is handed to the application, which shows it and rings once.
 const PUSH_MESSAGE = 'velmora-push';
 // Written by the page (WebLocalNotifications.silenceSalons): the salons kept silent here.
-const SILENCED_CACHE = 'velmora-reglages';
-const SILENCED_ENTRY = '/__reglages/salons-silencieux';
+const SILENCED_DATABASE = 'velmora-reglages';
+const SILENCED_STORE = 'reglages';
+const SILENCED_KEY = 'salons-silencieux';
 
 function silenced() {
-  return caches
-    .open(SILENCED_CACHE)
-    .then((cache) => cache.match(SILENCED_ENTRY))
-    .then((stored) => (stored ? stored.json() : []))
-    .then((ids) => (Array.isArray(ids) ? ids : []))
-    .catch(() => []);
+  return new Promise((resolve, reject) => {
+    const opening = indexedDB.open(SILENCED_DATABASE, 1);
+    opening.onupgradeneeded = () => {
+      if (!opening.result.objectStoreNames.contains(SILENCED_STORE))
+        opening.result.createObjectStore(SILENCED_STORE);
+    };
+    opening.onerror = () => reject(opening.error);
+    opening.onsuccess = () => {
+      const db = opening.result;
+      try {
+        const reading = db
+          .transaction(SILENCED_STORE)
+          .objectStore(SILENCED_STORE)
+          .get(SILENCED_KEY);
+        reading.onsuccess = () => resolve(Array.isArray(reading.result) ? reading.result : []);
+        reading.onerror = () => reject(reading.error);
+      } catch (error) {
+        reject(error);
+      }
+      db.close();
+    };
+  }).catch(() => []);
 }
 
 self.addEventListener('push', (event) => {

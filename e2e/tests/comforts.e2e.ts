@@ -255,13 +255,27 @@ describe('salon notifications switch', () => {
         (n) => (n.data as { payload?: string } | null)?.payload,
       );
     });
+  // Where the service worker reads them, as it does when a push comes with no window in front.
   const silencedForWorker = () =>
-    page.evaluate(async () => {
-      const stored = await (
-        await caches.open('velmora-reglages')
-      ).match('/__reglages/salons-silencieux');
-      return stored ? ((await stored.json()) as number[]) : null;
-    });
+    page.evaluate(
+      () =>
+        new Promise<number[] | null>((resolve, reject) => {
+          const opening = indexedDB.open('velmora-reglages', 1);
+          // As the worker opens it: the store is there whoever opens it first.
+          opening.onupgradeneeded = () => opening.result.createObjectStore('reglages');
+          opening.onerror = () => reject(opening.error);
+          opening.onsuccess = () => {
+            const db = opening.result;
+            const reading = db
+              .transaction('reglages')
+              .objectStore('reglages')
+              .get('salons-silencieux');
+            reading.onsuccess = () => resolve((reading.result as number[] | undefined) ?? null);
+            reading.onerror = () => reject(reading.error);
+            db.close();
+          };
+        }),
+    );
   const pushRegistered = async () => {
     const devices = (await (await fetch(`${BASE_URL}/__dev/push-devices`)).json()) as {
       student_id: number;

@@ -4,14 +4,20 @@ import type {
   NotificationChannel,
   NotificationPermission,
 } from '../push';
+import { openDatabase, requestResult, transactionDone } from './indexed-db';
 
 // Notifications are shown by the service worker, so that they outlive the page; a tap is
 // reported back to an open page, or opens the application with the salon in the address.
 
 export const TAP_MESSAGE = 'velmora-notification-tap';
-/** Where the service worker reads the salons it must not show: it cannot read the keystore. */
-export const SILENCED_CACHE = 'velmora-reglages';
-export const SILENCED_ENTRY = '/__reglages/salons-silencieux';
+/**
+ * Where the service worker reads the salons it must not show: it cannot read the keystore.
+ * IndexedDB rather than the cache storage: Chromium's cache storage can stop answering for good
+ * when a page closes while it writes there, and the worker reads its files from it.
+ */
+export const SILENCED_DATABASE = 'velmora-reglages';
+export const SILENCED_STORE = 'reglages';
+export const SILENCED_KEY = 'salons-silencieux';
 export const LAUNCH_PARAMETER = 'salon';
 
 function permission(): NotificationPermission {
@@ -23,6 +29,7 @@ export class WebLocalNotifications implements LocalNotifications {
   private launch: string | null = null;
   private onTap: ((payload: string | null) => void) | null = null;
   private listening = false;
+  private settings: Promise<IDBDatabase> | null = null;
 
   constructor() {
     // The service worker opened this page for a tapped notification: take the salon, then tidy
@@ -67,19 +74,30 @@ export class WebLocalNotifications implements LocalNotifications {
   }
 
   async silenceSalons(salonIds: readonly number[]): Promise<void> {
-    if (typeof caches === 'undefined') return;
-    const cache = await caches.open(SILENCED_CACHE);
-    await cache.put(
-      SILENCED_ENTRY,
-      new Response(JSON.stringify(salonIds), { headers: { 'content-type': 'application/json' } }),
-    );
+    const db = await this.settingsDatabase();
+    const transaction = db.transaction(SILENCED_STORE, 'readwrite');
+    transaction.objectStore(SILENCED_STORE).put([...salonIds], SILENCED_KEY);
+    await transactionDone(transaction);
   }
 
   async silencedSalons(): Promise<number[]> {
-    if (typeof caches === 'undefined') return [];
-    const stored = await (await caches.open(SILENCED_CACHE)).match(SILENCED_ENTRY);
-    const ids: unknown = stored ? await stored.json() : [];
+    const db = await this.settingsDatabase();
+    const ids: unknown = await requestResult(
+      db.transaction(SILENCED_STORE).objectStore(SILENCED_STORE).get(SILENCED_KEY),
+    );
     return Array.isArray(ids) ? ids.filter((id): id is number => Number.isSafeInteger(id)) : [];
+  }
+
+  /** Opened once per page; a failed opening is tried again at the next call. */
+  private settingsDatabase(): Promise<IDBDatabase> {
+    this.settings ??= openDatabase(indexedDB, SILENCED_DATABASE, 1, (db) => {
+      // The service worker creates the same store when it reads first.
+      if (!db.objectStoreNames.contains(SILENCED_STORE)) db.createObjectStore(SILENCED_STORE);
+    }).catch((error: unknown) => {
+      this.settings = null;
+      throw error;
+    });
+    return this.settings;
   }
 
   async show(notification: LocalNotification): Promise<void> {
