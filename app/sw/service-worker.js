@@ -57,17 +57,29 @@ self.addEventListener('fetch', (event) => {
 // A lookup among the kept files answers within milliseconds. Chromium's cache storage can stop
 // answering for good, though (seen when a page closed while writing to it): without a limit, every
 // file of the application would then wait forever, and it would never start again on this device.
-// Past the limit, the network answers instead, as if the file were not kept.
+// Past the limit, the network answers instead, as if the file were not kept; until some lookup
+// answers again, the next files do not wait for theirs (a start asks for its modules in several
+// waves, each of which would wait the whole limit).
 const KEPT_LOOKUP_LIMIT_MS = 3000;
+let keptUnanswered = false;
 
 function kept(request) {
+  const lookup = caches.match(request).then(
+    (found) => {
+      keptUnanswered = false;
+      return found;
+    },
+    () => undefined,
+  );
+  if (keptUnanswered) return Promise.resolve(undefined);
   let timer;
   const late = new Promise((resolve) => {
-    timer = setTimeout(resolve, KEPT_LOOKUP_LIMIT_MS, undefined);
+    timer = setTimeout(() => {
+      keptUnanswered = true;
+      resolve(undefined);
+    }, KEPT_LOOKUP_LIMIT_MS);
   });
-  return Promise.race([caches.match(request).catch(() => undefined), late]).finally(() =>
-    clearTimeout(timer),
-  );
+  return Promise.race([lookup, late]).finally(() => clearTimeout(timer));
 }
 
 self.addEventListener('notificationclick', (event) => {

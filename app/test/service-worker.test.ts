@@ -140,6 +140,27 @@ describe('the service worker', () => {
     expect(server.requestsTo('GET', '/assets/index-abc12345.js')).toHaveLength(1);
   });
 
+  it('stops waiting on a cache that never answered, until it answers again', async () => {
+    let answering = false;
+    const worker = startWorker(server.baseUrl, {
+      caches: {
+        match: () =>
+          answering ? Promise.resolve(new Response('kept copy')) : new Promise(() => undefined),
+      },
+    });
+    const first = fetchEvent(worker, asset());
+    await settle();
+    worker.fireTimers();
+    expect(await (await first).text()).toBe('network copy');
+    // The next files of the start no longer wait for the limit.
+    expect(await (await fetchEvent(worker, asset())).text()).toBe('network copy');
+    expect(worker.pendingTimers()).toBe(0);
+    answering = true;
+    expect(await (await fetchEvent(worker, asset())).text()).toBe('network copy');
+    expect(await (await fetchEvent(worker, asset())).text()).toBe('kept copy');
+    expect(server.requests).toHaveLength(3);
+  });
+
   it('fails an offline start past the limit when the cache never answers', async () => {
     const worker = startWorker(server.baseUrl, {
       caches: { match: () => new Promise(() => undefined) },
