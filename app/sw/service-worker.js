@@ -44,26 +44,28 @@ self.addEventListener('fetch', (event) => {
   )
     return;
   if (request.mode === 'navigate') {
-    const cachedPage = () => kept('/').then((cached) => cached || Response.error());
+    // Without the network nothing but the kept page can answer, however long the cache takes.
+    const cachedPage = () => caches.match('/').then((cached) => cached || Response.error());
     // Without any network the request would only fail, a while later: the kept page at once.
     event.respondWith(
       self.navigator.onLine === false ? cachedPage() : fetch(request).catch(cachedPage),
     );
     return;
   }
-  event.respondWith(kept(request).then((cached) => cached || fetch(request)));
+  event.respondWith(keptOrNetwork(request));
 });
 
 // A lookup among the kept files answers within milliseconds. Chromium's cache storage can stop
 // answering for good, though (seen when a page closed while writing to it): without a limit, every
 // file of the application would then wait forever, and it would never start again on this device.
-// Past the limit, the network answers instead, as if the file were not kept; until some lookup
-// answers again, the next files do not wait for theirs (a start asks for its modules in several
-// waves, each of which would wait the whole limit).
+// Past the limit, the network answers instead, as if the file were not kept, and the lookup still
+// answers if the network fails too (a slow cache without network). Until some lookup answers
+// again, the next files do not wait for theirs: a start asks for its modules in several waves,
+// each of which would wait the whole limit.
 const KEPT_LOOKUP_LIMIT_MS = 3000;
 let keptUnanswered = false;
 
-function kept(request) {
+function keptOrNetwork(request) {
   const lookup = caches.match(request).then(
     (found) => {
       keptUnanswered = false;
@@ -71,7 +73,9 @@ function kept(request) {
     },
     () => undefined,
   );
-  if (keptUnanswered) return Promise.resolve(undefined);
+  const network = () =>
+    fetch(request).catch((error) => lookup.then((found) => found || Promise.reject(error)));
+  if (keptUnanswered) return network();
   let timer;
   const late = new Promise((resolve) => {
     timer = setTimeout(() => {
@@ -79,7 +83,9 @@ function kept(request) {
       resolve(undefined);
     }, KEPT_LOOKUP_LIMIT_MS);
   });
-  return Promise.race([lookup, late]).finally(() => clearTimeout(timer));
+  return Promise.race([lookup, late])
+    .finally(() => clearTimeout(timer))
+    .then((found) => found || network());
 }
 
 self.addEventListener('notificationclick', (event) => {

@@ -161,20 +161,19 @@ describe('the service worker', () => {
     expect(server.requests).toHaveLength(3);
   });
 
-  it('fails an offline start past the limit when the cache never answers', async () => {
+  it('still answers from a late cache when the network fails too', async () => {
+    server.route('GET', '/assets/late-abc12345.js', { drop: true });
+    let answerLookup: (found: Response) => void = () => undefined;
     const worker = startWorker(server.baseUrl, {
-      caches: { match: () => new Promise(() => undefined) },
-      online: false,
+      caches: { match: () => new Promise((resolve) => (answerLookup = resolve)) },
     });
-    const answer = fetchEvent(worker, {
-      method: 'GET',
-      url: `${server.baseUrl}/`,
-      mode: 'navigate',
-    });
+    const answer = fetchEvent(worker, new Request(`${server.baseUrl}/assets/late-abc12345.js`));
     await settle();
     worker.fireTimers();
-    expect((await answer).type).toBe('error');
-    expect(server.requests).toEqual([]);
+    await settle();
+    expect(server.requestsTo('GET', '/assets/late-abc12345.js')).toHaveLength(1);
+    answerLookup(new Response('kept copy'));
+    expect(await (await answer).text()).toBe('kept copy');
   });
 
   it('keeps quiet the salons the page silenced, reading where the page writes them', async () => {
