@@ -57,7 +57,7 @@ describe('the copy of the home screen painted at start', () => {
     await expect.poll(keptCopy, { timeout: 10_000 }).not.toBeNull();
     const { page: fresh, release } = await heldStart(context);
     const copy = fresh.locator('#copie-ecran');
-    await copy.getByText('Communauté Velmora').waitFor();
+    await copy.locator('[data-copy-key="pending-payments"]').waitFor();
     await shot(fresh, 'copy');
     const text = (await copy.textContent()) ?? '';
     expect(text).not.toContain('Awa');
@@ -69,7 +69,10 @@ describe('the copy of the home screen painted at start', () => {
     const liveBanners = await banners(page, 'data-testid');
     expect(liveBanners.length).toBeGreaterThan(0);
     expect(await banners(fresh, 'data-copy-key')).toEqual(liveBanners);
-    expect(await copy.locator('[data-copy-key="home-community"] .count-pill').count()).toBe(0);
+    expect(await copy.locator('[data-copy-key="notification-button"] .count-badge').count()).toBe(0);
+    // What starts below the screen is never seen on the copy, which does not scroll.
+    expect(await page.getByTestId('home-community').isVisible()).toBe(true);
+    expect(await copy.locator('[data-copy-key="home-community"]').count()).toBe(0);
     // Hidden from assistive technology and from the live screen's identity keys.
     expect(await copy.getAttribute('aria-hidden')).toBe('true');
     expect(await fresh.getByTestId('nav-1').count()).toBe(0);

@@ -203,6 +203,11 @@ function paintCopy(
     },
     true,
   );
+  // The copy holds the screen's top only and gives its place to the live one at its scroll's
+  // start: it does not scroll.
+  const still = (event: Event) => event.preventDefault();
+  painted.addEventListener('wheel', still, { capture: true, passive: false });
+  painted.addEventListener('touchmove', still, { capture: true, passive: false });
   // Run from the head, before the body exists: the copy stands beside it, over it.
   (page.body ?? page.documentElement).append(painted);
   // Should the application never take its place (a script that failed), the page shows again.

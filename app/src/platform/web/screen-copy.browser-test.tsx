@@ -43,6 +43,36 @@ describe('the copy of the shown screen', () => {
     expect(html).not.toContain('id="greeting"');
     expect(html).toContain('data-copy-key="nav-1" tabindex="-1"');
   });
+
+  it('leaves out what starts below the screen, and keeps what shows of a part cut by its edge', () => {
+    const root = document.createElement('div');
+    root.id = 'root';
+    // Drawn from the top of the frame: the bottom edge of the screen falls inside the second card.
+    const height = innerHeight;
+    root.style.cssText = 'position:absolute;top:0;left:0;width:300px';
+    root.innerHTML = `
+      <div style="height:${height - 100}px">En haut</div>
+      <div style="height:200px">Coupée <span style="display:block;margin-top:150px">Sous le bord</span></div>
+      <div style="height:50px">Plus bas <img src="/assets/logo.webp" alt=""></div>
+      <nav style="position:fixed;bottom:0">Navigation</nav>`;
+    document.body.append(root);
+
+    expect(new WebScreenCopies('build-1').keep('owner')).toBe(true);
+    const { html } = JSON.parse(localStorage.getItem(SCREEN_COPY_KEY) ?? '{}') as { html: string };
+    expect(
+      ['En haut', 'Coupée', 'Sous le bord', 'Plus bas', '<img', 'Navigation'].map((text) => [
+        text,
+        html.includes(text),
+      ]),
+    ).toEqual([
+      ['En haut', true],
+      ['Coupée', true],
+      ['Sous le bord', false],
+      ['Plus bas', false],
+      ['<img', false],
+      ['Navigation', true],
+    ]);
+  });
 });
 
 describe('the style sheets the copy names', () => {
@@ -182,6 +212,25 @@ describe('when the painted copy shows', () => {
     expect([painted.hasAttribute(COPY_SHOWN_ATTRIBUTE), painted.style.visibility]).toEqual([
       true,
       '',
+    ]);
+  });
+});
+
+describe('the painted copy', () => {
+  it('does not scroll under a wheel or a finger', () => {
+    const copy = { version: 2, build: 'build-1', owner: 'o', html: '<p>Accueil</p>', rules: '' };
+    localStorage.setItem(SCREEN_COPY_KEY, JSON.stringify({ ...copy, styles: [] }));
+    const page = document.implementation.createHTMLDocument('');
+    expect(paintKeptCopy('build-1', localStorage, page)).toBe(true);
+    const text = page.querySelector(`#${PAINTED_COPY_ID} p`)!;
+    const moves = [
+      new WheelEvent('wheel', { bubbles: true, cancelable: true, deltaY: 300 }),
+      new Event('touchmove', { bubbles: true, cancelable: true }),
+    ];
+    for (const move of moves) text.dispatchEvent(move);
+    expect(moves.map((move) => [move.type, move.defaultPrevented])).toEqual([
+      ['wheel', true],
+      ['touchmove', true],
     ]);
   });
 });

@@ -12,20 +12,27 @@ import {
 /** Far above a home screen's few tens of kilobytes: past it, something is wrong, keep nothing. */
 const LARGEST_COPY_CHARS = 400_000;
 
-/** The page's root made into a copy that shows the same and does nothing. */
 /**
- * A copy of the node without what is hidden: a hidden tab comes over empty, and its subtree (a
- * salon of many messages) is never cloned only to be emptied.
+ * A copy of the node without what is hidden or below the screen: a hidden tab comes over empty,
+ * and its subtree (a salon of many messages) is never cloned only to be emptied. What starts past
+ * the screen's bottom edge is never seen on the copy, which does not scroll and gives its place to
+ * the live screen within a second or so; left out, it costs the copy's first frame nothing (its
+ * text, its images' requests).
  */
-function shownCopyOf(node: Node): Node {
+function shownCopyOf(node: Node, fold: number): Node {
   const copy = node.cloneNode(false);
   if (node instanceof Element && node.hasAttribute('hidden')) return copy;
-  for (const child of node.childNodes) copy.appendChild(shownCopyOf(child));
+  for (const child of node.childNodes) {
+    if (child instanceof Element && child.getBoundingClientRect().top >= fold) continue;
+    copy.appendChild(shownCopyOf(child, fold));
+  }
   return copy;
 }
 
+/** The page's root made into a copy that shows the same and does nothing. */
 function inertCopyOf(root: HTMLElement): HTMLElement {
-  const copy = shownCopyOf(root) as HTMLElement;
+  const fold = root.ownerDocument.defaultView?.innerHeight ?? Number.POSITIVE_INFINITY;
+  const copy = shownCopyOf(root, fold) as HTMLElement;
   for (const omitted of copy.querySelectorAll(`[${SCREEN_COPY_ATTRIBUTE}="omit"]`))
     omitted.remove();
   makeInert(copy);
