@@ -47,8 +47,9 @@ describe('the copy of the shown screen', () => {
   it('leaves out what starts below the screen, and keeps what shows of a part cut by its edge', () => {
     const root = document.createElement('div');
     root.id = 'root';
-    // Drawn from the top of the frame: the bottom edge of the screen falls inside the second card.
-    const height = innerHeight;
+    // Drawn from the top of the frame: the screen's longest side, whichever way the phone is
+    // turned at the next start, falls inside the second card.
+    const height = Math.max(innerHeight, screen.width, screen.height);
     root.style.cssText = 'position:absolute;top:0;left:0;width:300px';
     root.innerHTML = `
       <div style="height:${height - 100}px">En haut</div>

@@ -31,7 +31,12 @@ function shownCopyOf(node: Node, fold: number): Node {
 
 /** The page's root made into a copy that shows the same and does nothing. */
 function inertCopyOf(root: HTMLElement): HTMLElement {
-  const fold = root.ownerDocument.defaultView?.innerHeight ?? Number.POSITIVE_INFINITY;
+  // The screen's longest side: the next start may come with the phone turned, or without the
+  // keyboard that shortens the page now.
+  const view = root.ownerDocument.defaultView;
+  const fold = view
+    ? Math.max(view.innerHeight, view.screen.width, view.screen.height)
+    : Number.POSITIVE_INFINITY;
   const copy = shownCopyOf(root, fold) as HTMLElement;
   for (const omitted of copy.querySelectorAll(`[${SCREEN_COPY_ATTRIBUTE}="omit"]`))
     omitted.remove();
