@@ -69,7 +69,9 @@ describe('the copy of the home screen painted at start', () => {
     const liveBanners = await banners(page, 'data-testid');
     expect(liveBanners.length).toBeGreaterThan(0);
     expect(await banners(fresh, 'data-copy-key')).toEqual(liveBanners);
-    expect(await copy.locator('[data-copy-key="notification-button"] .count-badge').count()).toBe(0);
+    expect(await copy.locator('[data-copy-key="notification-button"] .count-badge').count()).toBe(
+      0,
+    );
     // What starts below the screen is never seen on the copy, which does not scroll.
     expect(await page.getByTestId('home-community').isVisible()).toBe(true);
     expect(await copy.locator('[data-copy-key="home-community"]').count()).toBe(0);
