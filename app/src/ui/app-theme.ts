@@ -45,6 +45,22 @@ export function buildVelmoraTheme(): VelmoraTheme {
   };
 }
 
+/**
+ * The font stacks where the faces are known to be on the device: up to the colour emoji fonts,
+ * without the text fallbacks. theme.css declares them for `:root.faces-on-device`.
+ */
+export function facesOnDeviceCssVariables(theme: VelmoraTheme): Record<string, string> {
+  const facesOnly = (stack: string) => {
+    const families = stack.split(',').map((family) => family.trim());
+    const lastEmoji = families.findLastIndex((family) => /Emoji/.test(family));
+    return families.slice(0, lastEmoji + 1).join(', ');
+  };
+  return {
+    '--font-body': facesOnly(theme.fonts.body),
+    '--font-display': facesOnly(theme.fonts.display),
+  };
+}
+
 /** The theme as CSS custom properties: theme.css declares exactly these on :root. */
 export function themeCssVariables(theme: VelmoraTheme): Record<string, string> {
   const variables: Record<string, string> = {

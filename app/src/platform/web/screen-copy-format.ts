@@ -14,6 +14,11 @@ export const COPY_TAP_ATTRIBUTE = 'data-copy-tap';
 /** Set on the painted copy once it shows (its style sheets are there), with the event below. */
 export const COPY_SHOWN_ATTRIBUTE = 'data-copy-shown';
 export const COPY_SHOWN_EVENT = 'velmora-copy-shown';
+/**
+ * Put on the document by a start that paints the kept copy under the service worker, which holds
+ * this build's faces: the theme's font stacks then leave out the text fallbacks (theme.css).
+ */
+export const FACES_ON_DEVICE_CLASS = 'faces-on-device';
 /** The copy gives up its place after this long even if the application never took it. */
 export const PAINTED_COPY_LIMIT_MS = 15_000;
 
@@ -109,7 +114,13 @@ export function paintAtStart(
     paintCopy(signInChoice, [], page, true);
     return 'choice';
   }
-  return paintKeptCopy(build, storage, page) ? 'copy' : null;
+  if (!paintKeptCopy(build, storage, page)) return null;
+  // The copy is kept by this build's screens, so its faces were fetched here, and the worker
+  // that controls the page holds them. The text fallbacks stand in only for a missing face (a
+  // character no listed face has goes to the platform's own fallback either way), while looking
+  // them up took about a third of the copy's first layout on a slow phone.
+  if (controlled) page.documentElement.classList.add(FACES_ON_DEVICE_CLASS);
+  return 'copy';
 }
 
 /**

@@ -9,6 +9,7 @@ import {
   SESSION_MARKER,
   SESSION_MARKER_KEY,
   COPY_SHOWN_ATTRIBUTE,
+  FACES_ON_DEVICE_CLASS,
   paintAtStart,
   paintKeptCopy,
   preloadScripts,
@@ -123,6 +124,7 @@ describe('what the early script paints at start', () => {
   afterEach(() => {
     painted()?.remove();
     localStorage.removeItem(SESSION_MARKER_KEY);
+    document.documentElement.classList.remove(FACES_ON_DEVICE_CLASS);
   });
 
   /** A copy of the home kept by `build`. */
@@ -155,6 +157,10 @@ describe('what the early script paints at start', () => {
       if (expected === 'choice') expect(text).toContain('Nerivane');
       else if (expected === 'copy') expect(text).toContain('Accueil gardé');
       else expect(text).toBeNull();
+      // Only a copy under the worker, which holds the faces, drops the text fallbacks.
+      expect(document.documentElement.classList.contains(FACES_ON_DEVICE_CLASS)).toBe(
+        expected === 'copy' && controlled,
+      );
     },
   );
 
