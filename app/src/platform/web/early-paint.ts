@@ -1,4 +1,4 @@
-import { paintAtStart, preloadScripts } from './screen-copy-format';
+import { askForScripts, paintAtStart } from './screen-copy-format';
 
 // The early script: a classic script written into the page's head (see vite.config.ts), run
 // before the application's modules are even evaluated. The sign-in choice it may paint was drawn
@@ -15,9 +15,4 @@ try {
 } catch {
   // Nothing painted: the application paints as it always does.
 }
-// The sign-in choice needs none of them to show, its logo and fonts do; a returning student's
-// start takes its screen from them. Over a painted copy of the home, asking for them here would
-// hold its first frame back (each request costs the main thread): the entry asks for them once
-// that frame is drawn.
-if (painted !== 'copy')
-  preloadScripts(__VELMORA_APPLICATION_SCRIPTS__, document, painted === 'choice');
+askForScripts(painted, __VELMORA_APPLICATION_SCRIPTS__, document);

@@ -226,6 +226,30 @@ function paintCopy(
 }
 
 /**
+ * Asks for the application's scripts ahead of their imports, as fits what the early script
+ * painted. Each request costs the main thread (about a millisecond each on a slow phone, for some
+ * thirty scripts), so none is asked for before the first frame of a painted screen:
+ * - over the copy of the home, the entry asks for them once that frame is drawn;
+ * - over the sign-in choice, which needs none of them to show (its logo and fonts do), right
+ *   after its first frame and below the logo and fonts;
+ * - with nothing painted, at once.
+ */
+export function askForScripts(
+  painted: 'copy' | 'choice' | null,
+  hrefs: readonly string[],
+  page: Document,
+  frame: (callback: () => void) => void = requestAnimationFrame,
+): void {
+  if (painted === 'copy') return;
+  if (painted === null || page.visibilityState !== 'visible') {
+    preloadScripts(hrefs, page, painted === 'choice');
+    return;
+  }
+  // A frame's rendering follows its animation callbacks: a task posted from one runs after it.
+  frame(() => setTimeout(() => preloadScripts(hrefs, page, true), 0));
+}
+
+/**
  * Asks for the application's scripts ahead of their imports, at a low priority when what was
  * painted needs none of them.
  */

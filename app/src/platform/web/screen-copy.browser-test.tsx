@@ -11,6 +11,7 @@ import {
   COPY_SHOWN_ATTRIBUTE,
   FACES_ON_DEVICE_CLASS,
   paintAtStart,
+  askForScripts,
   paintKeptCopy,
   preloadScripts,
 } from './screen-copy-format';
@@ -276,5 +277,28 @@ describe('the application scripts the early script asks for', () => {
       ['/assets/a-1.js', priority],
       ['/assets/b-2.js', priority],
     ]);
+  });
+  const preloaded = () =>
+    [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')]
+      .filter((link) => new URL(link.href).pathname.startsWith('/assets/early-'))
+      .map((link) => [new URL(link.href).pathname, link.fetchPriority]);
+  afterEach(() =>
+    document.head.querySelectorAll('link[href*="/assets/early-"]').forEach((link) => link.remove()),
+  );
+
+  it.each([
+    // painted, asked for at once, asked for once the first frame is drawn
+    [null, [['/assets/early-1.js', 'auto']], [['/assets/early-1.js', 'auto']]],
+    ['choice', [], [['/assets/early-1.js', 'low']]],
+    ['copy', [], []],
+  ] as const)('over %s: at once %j, after the first frame %j', async (painted, atOnce, after) => {
+    let frame: (() => void) | undefined;
+    askForScripts(painted, ['/assets/early-1.js'], document, (callback) => (frame = callback));
+    expect(preloaded()).toEqual(atOnce);
+    frame?.();
+    // Not in the frame's own task: the next one.
+    expect(preloaded()).toEqual(atOnce);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(preloaded()).toEqual(after);
   });
 });
