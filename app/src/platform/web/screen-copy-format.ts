@@ -118,7 +118,7 @@ export function paintAtStart(
   // The copy is kept by this build's screens, so its faces were fetched here, and the worker
   // that controls the page holds them. The text fallbacks stand in only for a missing face (a
   // character no listed face has goes to the platform's own fallback either way), while looking
-  // them up took about a third of the copy's first layout on a slow phone.
+  // them up took a fifth to a third of the copy's first style and layout on a slow phone.
   if (controlled) page.documentElement.classList.add(FACES_ON_DEVICE_CLASS);
   return 'copy';
 }
