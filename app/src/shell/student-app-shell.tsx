@@ -124,7 +124,9 @@ function HomeTab({
   updateAddress: string | null;
   updateVersion: string | null;
 }) {
-  const refreshCounter = useSliceAfterPaint(controller, (state) => state.homeRefreshCounter);
+  // After the frames in which the switch's own work is done (the pages turning live and inert),
+  // so that the home's new render does not share a frame with either.
+  const refreshCounter = useSliceAfterPaint(controller, (state) => state.homeRefreshCounter, 3);
   return useMemo(
     () => (
       <HomeScreen

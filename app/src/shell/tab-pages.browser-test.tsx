@@ -149,9 +149,18 @@ describe('hidden tabs', () => {
       host.querySelector<HTMLElement>(`[data-testid="inside-${index}"]`) as HTMLElement;
     const spinner = (index: number) =>
       host.querySelector(`[data-testid="spinner-${index}"]`) as Element;
+    const section = (index: number) => inside(index).closest('section') as HTMLElement;
+    let left = 0;
     for (const shown of [1, 3, 0]) {
       await act(async () => tabs.select(shown));
+      // Each page turns live or inert in a frame of its own after the switch's: first the page
+      // shown, then the page left.
+      expect([section(shown).inert, section(left).inert]).toEqual([true, false]);
       await afterPaint();
+      expect([section(shown).inert, section(left).inert]).toEqual([false, false]);
+      await afterPaint();
+      expect([section(shown).inert, section(left).inert]).toEqual([false, true]);
+      left = shown;
       for (let index = 0; index < TABS.length; index++) {
         const visible = index === shown;
         const box = inside(index).getBoundingClientRect();
@@ -269,6 +278,28 @@ describe('slice after paint', () => {
     tabs.select(2);
     await new Promise((drawn) => requestAnimationFrame(() => setTimeout(drawn, 0)));
     expect(seen).toEqual([0, 4]);
+    root = createRoot(host);
+  });
+
+  it('waits as many frames as it is told, and a cancel holds at any of them', async () => {
+    const tabs = new Tabs();
+    const seen: number[] = [];
+    function Reader() {
+      seen.push(useSliceAfterPaint(tabs, (state) => state.currentTab, 3));
+      return null;
+    }
+    await act(async () => root.render(<Reader />));
+    await act(async () => tabs.select(1));
+    await afterPaint();
+    await afterPaint();
+    expect(seen).toEqual([0]);
+    await afterPaint();
+    expect(seen).toEqual([0, 1]);
+    await act(async () => tabs.select(2));
+    await afterPaint();
+    await act(async () => root.unmount());
+    for (let frame = 0; frame < 3; frame++) await afterPaint();
+    expect(seen).toEqual([0, 1]);
     root = createRoot(host);
   });
 });

@@ -1,5 +1,5 @@
 import { memo, useContext, type ReactNode } from 'react';
-import { afterNextPaint } from '../ui/after-next-paint';
+import { afterNextPaint, afterPaints } from '../ui/after-next-paint';
 import { Icon, type IconName } from '../ui/icons';
 import { NavigationCoverContext } from '../ui/navigation-cover';
 import {
@@ -49,9 +49,12 @@ export function TabPage({
       // A hidden tab is out of the frame, but still rendered and so still focusable: inert keeps
       // focus out of it. Inertness is inherited by the whole subtree, so it changes once the
       // frame of the switch has been drawn; until then the tab shown is out of reach of a tap,
-      // the hidden one already out of the frame.
+      // the hidden one already out of the frame. The tab left turns inert one frame after the
+      // tab shown turns live: each restyles a whole page, and both in one frame made a task of
+      // over 50 ms at 4× CPU.
       if (first) page.inert = !shown;
-      else return afterNextPaint(() => (page.inert = !shown));
+      else if (shown) return afterNextPaint(() => (page.inert = false));
+      else return afterPaints(2, () => (page.inert = true));
       return undefined;
     },
   );

@@ -18,11 +18,28 @@ export function afterNextPaint(task: () => void): () => void {
 }
 
 /**
+ * Runs the task once `frames` frames have been rendered, each in a task of its own after its
+ * frame: for work that follows a change but would otherwise share a frame with other work that
+ * the same change set off after its first paint.
+ */
+export function afterPaints(frames: number, task: () => void): () => void {
+  if (frames <= 1) return afterNextPaint(task);
+  let cancel = afterNextPaint(() => {
+    cancel = afterPaints(frames - 1, task);
+  });
+  return () => cancel();
+}
+
+/**
  * A part of a controller's snapshot, given to the view only once the frame in which it changed
  * has been drawn: the change renders nothing in its own task, not even the component that reads
  * it.
  */
-export function useSliceAfterPaint<S, T>(source: SnapshotSource<S>, select: (snapshot: S) => T): T {
+export function useSliceAfterPaint<S, T>(
+  source: SnapshotSource<S>,
+  select: (snapshot: S) => T,
+  frames = 1,
+): T {
   const [shown, setShown] = useState(() => select(source.getSnapshot()));
   const latest = useRef({ select, shown });
   useLayoutEffect(() => {
@@ -36,7 +53,7 @@ export function useSliceAfterPaint<S, T>(source: SnapshotSource<S>, select: (sna
       if (Object.is(next, value)) return;
       value = next;
       pending?.();
-      pending = afterNextPaint(() => {
+      pending = afterPaints(frames, () => {
         pending = null;
         setShown(() => next);
       });
@@ -48,6 +65,6 @@ export function useSliceAfterPaint<S, T>(source: SnapshotSource<S>, select: (sna
       unsubscribe();
       pending?.();
     };
-  }, [source]);
+  }, [source, frames]);
   return shown;
 }
