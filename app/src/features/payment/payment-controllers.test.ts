@@ -249,6 +249,29 @@ describe('PendingPaymentsController', () => {
     expect(controller.getSnapshot().pending).toEqual([monthly]);
   });
 
+  it('leaves the list shown as it is when an answer brings the same payments', async () => {
+    const { controller, state } = pendingSection();
+    state.pending = [monthly, enrolment];
+    controller.start();
+    await flush();
+    const shown = controller.getSnapshot();
+    const told = vi.fn();
+    controller.subscribe(told);
+    state.pending = [{ ...monthly }, { ...enrolment }];
+    await controller.load();
+    expect(controller.getSnapshot()).toBe(shown);
+    expect(told).not.toHaveBeenCalled();
+    for (const changed of [
+      [{ ...monthly, montant: 20_000 }, enrolment],
+      [enrolment, monthly],
+      [monthly],
+    ]) {
+      state.pending = changed;
+      await controller.load();
+      expect(controller.getSnapshot().pending).toEqual(changed);
+    }
+  });
+
   it('shows the list kept from the last answer at once, and keeps each answer it applies', async () => {
     const kept = keptList([{ ...enrolment, devise: null }, monthly]);
     const { controller, state } = pendingSection(kept);

@@ -39,6 +39,18 @@ export interface PendingPaymentsState {
 }
 
 /** A home banner needs its identifier, its class title and its currency. */
+function samePayments(a: readonly PendingPayment[], b: readonly PendingPayment[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((payment, index) => {
+      const other = b[index] as PendingPayment;
+      return (Object.keys(payment) as (keyof PendingPayment)[]).every((key) =>
+        Object.is(payment[key], other[key]),
+      );
+    })
+  );
+}
+
 export function isShowableOnHome(payment: PendingPayment): boolean {
   return (
     paymentIdentifier(payment) !== null && payment.classeTitre !== null && payment.devise !== null
@@ -106,7 +118,10 @@ export class PendingPaymentsController extends ControllerBase<PendingPaymentsSta
       if (this.isDisposed || !this.requests.isCurrent(ticket)) return null;
       this.answered = true;
       this.deps.kept?.keepPendingPayments(pending);
-      this.update({ pending: pending.filter(isShowableOnHome) });
+      // An answer like the list shown leaves it as it is: the home asks again at every return,
+      // and drawing the same banners again was a long task at 4× CPU.
+      const shown = pending.filter(isShowableOnHome);
+      if (!samePayments(shown, this.getSnapshot().pending)) this.update({ pending: shown });
       return pending;
     } catch {
       // The previous list stays.
