@@ -255,6 +255,20 @@ describe('NotificationCentreController', () => {
     expect(getMentions).toHaveBeenCalledTimes(3);
   });
 
+  it('leaves the bell as it is when a reload answers the same lists', async () => {
+    const { controller, service } = setUp();
+    controller.start();
+    await flush();
+    const shown = controller.getSnapshot();
+    service.mentions = service.mentions.map((m) => ({ ...m }));
+    service.notices = service.notices.map((n) => ({ ...n }));
+    await controller.load();
+    expect(controller.getSnapshot()).toBe(shown);
+    service.notices = [notice(10, '2026-12-20'), notice(11, '2025-01-01')];
+    await controller.load();
+    expect(unreadCount(controller.getSnapshot())).toBe(3);
+  });
+
   it('drops answers that arrive after it is gone and marks nothing then', async () => {
     const { controller, service, reported } = setUp();
     let release: (list: MentionNotice[]) => void = () => undefined;

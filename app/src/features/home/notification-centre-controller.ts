@@ -6,6 +6,7 @@ import {
   type MentionNotice,
   type PaymentNotice,
 } from '../../domain/notice-records';
+import { sameRecords } from '../../domain/same-records';
 import type { AppLifecycle } from '../../platform/lifecycle';
 import type { SalonOpening } from './home-host';
 
@@ -163,14 +164,15 @@ export class NotificationCentreController extends ControllerBase<NotificationCen
     const ticket = this.noticeRequests.next();
     const notices = await this.rows(() => this.deps.api.getPaymentNotifications());
     if (this.isDisposed || !this.noticeRequests.isCurrent(ticket)) return;
-    this.update({ notices });
+    // The home asks again at every return: the same answer leaves the bell as it is.
+    if (!sameRecords(notices, this.getSnapshot().notices)) this.update({ notices });
   }
 
   private async loadMentions(): Promise<void> {
     const ticket = this.mentionRequests.next();
     const mentions = await this.rows(() => this.deps.api.getMentions());
     if (this.isDisposed || !this.mentionRequests.isCurrent(ticket)) return;
-    this.update({ mentions });
+    if (!sameRecords(mentions, this.getSnapshot().mentions)) this.update({ mentions });
     this.deps.onUnreadMentions(mentions.filter(isUnreadMention).length);
   }
 

@@ -2,6 +2,7 @@ import { ControllerBase, RequestCounter } from '../../core/controller';
 import type { StudentApiClient } from '../../core/student-api-client';
 import type { KeptPendingPayments } from '../../data/student-data';
 import { isMonthly, paymentIdentifier, type PendingPayment } from '../../domain/payment-records';
+import { sameRecords } from '../../domain/same-records';
 import type { AppLifecycle } from '../../platform/lifecycle';
 import type { LinkOpener } from '../../platform/links';
 import {
@@ -39,18 +40,6 @@ export interface PendingPaymentsState {
 }
 
 /** A home banner needs its identifier, its class title and its currency. */
-function samePayments(a: readonly PendingPayment[], b: readonly PendingPayment[]): boolean {
-  return (
-    a.length === b.length &&
-    a.every((payment, index) => {
-      const other = b[index] as PendingPayment;
-      return (Object.keys(payment) as (keyof PendingPayment)[]).every((key) =>
-        Object.is(payment[key], other[key]),
-      );
-    })
-  );
-}
-
 export function isShowableOnHome(payment: PendingPayment): boolean {
   return (
     paymentIdentifier(payment) !== null && payment.classeTitre !== null && payment.devise !== null
@@ -121,7 +110,7 @@ export class PendingPaymentsController extends ControllerBase<PendingPaymentsSta
       // An answer like the list shown leaves it as it is: the home asks again at every return,
       // and drawing the same banners again was a long task at 4× CPU.
       const shown = pending.filter(isShowableOnHome);
-      if (!samePayments(shown, this.getSnapshot().pending)) this.update({ pending: shown });
+      if (!sameRecords(shown, this.getSnapshot().pending)) this.update({ pending: shown });
       return pending;
     } catch {
       // The previous list stays.
