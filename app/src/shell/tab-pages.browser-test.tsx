@@ -253,6 +253,26 @@ describe('hidden tabs', () => {
     await afterPaint();
     expect(body.scrollTop).toBe(500);
   });
+
+  it('take the caret and the selection of the page left with them', async () => {
+    const tabs = new Tabs();
+    await act(async () => root.render(<Framed tabs={tabs} />));
+    const text = (index: number) =>
+      host.querySelector(`[data-testid="inside-${index}"]`)?.firstChild as Text;
+    const selection = document.getSelection() as Selection;
+    // A tap on text leaves a caret; a long press selects a word.
+    for (const [select, next] of [
+      [() => selection.collapse(text(0), 2), 1],
+      [() => selection.setBaseAndExtent(text(1), 0, text(1), 6), 0],
+    ] as const) {
+      select();
+      expect(selection.rangeCount).toBe(1);
+      await act(async () =>
+        host.querySelector<HTMLElement>(`[data-testid="nav-${next}"]`)?.click(),
+      );
+      expect(selection.rangeCount).toBe(0);
+    }
+  });
 });
 
 describe('slice after paint', () => {

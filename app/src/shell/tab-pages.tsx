@@ -2,6 +2,7 @@ import { memo, useContext, type ReactNode } from 'react';
 import { afterNextPaint, afterPaints } from '../ui/after-next-paint';
 import { Icon, type IconName } from '../ui/icons';
 import { NavigationCoverContext } from '../ui/navigation-cover';
+import { dropSelection } from '../ui/selection';
 import {
   useSnapshotBinding,
   useSnapshotSlice,
@@ -46,6 +47,9 @@ export function TabPage({
       // Hidden from assistive technologies from the switch on, not only once inert.
       if (shown) page.removeAttribute('aria-hidden');
       else page.setAttribute('aria-hidden', 'true');
+      // A caret or a selection left in the page out of sight would be placed again at every
+      // layout of the page shown.
+      if (!shown && !first) dropSelection(page);
       // A hidden tab is out of the frame, but still rendered and so still focusable: inert keeps
       // focus out of it. Inertness is inherited by the whole subtree, so it changes once the
       // frame of the switch has been drawn; until then the tab shown is out of reach of a tap,

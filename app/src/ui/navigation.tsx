@@ -3,6 +3,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -10,6 +11,7 @@ import {
 } from 'react';
 import { currentPlatform } from '../platform/platform';
 import { useOverlayStack } from './overlay-stack';
+import { dropSelection } from './selection';
 
 // A stack of pages tied to the browser history through one guard entry: every back gesture
 // lands here, closes the newest overlay, or else pops a page or asks the root page, and the
@@ -95,6 +97,14 @@ export function Navigator({ initial }: { initial: ReactNode }) {
   const rootHandler = useRef<(() => boolean) | null>(null);
   const overlays = useOverlayStack();
 
+  // A page covered or closed takes its selection with it, and so does the screen that this
+  // stack replaced (the sign-in form leaves its field's caret behind).
+  const topPage = useRef<HTMLDivElement>(null);
+  const topKey = stack[stack.length - 1]?.key;
+  useLayoutEffect(() => {
+    if (topPage.current !== null) dropSelection(topPage.current);
+  }, [topKey]);
+
   useEffect(() => {
     const history = currentPlatform().history;
     history.pushGuard();
@@ -138,7 +148,11 @@ export function Navigator({ initial }: { initial: ReactNode }) {
         <PageVisibleContext.Provider key={entry.key} value={index === stack.length - 1}>
           <CanPopContext.Provider value={index > 0}>
             <PageBackContext.Provider value={entry.back}>
-              <div className="page" hidden={index !== stack.length - 1}>
+              <div
+                className="page"
+                hidden={index !== stack.length - 1}
+                ref={index === stack.length - 1 ? topPage : undefined}
+              >
                 {entry.page}
               </div>
             </PageBackContext.Provider>
