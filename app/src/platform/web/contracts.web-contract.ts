@@ -167,8 +167,14 @@ const screenMode = new WebScreenMode();
 describeScreenModeContract('WebScreenMode', async () => ({
   screenMode,
   resize: async (width, height) => {
+    if (window.innerWidth === width && window.innerHeight === height) return;
+    // The new size is read at once, but the resize event that tells the listeners comes with the
+    // next frame, which a loaded machine delays: wait for the event itself.
+    const resized = new Promise<void>((told) =>
+      window.addEventListener('resize', () => told(), { once: true }),
+    );
     await page.viewport(width, height);
-    for (let i = 0; i < 40 && window.innerWidth !== width; i++) await sleep(25);
+    await Promise.race([resized, sleep(5_000)]);
   },
 }));
 // A page cannot hide itself, so the recorder hears a lifecycle the test moves.
