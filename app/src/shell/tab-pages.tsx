@@ -2,7 +2,7 @@ import { memo, useContext, type ReactNode } from 'react';
 import { afterNextPaint, afterPaints } from '../ui/after-next-paint';
 import { Icon, type IconName } from '../ui/icons';
 import { NavigationCoverContext } from '../ui/navigation-cover';
-import { dropSelection } from '../ui/selection';
+import { dropSelection } from '../ui/navigation';
 import {
   useSnapshotBinding,
   useSnapshotSlice,
