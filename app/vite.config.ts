@@ -304,7 +304,13 @@ export default defineConfig(({ mode }) => {
     resolve: { alias: rendererAliases() },
     define: defines,
     // Source maps only for a development build: a release build ships none to the students.
-    build: { target: 'es2022', sourcemap: developmentBuild, manifest: true },
+    build: {
+      target: 'es2022',
+      sourcemap: developmentBuild,
+      manifest: true,
+      // Every browser that runs the es2022 build preloads modules itself.
+      modulePreload: { polyfill: false },
+    },
     test: {
       include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
       environment: 'node',
