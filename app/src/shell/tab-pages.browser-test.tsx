@@ -152,14 +152,34 @@ describe('hidden tabs', () => {
     const section = (index: number) => inside(index).closest('section') as HTMLElement;
     let left = 0;
     for (const shown of [1, 3, 0]) {
-      await act(async () => tabs.select(shown));
       // Each page turns live or inert in a frame of its own after the switch's: first the page
-      // shown, then the page left.
+      // shown, then the page left. Frames are counted as they come, so that a test waiting
+      // longer than a frame somewhere does not misread them.
+      let frame = 0;
+      let counting = true;
+      const count = () => {
+        frame += 1;
+        if (counting) requestAnimationFrame(count);
+      };
+      requestAnimationFrame(count);
+      const turned = new Map<boolean, number>();
+      const watch = new MutationObserver(() => {
+        if (!section(shown).inert && !turned.has(false)) turned.set(false, frame);
+        if (section(left).inert && !turned.has(true)) turned.set(true, frame);
+      });
+      for (const page of [section(shown), section(left)])
+        watch.observe(page, { attributes: true, attributeFilter: ['inert'] });
+      await act(async () => tabs.select(shown));
       expect([section(shown).inert, section(left).inert]).toEqual([true, false]);
-      await afterPaint();
-      expect([section(shown).inert, section(left).inert]).toEqual([false, false]);
-      await afterPaint();
+      for (let wait = 0; wait < 4; wait++) await afterPaint();
+      counting = false;
+      watch.disconnect();
       expect([section(shown).inert, section(left).inert]).toEqual([false, true]);
+      const [live, inert] = [turned.get(false) ?? 0, turned.get(true) ?? 0];
+      expect({ live: live >= 1, inertLater: inert > live }).toEqual({
+        live: true,
+        inertLater: true,
+      });
       left = shown;
       for (let index = 0; index < TABS.length; index++) {
         const visible = index === shown;
