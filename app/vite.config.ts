@@ -266,6 +266,72 @@ function applicationPreloadsFromEarlyScript(): Plugin {
   };
 }
 
+// The application's start in two files of script: the first screen's (everything the start of the
+// application imports beyond what the page's own script already holds), and what a returning
+// student's start adds to it (the shell, the session and Accueil, with every module they import
+// that the first screen does not hold). Left to the bundler, that is some fifty files, many of a
+// few hundred bytes: each one more request, through the worker or over a slow network, and
+// compressed apart from the others. What the first screen loads on demand itself (the service
+// client of a sign-in) stays out of both, so that a sign-in loads no more than before.
+const PAGE_SCRIPT = '/src/main.tsx';
+const START_APP = '/src/start-app.tsx';
+const SHELL_START_ROOTS = [
+  '/src/shell/student-app-shell.tsx',
+  '/src/shell/student-session.tsx',
+  '/src/features/home/home-screen.tsx',
+];
+
+function startChunks(): Rolldown.CodeSplittingGroup[] {
+  type Context = Rolldown.ChunkingContext;
+  const isOneOf = (roots: string[], module: string) => roots.some((root) => module.endsWith(root));
+  // Whether a module passes the test, or is imported, directly or not, by one that does: a walk up
+  // its importers, each answer kept (a few hundred modules).
+  const reachedFrom = (test: (module: string, ctx: Context) => boolean) => {
+    const answers = new Map<string, boolean>();
+    return (id: string, ctx: Context): boolean => {
+      let answer = answers.get(id);
+      if (answer === undefined) {
+        const seen = new Set<string>();
+        const visit = (module: string): boolean => {
+          if (seen.has(module)) return false;
+          seen.add(module);
+          if (answers.get(module) === true || test(module, ctx)) return true;
+          return (ctx.getModuleInfo(module)?.importers ?? []).some(visit);
+        };
+        answer = visit(id);
+        answers.set(id, answer);
+      }
+      return answer;
+    };
+  };
+  const inPageScript = reachedFrom((module) => module.endsWith(PAGE_SCRIPT));
+  const inFirstScreen = reachedFrom((module) => isOneOf([PAGE_SCRIPT, START_APP], module));
+  const loadedByFirstScreen = reachedFrom(
+    (module, ctx) =>
+      !isOneOf([START_APP, ...SHELL_START_ROOTS], module) &&
+      (ctx.getModuleInfo(module)?.dynamicImporters ?? []).some((importer) =>
+        inFirstScreen(importer, ctx),
+      ),
+  );
+  const inShellStart = reachedFrom((module) => isOneOf(SHELL_START_ROOTS, module));
+  return [
+    {
+      debugName: 'first-screen',
+      name: (id, ctx) => (inFirstScreen(id, ctx) && !inPageScript(id, ctx) ? 'first-screen' : null),
+      // Only the modules named here: what they import from elsewhere stays where it is.
+      includeDependenciesRecursively: false,
+    },
+    {
+      debugName: 'shell-start',
+      name: (id, ctx) =>
+        inShellStart(id, ctx) && !inFirstScreen(id, ctx) && !loadedByFirstScreen(id, ctx)
+          ? 'shell-start'
+          : null,
+      includeDependenciesRecursively: false,
+    },
+  ];
+}
+
 // Build-time configuration. API_BASE_URL is the service address baked into the bundle;
 // VELMORA_BUILD=development allows plain http to a loopback service (local demos and tests).
 export default defineConfig(({ mode }) => {
@@ -310,6 +376,7 @@ export default defineConfig(({ mode }) => {
       manifest: true,
       // Every browser that runs the es2022 build preloads modules itself.
       modulePreload: { polyfill: false },
+      rolldownOptions: { output: { codeSplitting: { groups: startChunks() } } },
     },
     test: {
       include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
