@@ -23,7 +23,7 @@ import {
   type VerificationState,
 } from './student-app-shell-controller';
 import { useStudentSession } from './student-session';
-import { NavigationBar, TABS, TabPage } from './tab-pages';
+import { NavigationBar, TABS, TabPage, TabStack } from './tab-pages';
 
 // Each tab's screen loads in its own chunk. Accueil's arrives with the shell, which opens on it;
 // the others, and the player, are fetched once the shell is idle, so that a first visit shows
@@ -316,13 +316,13 @@ export function StudentAppShell({
   );
   return (
     <ConfirmDialogHost>
-      <div className="tab-stack">
+      <TabStack>
         {TABS.map((tab, index) => (
           <TabPage key={tab.label} tabs={controller} index={index}>
             {contents[index]}
           </TabPage>
         ))}
-      </div>
+      </TabStack>
       <NavigationBar tabs={controller} />
     </ConfirmDialogHost>
   );

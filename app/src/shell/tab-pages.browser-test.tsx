@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SnapshotStore } from '../core/controller';
 import { useSliceAfterPaint } from '../ui/after-next-paint';
 import { useNavigationCover } from '../ui/navigation-cover';
-import { NavigationBar, TABS, TabPage, type TabSwitcher } from './tab-pages';
+import { NavigationBar, TABS, TabPage, TabStack, type TabSwitcher } from './tab-pages';
 import '../ui/theme.css';
 
 // In a real browser, on whichever renderer the build uses: a switch of tabs shows one page and
@@ -110,13 +110,13 @@ function Framed({ tabs }: { tabs: Tabs }) {
   return (
     <div className="app-frame" style={{ width: 390, height: 700 }}>
       <div className="page">
-        <div className="tab-stack">
+        <TabStack>
           {TABS.map((tab, index) => (
             <TabPage key={tab.label} tabs={tabs} index={index}>
               {contents[index]}
             </TabPage>
           ))}
-        </div>
+        </TabStack>
         <NavigationBar tabs={tabs} />
       </div>
     </div>

@@ -15,12 +15,23 @@ import { ShellTab, type ShellSnapshot } from './student-app-shell-controller';
 // a switch renders nothing, neither what the pages hold (their content is given once by the
 // shell, which does not render again at a switch) nor the sections and buttons themselves.
 
-export const TABS: readonly { label: string; icon: IconName; selectedIcon: IconName }[] = [
-  { label: 'Accueil', icon: 'home', selectedIcon: 'home_fill' },
-  { label: 'Vidéos', icon: 'video_library', selectedIcon: 'video_library_fill' },
-  { label: 'Salon', icon: 'forum', selectedIcon: 'forum_fill' },
-  { label: 'Tracé', icon: 'grid_view', selectedIcon: 'grid_view_fill' },
-  { label: 'Profil', icon: 'person', selectedIcon: 'person_fill' },
+export const TABS: readonly {
+  label: string;
+  icon: IconName;
+  selectedIcon: IconName;
+  /** Whether the page stays painted while hidden (see the theme's tab pages). */
+  keptPainted: boolean;
+}[] = [
+  { label: 'Accueil', icon: 'home', selectedIcon: 'home_fill', keptPainted: true },
+  {
+    label: 'Vidéos',
+    icon: 'video_library',
+    selectedIcon: 'video_library_fill',
+    keptPainted: true,
+  },
+  { label: 'Salon', icon: 'forum', selectedIcon: 'forum_fill', keptPainted: false },
+  { label: 'Tracé', icon: 'grid_view', selectedIcon: 'grid_view_fill', keptPainted: true },
+  { label: 'Profil', icon: 'person', selectedIcon: 'person_fill', keptPainted: true },
 ];
 
 /** What the pages and the navigation bar need of the shell. */
@@ -63,9 +74,29 @@ export function TabPage({
     },
   );
   return (
-    <section ref={section} className="tab-page" aria-label={TABS[index]?.label}>
+    <section
+      ref={section}
+      className={TABS[index]?.keptPainted ? 'tab-page kept-painted' : 'tab-page'}
+      aria-label={TABS[index]?.label}
+    >
       {children}
     </section>
+  );
+}
+
+/** The pages' stack, which knows when a fixed overlay of the tab shown covers the frame. */
+export function TabStack({ children }: { children: ReactNode }) {
+  const stack = useSnapshotBinding(
+    useContext(NavigationCoverContext),
+    (covered) => covered,
+    (element: HTMLDivElement, covered) => {
+      element.toggleAttribute('data-covered', covered);
+    },
+  );
+  return (
+    <div ref={stack} className="tab-stack">
+      {children}
+    </div>
   );
 }
 
