@@ -84,15 +84,20 @@ export function TabPage({
   );
 }
 
-/** The pages' stack, which knows when a fixed overlay of the tab shown covers the frame. */
-export function TabStack({ children }: { children: ReactNode }) {
-  const stack = useSnapshotBinding(
+/** Marks its element `data-covered` while a fixed overlay of the tab shown covers the frame. */
+function useCoveredMark<E extends Element>() {
+  return useSnapshotBinding(
     useContext(NavigationCoverContext),
     (covered) => covered,
-    (element: HTMLDivElement, covered) => {
+    (element: E, covered) => {
       element.toggleAttribute('data-covered', covered);
     },
   );
+}
+
+/** The pages' stack: the tab shown lets a fixed overlay of its own cover the frame. */
+export function TabStack({ children }: { children: ReactNode }) {
+  const stack = useCoveredMark<HTMLDivElement>();
   return (
     <div ref={stack} className="tab-stack">
       {children}
@@ -150,13 +155,7 @@ export function NavigationBar({ tabs }: { tabs: TabSwitcher }) {
 }
 
 function NavigationButtons({ tabs }: { tabs: TabSwitcher }) {
-  const bar = useSnapshotBinding(
-    useContext(NavigationCoverContext),
-    (covered) => covered,
-    (nav: HTMLElement, covered) => {
-      nav.toggleAttribute('data-covered', covered);
-    },
-  );
+  const bar = useCoveredMark<HTMLElement>();
   return (
     <nav ref={bar} className="nav-bar" aria-label="Navigation principale">
       {TABS.map((tab, index) => (
