@@ -96,7 +96,7 @@ describe('tab pages', () => {
 });
 
 // Laid out as in the shell, with its style sheet: what a hidden tab still holds is out of reach.
-function Framed({ tabs }: { tabs: Tabs }) {
+function Framed({ tabs, width = 390 }: { tabs: Tabs; width?: number }) {
   const [contents] = useState(() =>
     TABS.map((_, index) => (
       <div className="page-body">
@@ -108,7 +108,7 @@ function Framed({ tabs }: { tabs: Tabs }) {
     )),
   );
   return (
-    <div className="app-frame" style={{ width: 390, height: 700 }}>
+    <div className="app-frame" style={{ width, height: 700 }}>
       <div className="page">
         <TabStack>
           {TABS.map((tab, index) => (
@@ -272,6 +272,18 @@ describe('hidden tabs', () => {
     await act(async () => tabs.select(0));
     await afterPaint();
     expect(body.scrollTop).toBe(500);
+  });
+
+  it('fit the five buttons of the bar in a narrow screen', async () => {
+    await act(async () => root.render(<Framed tabs={new Tabs()} width={360} />));
+    const frame = host.querySelector('.app-frame') as HTMLElement;
+    const last = [...host.querySelectorAll('.nav-item')].at(-1) as HTMLElement;
+    expect(last.getBoundingClientRect().right).toBeLessThanOrEqual(
+      frame.getBoundingClientRect().right,
+    );
+    // Nothing passes the frame's edge for a focused control to scroll it into view.
+    last.scrollIntoView();
+    expect(frame.scrollLeft).toBe(0);
   });
 
   it('take the caret and the selection of the page left with them', async () => {
