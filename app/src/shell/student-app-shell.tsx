@@ -316,7 +316,7 @@ export function StudentAppShell({
   );
   return (
     <ConfirmDialogHost>
-      <TabStack>
+      <TabStack tabs={controller}>
         {TABS.map((tab, index) => (
           <TabPage key={tab.label} tabs={controller} index={index}>
             {contents[index]}

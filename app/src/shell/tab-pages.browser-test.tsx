@@ -110,7 +110,7 @@ function Framed({ tabs, width = 390 }: { tabs: Tabs; width?: number }) {
   return (
     <div className="app-frame" style={{ width, height: 700 }}>
       <div className="page">
-        <TabStack>
+        <TabStack tabs={tabs}>
           {TABS.map((tab, index) => (
             <TabPage key={tab.label} tabs={tabs} index={index}>
               {contents[index]}
@@ -272,6 +272,21 @@ describe('hidden tabs', () => {
     await act(async () => tabs.select(0));
     await afterPaint();
     expect(body.scrollTop).toBe(500);
+  });
+
+  it('stay painted, but for the salon, and rest unpainted while the salon shows', async () => {
+    const tabs = new Tabs();
+    await act(async () => root.render(<Framed tabs={tabs} />));
+    const hints = () =>
+      [...host.querySelectorAll('section')].map((page) => getComputedStyle(page).willChange);
+    expect(hints()).toEqual(['transform', 'transform', 'opacity', 'transform', 'transform']);
+    await act(async () => tabs.select(2));
+    expect(hints()).toEqual(['auto', 'auto', 'opacity', 'auto', 'auto']);
+    // Back from the salon, the tab shown is painted at once, the others a few frames later.
+    await act(async () => tabs.select(3));
+    expect(hints()).toEqual(['auto', 'auto', 'opacity', 'transform', 'auto']);
+    for (let wait = 0; wait < 4; wait++) await afterPaint();
+    expect(hints()).toEqual(['transform', 'transform', 'opacity', 'transform', 'transform']);
   });
 
   it('fit the five buttons of the bar in a narrow screen', async () => {

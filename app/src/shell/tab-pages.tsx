@@ -1,4 +1,4 @@
-import { memo, useContext, type ReactNode } from 'react';
+import { memo, useContext, type ReactNode, type RefObject } from 'react';
 import { afterNextPaint, afterPaints } from '../ui/after-next-paint';
 import { Icon, type IconName } from '../ui/icons';
 import { NavigationCoverContext } from '../ui/navigation-cover';
@@ -85,19 +85,36 @@ export function TabPage({
 }
 
 /** Marks its element `data-covered` while a fixed overlay of the tab shown covers the frame. */
-function useCoveredMark<E extends Element>() {
+function useCoveredMark<E extends Element>(shared?: RefObject<E | null>) {
   return useSnapshotBinding(
     useContext(NavigationCoverContext),
     (covered) => covered,
     (element: E, covered) => {
       element.toggleAttribute('data-covered', covered);
     },
+    shared,
   );
 }
 
-/** The pages' stack: the tab shown lets a fixed overlay of its own cover the frame. */
-export function TabStack({ children }: { children: ReactNode }) {
-  const stack = useCoveredMark<HTMLDivElement>();
+/**
+ * The pages' stack: the tab shown lets a fixed overlay of its own cover the frame, and the tabs
+ * kept painted rest while a tab that is not (the salon) shows.
+ */
+export function TabStack({ tabs, children }: { tabs: TabSwitcher; children: ReactNode }) {
+  const stack = useSnapshotBinding(
+    tabs,
+    (state) => TABS[state.currentTab]?.keptPainted === false,
+    (stack: HTMLDivElement, rest, first) => {
+      if (rest || first) {
+        stack.toggleAttribute('data-resting', rest);
+        return undefined;
+      }
+      // Painted in the switch's own frame beside the tab shown, the others held it back by some
+      // 10 ms at 4× CPU: they take their paint back once the frames of the switch are drawn.
+      return afterPaints(3, () => stack.removeAttribute('data-resting'));
+    },
+  );
+  useCoveredMark(stack);
   return (
     <div ref={stack} className="tab-stack">
       {children}

@@ -40,14 +40,17 @@ export function useSnapshotSlice<S, T>(
  * flips, where rendering the components that hold them costs more than the change itself.
  * `apply` writes the first value before the first paint, then each new value of the part; what
  * it returns is called before the next write and when the element goes (to cancel work it left
- * pending). The view must not render the attributes that `apply` writes.
+ * pending). The view must not render the attributes that `apply` writes. Several bindings keep
+ * one element in step when each is given the ref that the first returned.
  */
 export function useSnapshotBinding<S, T, E extends Element>(
   source: SnapshotSource<S>,
   select: (snapshot: S) => T,
   apply: (element: E, value: T, first: boolean) => void | (() => void),
+  shared?: RefObject<E | null>,
 ): RefObject<E | null> {
-  const element = useRef<E | null>(null);
+  const own = useRef<E | null>(null);
+  const element = shared ?? own;
   const latest = useRef({ select, apply });
   useLayoutEffect(() => {
     latest.current = { select, apply };
@@ -68,6 +71,6 @@ export function useSnapshotBinding<S, T, E extends Element>(
       unsubscribe();
       pending?.();
     };
-  }, [source]);
+  }, [source, element]);
   return element;
 }
